@@ -1,0 +1,76 @@
+import pg from 'pg';
+import type { Db, QueryResult, Sql } from './index.ts';
+
+
+
+function wrap(c: pg.Pool | pg.PoolClient): Sql {
+  return {
+    async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const r = await c.query(text, params as any[]);
+      return {
+        rows: r.rows as T[],
+        rowCount: r.rowCount ?? r.rows.length,
+        fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      };
+    },
+    async exec(text: string) {
+      await c.query(text);
+    },
+  };
+}
+
+export async function openPostgres(url: string): Promise<Db> {
+  // int8 as number: counts and sums here stay far below 2^53.
+  pg.types.setTypeParser(20, (v) => Number(v));
+  pg.types.setTypeParser(1700, (v) => Number(v));
+  const pool = new pg.Pool({ connectionString: url, max: 20 });
+  pool.on('error', () => {});
+  await pool.query('select 1');
+  const listeners = new Map<string, Set<(p: string) => void>>();
+  let listenClient: pg.PoolClient | null = null;
+  async function listenConn() {
+    if (!listenClient) {
+      listenClient = await pool.connect();
+      listenClient.on('notification', (n) => {
+        for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
+      });
+    }
+    return listenClient;
+  }
+  return {
+    kind: 'postgres',
+    ...wrap(pool),
+    async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const out = await fn(wrap(client));
+        await client.query('commit');
+        return out;
+      } catch (e) {
+        await client.query('rollback').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('bad channel');
+      const c = await listenConn();
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        await c.query(`listen ${channel}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        set!.delete(onPayload);
+      };
+    },
+    async close() {
+      listenClient?.release();
+      await pool.end();
+    },
+  };
+}
