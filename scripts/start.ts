@@ -5,7 +5,8 @@
 import { existsSync } from 'node:fs';
 
 if (existsSync(new URL('../backend/local/main.ts', import.meta.url))) {
-  await import('../backend/local/main.ts');
+  const main = '../backend/local/main.ts';
+  await import(main);
 } else {
   const { serveStatic } = await import('./static-server.ts');
   const port = Number(process.env.PORT ?? 54321);

@@ -1,8 +1,6 @@
 import pg from 'pg';
 import type { Db, QueryResult, Sql } from './index.ts';
 
-
-
 function wrap(c: pg.Pool | pg.PoolClient): Sql {
   return {
     async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {

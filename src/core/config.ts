@@ -23,7 +23,9 @@ const runtime: RuntimeConfig =
   (typeof window !== 'undefined' ? window.__RV_CONFIG__ : undefined) ?? {};
 
 function origin(): string {
-  return typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost:54321';
+  return typeof window !== 'undefined' && window.location
+    ? window.location.origin
+    : 'http://localhost:54321';
 }
 
 export const config = {

@@ -20,7 +20,8 @@ export async function startApp(): Promise<RunningApp> {
     const { serveStatic } = await import('../../scripts/static-server.ts');
     return serveStatic(distDir, 0);
   }
-  const { startStack } = await import('../../backend/local/server.ts');
+  const server = '../../backend/local/server.ts';
+  const { startStack } = await import(server);
   const stack = await startStack({
     port: 0,
     dataDir: null,
