@@ -1,0 +1,142 @@
+/**
+ * Display texts of times, dates, money and counts, the luggage labels and the contact
+ * links. Dates and times are those of Dushanbe (see `dushanbe.ts`); month names come
+ * from constant tables, never from the device's locale data.
+ */
+import { config } from './config';
+import { dushanbeFields, instantMs, type Instant } from './dushanbe';
+
+/** Abbreviated month names of the Russian date format (genitive), by month 0..11. */
+export const monthAbbr = [
+  'янв.',
+  'февр.',
+  'мар.',
+  'апр.',
+  'мая',
+  'июн.',
+  'июл.',
+  'авг.',
+  'сент.',
+  'окт.',
+  'нояб.',
+  'дек.',
+] as const;
+
+/** Full month names in the genitive, by month 0..11. */
+export const monthGenitive = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+] as const;
+
+/** Labels of the trip luggage values; any other value has no label. */
+export const luggageLabels = {
+  none: 'Без багажа',
+  medium: 'Средний багаж',
+} as const;
+
+/** The label of a trip's luggage value, or null when nothing is to be shown. */
+export function luggageLabel(value: string | null | undefined): string | null {
+  if (value && Object.hasOwn(luggageLabels, value)) {
+    return luggageLabels[value as keyof typeof luggageLabels];
+  }
+  return null;
+}
+
+/** A whole number with at least two digits: 7 → "07", 12 → "12". */
+export function pad2(n: number): string {
+  return n >= 0 && n < 10 ? `0${n}` : String(n);
+}
+
+/** Dushanbe time of an instant, HH:MM on the 24-hour clock ("" for an unreadable instant). */
+export function formatTime(instant: Instant): string {
+  if (Number.isNaN(instantMs(instant))) return '';
+  const f = dushanbeFields(instant);
+  return `${pad2(f.hour)}:${pad2(f.minute)}`;
+}
+
+/** Dushanbe day and abbreviated month, no year: "5 июн.", "1 мая", "12 сент.". */
+export function formatShortDate(instant: Instant): string {
+  if (Number.isNaN(instantMs(instant))) return '';
+  const f = dushanbeFields(instant);
+  return `${f.day} ${monthAbbr[f.month]}`;
+}
+
+/** Dushanbe day, full month name and time, no year: "5 июня, 07:05". */
+export function formatLongDateTime(instant: Instant): string {
+  if (Number.isNaN(instantMs(instant))) return '';
+  const f = dushanbeFields(instant);
+  return `${f.day} ${monthGenitive[f.month]}, ${pad2(f.hour)}:${pad2(f.minute)}`;
+}
+
+/** Whole somoni with Russian digit grouping (no-break spaces): "950 сом.", "1 500 сом.". */
+export function formatMoney(amount: number): string {
+  const whole = Number.isFinite(amount) ? Math.round(amount) : 0;
+  const digits = String(Math.abs(whole));
+  const grouped = digits.replace(/\B(?=(\d{3})+$)/g, '\u00a0');
+  return `${whole < 0 ? '-' : ''}${grouped} сом.`;
+}
+
+/** Picks one of three word forms by the Russian plural rule (1 / 2–4 / 5 and more). */
+export function pluralForm(n: number, one: string, few: string, many: string): string {
+  const abs = Math.abs(Math.trunc(n));
+  const mod10 = abs % 10;
+  const mod100 = abs % 100;
+  if (mod10 === 1 && mod100 !== 11) return one;
+  if (mod10 >= 2 && mod10 <= 4 && (mod100 < 10 || mod100 >= 20)) return few;
+  return many;
+}
+
+/** "1 заявка", "2 заявки", "5 заявок". */
+export function requestCountText(n: number): string {
+  return `${n} ${pluralForm(n, 'заявка', 'заявки', 'заявок')}`;
+}
+
+/** "1 место", "3 места", "13 мест". */
+export function seatCountText(n: number): string {
+  return `${n} ${pluralForm(n, 'место', 'места', 'мест')}`;
+}
+
+/** A configured link host without its scheme or trailing slashes ("https://t.me/" → "t.me"). */
+function bareHost(host: string): string {
+  return host
+    .trim()
+    .replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')
+    .replace(/\/+$/, '');
+}
+
+function digitsOf(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/**
+ * A Telegram link to a person: by user name when there is one, else by phone number;
+ * null when neither gives a usable link.
+ */
+export function telegramLink(
+  userName: string | null | undefined,
+  phone: string | null | undefined,
+): string | null {
+  const host = bareHost(config.telegramHost);
+  const name = (userName ?? '').trim().replace(/^@+/, '');
+  if (name) return `https://${host}/${encodeURIComponent(name)}`;
+  const digits = digitsOf(phone ?? '');
+  if (digits) return `https://${host}/+${digits}`;
+  return null;
+}
+
+/** A WhatsApp click-to-chat link for a phone with at least 9 digits, else null. */
+export function whatsappLink(phone: string | null | undefined): string | null {
+  const digits = digitsOf(phone ?? '');
+  if (digits.length < 9) return null;
+  return `https://${bareHost(config.whatsappHost)}/${digits}`;
+}
