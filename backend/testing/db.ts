@@ -1,0 +1,101 @@
+/**
+ * Fresh, migrated databases for tests: an in-memory PGlite, or a new database on the
+ * PostgreSQL server of TEST_DATABASE_URL (created per call, dropped on close).
+ *
+ *   describe.each(dbTargets)('… on %s', (target) => {
+ *     let db: Db;
+ *     beforeAll(async () => { db = await freshDb({ target, seed: true }); });
+ *     afterAll(() => db.close());
+ *   });
+ */
+import pg from 'pg';
+import { openDb, type Db } from '../db/index.ts';
+import { migrate } from '../migrate.ts';
+
+export type DbTarget = 'pglite' | 'postgres';
+
+/** PGlite always; PostgreSQL as well when TEST_DATABASE_URL is set. */
+export const dbTargets: DbTarget[] = process.env.TEST_DATABASE_URL
+  ? ['pglite', 'postgres']
+  : ['pglite'];
+
+export interface FreshDbOptions {
+  /** Default: 'pglite'. 'postgres' needs TEST_DATABASE_URL. */
+  target?: DbTarget;
+  /** Fill with the demo data of backend/demo/seed.ts. */
+  seed?: boolean;
+  /** "Now" of the demo data (default: the real now). */
+  now?: Date;
+}
+
+let counter = 0;
+
+function uniqueName(): string {
+  const rnd = Math.random().toString(36).slice(2, 8);
+  return `rv_test_${process.pid}_${Date.now().toString(36)}_${counter++}_${rnd}`;
+}
+
+async function withAdmin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+async function openPostgresFresh(): Promise<Db> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DATABASE_URL is not set');
+  const name = uniqueName();
+  await withAdmin(base, (c) => c.query(`create database ${name}`));
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const db = await openDb({ url: url.toString() });
+  const close = db.close.bind(db);
+  return Object.assign(db, {
+    async close() {
+      await close();
+      await withAdmin(base, (c) => c.query(`drop database if exists ${name} with (force)`)).catch(
+        () => {},
+      );
+    },
+  });
+}
+
+/**
+ * Roles are shared by all databases of a server, so parallel test files may create them at
+ * the same moment; such a clash is retried.
+ */
+async function migrateRetrying(db: Db) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await migrate(db, { local: true });
+      return;
+    } catch (e) {
+      const code =
+        (e as { code?: string }).code ?? (e as { cause?: { code?: string } }).cause?.code;
+      const transient =
+        code === '23505' || code === 'XX000' || code === '40P01' || code === '42710';
+      if (!transient || attempt >= 4) throw e;
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+    }
+  }
+}
+
+export async function freshDb(opts: FreshDbOptions = {}): Promise<Db> {
+  const target = opts.target ?? 'pglite';
+  const db = target === 'postgres' ? await openPostgresFresh() : await openDb();
+  try {
+    await migrateRetrying(db);
+    if (opts.seed) {
+      const { seedDemo } = await import('../demo/seed.ts');
+      await seedDemo(db, opts.now ?? new Date());
+    }
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+  return db;
+}
