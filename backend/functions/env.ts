@@ -45,6 +45,13 @@ export interface FunctionEnv {
   setting(name: string): string | undefined;
   /** Current time; tests may move it. */
   now(): Date;
+  /** The fetch used for outgoing calls (the Telegram Bot API); the global fetch when absent. */
+  fetch?: typeof fetch;
+  /**
+   * Keeps work going after the reply has been sent (Supabase: EdgeRuntime.waitUntil). When absent
+   * the task simply runs on unawaited. Tasks never reject: callers catch their own failures.
+   */
+  background?(task: Promise<unknown>): void;
 }
 
 export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;

@@ -17,7 +17,6 @@ $$;
 
 create schema if not exists auth;
 create schema if not exists extensions;
-create extension if not exists pgcrypto;
 
 create table if not exists auth.users (
   id uuid primary key default gen_random_uuid(),
@@ -33,6 +32,7 @@ create table if not exists auth.users (
   banned_until timestamptz
 );
 
+-- `token` holds the SHA-256 of the refresh token (hex), never the token itself.
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
   token text not null unique,
@@ -43,11 +43,18 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_user_idx on auth.refresh_tokens(user_id);
+create index if not exists refresh_tokens_session_idx on auth.refresh_tokens(session_id);
+
+-- One auth user per Telegram account.
+create unique index if not exists users_telegram_id_key
+  on auth.users ((raw_app_meta_data ->> 'telegram_id'))
+  where raw_app_meta_data ->> 'telegram_id' is not null;
 
 create table if not exists auth.one_time_tokens (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users(id) on delete cascade,
   token_type text not null check (token_type in ('magiclink')),
+  -- SHA-256 (hex) of the token handed out; the token itself is not kept.
   token_hash text not null unique,
   created_at timestamptz not null default now(),
   used_at timestamptz
