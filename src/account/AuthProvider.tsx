@@ -1,0 +1,130 @@
+/**
+ * The session and the signed-in user's profile, kept for every screen. `AuthProvider` looks up
+ * the stored session, loads its profile, follows every session change and resumes a pending
+ * Telegram login when the page becomes visible; `useAuth` gives it all out.
+ */
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ReactNode } from 'react';
+import { getBackend, readOne, type BackendSession } from '../core/backend';
+import { resumeLoginOnVisible, startLogin, waitLogin, type LoginStart } from './login';
+
+export type DriverStatus = 'none' | 'pending' | 'approved' | 'blocked';
+
+/** The signed-in user's row of `profiles`. */
+export interface Profile {
+  id: string;
+  name: string;
+  tg_username: string | null;
+  phone: string | null;
+  driver_status: DriverStatus;
+  is_admin: boolean;
+}
+
+export type Session = BackendSession;
+
+export interface AuthContextValue {
+  session: Session | null;
+  profile: Profile | null;
+  /** False until the first session lookup and its profile load have settled. */
+  ready: boolean;
+  refreshProfile(): Promise<void>;
+  signOut(): Promise<void>;
+  startLogin(): Promise<LoginStart | null>;
+  waitLogin(token: string, isCancelled: () => boolean): Promise<boolean>;
+}
+
+export const PROFILE_COLUMNS = 'id,name,tg_username,phone,driver_status,is_admin';
+
+/** The profile of a session: its row, or null with no session, no row or a failed read. */
+export async function loadProfile(session: Session | null): Promise<Profile | null> {
+  if (!session) return null;
+  return readOne<Profile>(
+    getBackend()
+      .from('profiles')
+      .select<Profile>(PROFILE_COLUMNS)
+      .eq('id', session.user.id)
+      .maybeSingle(),
+  );
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  const [session, setSession] = useState<Session | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [ready, setReady] = useState(false);
+  const sessionRef = useRef<Session | null>(null);
+  // Each session change bumps the generation; a profile load that finishes after a newer
+  // change is dropped, so a late reply never shows another user's profile.
+  const generation = useRef(0);
+
+  const adopt = useCallback(async (next: Session | null) => {
+    const mine = ++generation.current;
+    const previous = sessionRef.current;
+    sessionRef.current = next;
+    setSession(next);
+    if (!next || previous?.user.id !== next.user.id) setProfile(null);
+    const loaded = await loadProfile(next).catch(() => null);
+    if (mine !== generation.current) return;
+    setProfile(loaded);
+    setReady(true);
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    let changed = false;
+    const backend = getBackend();
+    const stop = backend.onSessionChange((next) => {
+      if (!alive) return;
+      changed = true;
+      void adopt(next);
+    });
+    void backend.getSession().then((stored) => {
+      // A change that arrived meanwhile is newer than the stored session.
+      if (alive && !changed) void adopt(stored);
+    });
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [adopt]);
+
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void resumeLoginOnVisible();
+    };
+    void resumeLoginOnVisible();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
+
+  const refreshProfile = useCallback(async () => {
+    const mine = generation.current;
+    const loaded = await loadProfile(sessionRef.current).catch(() => null);
+    if (mine === generation.current) setProfile(loaded);
+  }, []);
+
+  const signOut = useCallback(() => getBackend().signOut(), []);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ session, profile, ready, refreshProfile, signOut, startLogin, waitLogin }),
+    [session, profile, ready, refreshProfile, signOut],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/** The session context; only inside an `AuthProvider`. */
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth вне AuthProvider');
+  return value;
+}

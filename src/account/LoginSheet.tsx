@@ -1,0 +1,114 @@
+/**
+ * The sheet that runs a Telegram login: get a token and the bot link, open the bot, and wait
+ * for the confirmation. Shown while it is mounted; closing it (or the shell hiding it because a
+ * session began) stops its poll after the check under way, and its result is then ignored.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { BottomSheet } from '../app/BottomSheet';
+import { useAuth } from './AuthProvider';
+import './account.css';
+
+export interface LoginSheetProps {
+  /** Why a sign-in is needed; a general line is shown without one. */
+  reason?: string | null;
+  onClose: () => void;
+}
+
+type Phase = 'idle' | 'loading' | 'waiting' | 'error';
+
+const DEFAULT_REASON =
+  'Чтобы бронировать места и публиковать рейсы, подтвердите номер телефона в нашем боте.';
+
+const WAITING_HINT =
+  'В боте нажмите «Start», затем «Поделиться номером». Вернитесь сюда — вход выполнится сам.';
+
+const ERROR_TEXT = 'Не удалось войти. Ссылка могла устареть или нет связи.';
+
+function openInNewWindow(url: string): void {
+  try {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  } catch {
+    // a blocked pop-up: the link button stays for a manual open
+  }
+}
+
+export function LoginSheet({ reason, onClose }: LoginSheetProps) {
+  const { startLogin, waitLogin } = useAuth();
+  const [phase, setPhase] = useState<Phase>('idle');
+  const [botUrl, setBotUrl] = useState('');
+  const cancelled = useRef(false);
+
+  useEffect(() => {
+    cancelled.current = false;
+    return () => {
+      cancelled.current = true;
+    };
+  }, []);
+
+  const close = () => {
+    cancelled.current = true;
+    onClose();
+  };
+
+  const run = async () => {
+    setPhase('loading');
+    cancelled.current = false;
+    const started = await startLogin();
+    if (cancelled.current) return;
+    if (!started) {
+      setPhase('error');
+      return;
+    }
+    setBotUrl(started.url);
+    setPhase('waiting');
+    openInNewWindow(started.url);
+    const ok = await waitLogin(started.token, () => cancelled.current);
+    if (cancelled.current) return;
+    if (ok) onClose();
+    else setPhase('error');
+  };
+
+  return (
+    <BottomSheet open onClose={close} title="Вход через Telegram">
+      <div className="rv-login">
+        <p className="rv-muted rv-login-reason">{reason || DEFAULT_REASON}</p>
+        {phase === 'idle' ? (
+          <button type="button" className="rv-btn rv-btn-primary" onClick={() => void run()}>
+            Войти через Telegram
+          </button>
+        ) : null}
+        {phase === 'loading' ? (
+          <button type="button" className="rv-btn rv-btn-primary" disabled>
+            Подготовка…
+          </button>
+        ) : null}
+        {phase === 'waiting' ? (
+          <>
+            <a
+              className="rv-btn rv-btn-link"
+              href={botUrl}
+              target="_blank"
+              rel="noopener noreferrer"
+            >
+              Открыть Telegram
+            </a>
+            <p className="rv-login-hint">{WAITING_HINT}</p>
+          </>
+        ) : null}
+        {phase === 'error' ? (
+          <>
+            <p className="rv-error" role="alert">
+              {ERROR_TEXT}
+            </p>
+            <button type="button" className="rv-btn rv-btn-primary" onClick={() => void run()}>
+              Попробовать ещё раз
+            </button>
+          </>
+        ) : null}
+        <button type="button" className="rv-btn rv-btn-link" onClick={close}>
+          Не сейчас
+        </button>
+      </div>
+    </BottomSheet>
+  );
+}

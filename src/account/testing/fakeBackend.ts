@@ -1,0 +1,135 @@
+/**
+ * A scriptable stand-in for the backend client, for component and unit tests. Function calls
+ * and reads are recorded and answered by handlers the test sets; nothing imitates the database:
+ * a read is answered with whatever the test's `onRead` returns for the recorded query.
+ */
+import type {
+  BackendClient,
+  BackendSession,
+  ChangeFeed,
+  FunctionBody,
+  FunctionName,
+  FunctionResult,
+  ReadResult,
+  TableQuery,
+} from '../../core/backend';
+
+export interface FakeCall {
+  name: FunctionName;
+  body: FunctionBody;
+}
+
+export interface FakeRead {
+  table: string;
+  columns: string;
+  /** Filters and modifiers in call order, e.g. ['eq', 'id', 'u1'], ['order', 'x', {...}]. */
+  steps: [string, ...unknown[]][];
+  single: boolean;
+}
+
+export interface FakeBackend extends BackendClient {
+  calls: FakeCall[];
+  reads: FakeRead[];
+  feeds: { feed: ChangeFeed; onChange: () => void; left: boolean }[];
+  verified: string[];
+  signOuts: number;
+  /** The stored session `getSession` gives. */
+  session: BackendSession | null;
+  /** Answers a function call (default: an error text). */
+  onInvoke: (call: FakeCall) => FunctionResult | Promise<FunctionResult>;
+  /** Answers a read (default: no rows). */
+  onRead: (read: FakeRead) => ReadResult<any> | Promise<ReadResult<any>>;
+  /** Answers a verification (default: success, which also starts `session`). */
+  onVerify: (tokenHash: string) => boolean | Promise<boolean>;
+  /** Sets the stored session and tells the subscribers, as a sign-in or sign-out would. */
+  emitSession(session: BackendSession | null): void;
+}
+
+export function fakeSession(userId = 'user-1'): BackendSession {
+  return { access_token: `token-${userId}`, user: { id: userId } };
+}
+
+export function createFakeBackend(): FakeBackend {
+  const listeners = new Set<(session: BackendSession | null) => void>();
+
+  const fake: FakeBackend = {
+    calls: [],
+    reads: [],
+    feeds: [],
+    verified: [],
+    signOuts: 0,
+    session: null,
+    onInvoke: () => ({ data: null, error: 'Нет ответа' }),
+    onRead: () => ({ data: [], error: null }),
+    onVerify: () => true,
+
+    emitSession(session) {
+      fake.session = session;
+      for (const listener of [...listeners]) listener(session);
+    },
+
+    async invokeFunction<T>(name: FunctionName, body: FunctionBody) {
+      const call = { name, body };
+      fake.calls.push(call);
+      return (await fake.onInvoke(call)) as FunctionResult<T>;
+    },
+
+    from(table: string) {
+      return {
+        select(columns: string) {
+          const read: FakeRead = { table, columns, steps: [], single: false };
+          const run = async () => {
+            fake.reads.push(read);
+            return fake.onRead(read);
+          };
+          const query: TableQuery = {
+            eq: (...args) => (read.steps.push(['eq', ...args]), query),
+            in: (...args) => (read.steps.push(['in', ...args]), query),
+            gte: (...args) => (read.steps.push(['gte', ...args]), query),
+            lt: (...args) => (read.steps.push(['lt', ...args]), query),
+            order: (...args) => (read.steps.push(['order', ...args]), query),
+            limit: (...args) => (read.steps.push(['limit', ...args]), query),
+            maybeSingle: () => {
+              read.single = true;
+              return { then: (ok, fail) => run().then(ok, fail) };
+            },
+            then: (ok, fail) => run().then(ok, fail),
+          };
+          return query;
+        },
+      };
+    },
+
+    listen(feed, onChange) {
+      const entry = { feed, onChange, left: false };
+      fake.feeds.push(entry);
+      return () => {
+        entry.left = true;
+      };
+    },
+
+    photoUrl: (path) => `http://backend.test/storage/v1/object/public/car-photos/${path}`,
+
+    async getSession() {
+      return fake.session;
+    },
+
+    onSessionChange(callback) {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+
+    async verifyMagicLink(tokenHash) {
+      fake.verified.push(tokenHash);
+      const ok = await fake.onVerify(tokenHash);
+      if (ok) fake.emitSession(fakeSession());
+      return ok;
+    },
+
+    async signOut() {
+      fake.signOuts += 1;
+      fake.emitSession(null);
+    },
+  };
+  return fake;
+}
