@@ -1,0 +1,72 @@
+/** The inbox: `inbox_list`, `inbox_read` and the reminder preference `set_notify_pref`. */
+import { defineAction } from '../../shared/actions.ts';
+import { v } from '../../shared/validate.ts';
+
+export const INBOX_LIMIT = 100;
+
+interface InboxRow {
+  id: string;
+  created_at: Date;
+  title: string;
+  body: string;
+  read_at: Date | null;
+}
+
+/** The latest 100 messages, newest first, with the count of unread ones and the preference. */
+export const inbox_list = defineAction({
+  access: 'user',
+  schema: v.object({}),
+  async run(ctx) {
+    const rows = await ctx.tx.query<InboxRow>(
+      `select id, created_at, title, body, read_at
+         from public.inbox_messages
+        where user_id = $1
+        order by created_at desc, id desc
+        limit ${INBOX_LIMIT}`,
+      [ctx.caller.userId],
+    );
+    const unread = await ctx.tx.query<{ n: number }>(
+      `select count(*)::int as n from public.inbox_messages where user_id = $1 and read_at is null`,
+      [ctx.caller.userId],
+    );
+    return {
+      rows: rows.rows.map((r) => ({
+        id: r.id,
+        created_at: new Date(r.created_at).toISOString(),
+        title: r.title,
+        body: r.body,
+        read_at: r.read_at ? new Date(r.read_at).toISOString() : null,
+      })),
+      unread: unread.rows[0]?.n ?? 0,
+      pref: ctx.caller.profile.notify_pref,
+    };
+  },
+});
+
+/** Marks every message of the caller read. */
+export const inbox_read = defineAction({
+  access: 'user',
+  schema: v.object({}),
+  async run(ctx) {
+    await ctx.tx.query(
+      `update public.inbox_messages set read_at = $2 where user_id = $1 and read_at is null`,
+      [ctx.caller.userId, ctx.now],
+    );
+    return { ok: true };
+  },
+});
+
+/** Where trip reminders go: `both`, `tg` (Telegram only) or `app` (the app only). */
+export const set_notify_pref = defineAction({
+  access: 'user',
+  schema: v.object({
+    pref: v.enum(['both', 'tg', 'app'] as const, { label: 'Куда присылать напоминания' }),
+  }),
+  async run(ctx, body) {
+    await ctx.tx.query(`update public.profiles set notify_pref = $2 where id = $1`, [
+      ctx.caller.userId,
+      body.pref,
+    ]);
+    return { ok: true, pref: body.pref };
+  },
+});

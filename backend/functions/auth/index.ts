@@ -1,0 +1,77 @@
+/**
+ * The function `auth`: `start` makes a login ticket and the bot link, `check` reports how the
+ * login stands (`pending`, `ok` with `token_hash` exactly once, then `used`; `expired`; `banned`).
+ */
+import type { FunctionEnv, FunctionHandler } from '../env.ts';
+import { actionHandler, defineAction, type Registry } from '../shared/actions.ts';
+import { randomToken } from '../shared/crypto.ts';
+import { UserError } from '../shared/errors.ts';
+import { v } from '../shared/validate.ts';
+import { TICKET_LIFETIME_MS, TOKEN_RE, ticketKey, type TicketRow } from './tickets.ts';
+
+export const LOGIN_UNAVAILABLE = 'Вход через Telegram сейчас недоступен. Попробуйте позже.';
+
+/** The bot link: TELEGRAM_BOT_LINK, or t.me with TELEGRAM_BOT_USERNAME. */
+export function botLink(env: FunctionEnv): string | null {
+  const link = env.setting('TELEGRAM_BOT_LINK')?.trim();
+  if (link) return link.replace(/\/+$/, '');
+  const user = env.setting('TELEGRAM_BOT_USERNAME')?.trim().replace(/^@/, '');
+  return user ? `https://t.me/${user}` : null;
+}
+
+const start = defineAction({
+  access: 'public',
+  schema: v.object({}),
+  async run(ctx) {
+    const link = botLink(ctx.env);
+    if (!link) throw new UserError(503, LOGIN_UNAVAILABLE);
+    const token = randomToken(32);
+    const expires = new Date(ctx.now.getTime() + TICKET_LIFETIME_MS);
+    // Tickets that ended more than a day ago are of no further use.
+    await ctx.tx.query(
+      `delete from public.login_tickets where expires_at < $1::timestamptz - interval '1 day'`,
+      [ctx.now],
+    );
+    await ctx.tx.query(
+      `insert into public.login_tickets (token_sha256, created_at, expires_at) values ($1, $2, $3)`,
+      [await ticketKey(token), ctx.now, expires],
+    );
+    const sep = link.includes('?') ? '&' : '?';
+    return { token, url: `${link}${sep}start=${token}` };
+  },
+});
+
+const check = defineAction({
+  access: 'public',
+  schema: v.object({
+    token: v.string({ min: 1, max: 64, pattern: TOKEN_RE, label: 'Код входа' }),
+  }),
+  async run(ctx, body) {
+    const r = await ctx.tx.query<TicketRow & { flag: string | null }>(
+      `select t.id, t.status, t.user_id, t.token_hash, t.expires_at, p.flag
+         from public.login_tickets t
+         left join public.profiles p on p.id = t.user_id
+        where t.token_sha256 = $1
+        for update of t`,
+      [await ticketKey(body.token)],
+    );
+    const t = r.rows[0];
+    // An unknown ticket is one that ended and was cleared away.
+    if (!t) return { status: 'expired' };
+    if (t.status === 'used') return { status: 'used' };
+    if (t.status === 'banned' || t.flag === 'black') return { status: 'banned' };
+    if (ctx.now.getTime() >= new Date(t.expires_at).getTime()) return { status: 'expired' };
+    if (t.status === 'confirmed' && t.token_hash) {
+      await ctx.tx.query(
+        `update public.login_tickets set status = 'used', used_at = $2, token_hash = null where id = $1`,
+        [t.id, ctx.now],
+      );
+      return { status: 'ok', token_hash: t.token_hash };
+    }
+    return { status: 'pending' };
+  },
+});
+
+export const registry: Registry = { start, check };
+
+export const handler: FunctionHandler = actionHandler(registry, { name: 'auth' });

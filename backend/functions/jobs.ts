@@ -1,0 +1,27 @@
+/**
+ * Background jobs of the functions, run on a timer by the local stack and by a scheduled call of
+ * the `api` action `run_jobs` (service key only) on Supabase. Each job catches its own failures.
+ */
+import type { FunctionEnv } from './env.ts';
+import { deliverOutbox } from './shared/outbox.ts';
+
+export type Job = (env: FunctionEnv) => Promise<unknown>;
+
+/** The jobs by name, run in this order. */
+export const jobs: Record<string, Job> = {
+  deliver_outbox: (env) => deliverOutbox(env, { limit: 200 }),
+};
+
+/** Runs every job once; the result of each by name (or `{error: true}` when it failed). */
+export async function runJobs(env: FunctionEnv): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  for (const [name, job] of Object.entries(jobs)) {
+    try {
+      out[name] = await job(env);
+    } catch (e) {
+      console.error(`[functions] job ${name} failed: ${(e as Error)?.name ?? 'error'}`);
+      out[name] = { error: true };
+    }
+  }
+  return out;
+}

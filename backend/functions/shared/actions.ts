@@ -1,0 +1,227 @@
+/**
+ * The action framework of the functions `api` and `auth`. A function is a table of actions; a
+ * request is a JSON object `{action, ...fields}`. For every request the handler
+ *
+ *   1. answers CORS preflights, refuses anything but POST;
+ *   2. reads the body (size-limited), finds the action in the table (unknown → 400);
+ *   3. checks the fields against the action's schema before anything else runs (malformed → 400);
+ *   4. verifies the JWT (bad or expired → 401) and, in the action's transaction, loads the caller
+ *      and checks the action's access level (black list → 403 for every action);
+ *   5. runs the action in one transaction (retried on serialization failures and deadlocks);
+ *   6. after the commit runs the action's after-commit work and starts the outbox delivery;
+ *   7. replies with the action's result as JSON (`{ok: true}` when it returns nothing).
+ *
+ * A `UserError` thrown anywhere becomes `{"error": "…"}` with its 4xx status; anything else is
+ * logged without personal data and answered 500 with a generic Russian text.
+ */
+import type { Sql } from '../../db/index.ts';
+import type { FunctionEnv, FunctionHandler } from '../env.ts';
+import { UserError, logFailure, sqlState } from './errors.ts';
+import {
+  BAD_JSON,
+  BODY_TOO_LARGE,
+  errorReply,
+  json,
+  preflight,
+  readBodyText,
+  replyForError,
+} from './http.ts';
+import {
+  claimsOf,
+  loadCaller,
+  requireAdmin,
+  requireApprovedDriver,
+  requireUser,
+  type Caller,
+  type Claims,
+} from './caller.ts';
+import {
+  deliverSoon,
+  enqueue,
+  enqueueForAdmins,
+  type Enqueued,
+  type OutboxMessage,
+} from './outbox.ts';
+import type { Infer, Schema } from './validate.ts';
+
+/**
+ * Who may call an action:
+ * - `public`: anybody; no JWT needed and no caller loaded (`caller` is null) — the sign-in actions;
+ * - `anyone`: anybody; a signed-in caller is loaded (null when anonymous) and refused when black-listed;
+ * - `user`: a signed-in user;
+ * - `driver`: a signed-in user with `driver_status` = `approved`;
+ * - `admin`: a signed-in user with `is_admin`;
+ * - `service`: only the service key (scheduled jobs); `caller` is null.
+ */
+export type Access = 'public' | 'anyone' | 'user' | 'driver' | 'admin' | 'service';
+
+type CallerOf<A extends Access> = A extends 'user' | 'driver' | 'admin' ? Caller : Caller | null;
+
+export interface ActionContext<C extends Caller | null = Caller | null> {
+  env: FunctionEnv;
+  /** The action's transaction (or `env.db` for actions with `transaction: false`). */
+  tx: Sql;
+  /** The verified caller with the `profiles` row read in this transaction. */
+  caller: C;
+  /** The verified JWT claims (`role`, `sub`). */
+  claims: Claims;
+  /** The moment of the request (env.now() once): use it for every timestamp the action writes. */
+  now: Date;
+  /** Writes a message to a user (Telegram outbox and, when asked, inbox) in this transaction. */
+  notify(msg: OutboxMessage): Promise<Enqueued>;
+  /** The same message to every administrator, in this transaction. */
+  notifyAdmins(msg: Omit<OutboxMessage, 'userId' | 'chatId'>): Promise<number>;
+  /**
+   * Work to do once the transaction has committed (removing a stored object, ending sessions via
+   * `env.auth`, …). Anything that goes through `env.db` or `env.auth` on its own connection must be
+   * done here, never inside the transaction: the embedded database runs one transaction at a time.
+   * Failures are logged and do not change the reply.
+   */
+  afterCommit(task: () => Promise<unknown>): void;
+}
+
+export interface Action<S extends Schema<any> = Schema<any>, A extends Access = Access> {
+  access: A;
+  /** The request's fields besides `action`; checked before anything runs. */
+  schema: S;
+  /** Largest body accepted for this action in bytes (default 64 KiB). */
+  maxBytes?: number;
+  /** Run inside one transaction (default true). */
+  transaction?: boolean;
+  /** The reply's data. Throw `UserError` to refuse. */
+  run(ctx: ActionContext<CallerOf<A>>, body: Infer<S>): Promise<unknown>;
+}
+
+/** Declares an action with its types inferred from the schema and the access level. */
+export function defineAction<A extends Access, S extends Schema<any>>(
+  def: Action<S, A>,
+): Action<S, A> {
+  return def;
+}
+
+export type Registry = Record<string, Action<any, any>>;
+
+export const DEFAULT_MAX_BYTES = 64 * 1024;
+export const UNKNOWN_ACTION = 'Неизвестное действие. Обновите приложение и попробуйте ещё раз.';
+export const BAD_REQUEST = 'Неверный запрос.';
+const SERVICE_ONLY = 'Это действие доступно только серверу.';
+
+function checkAccess(access: Access, caller: Caller | null, claims: Claims): void {
+  switch (access) {
+    case 'user':
+      requireUser(caller);
+      return;
+    case 'driver':
+      requireApprovedDriver(caller);
+      return;
+    case 'admin':
+      requireAdmin(caller);
+      return;
+    case 'service':
+      if (claims.role !== 'service_role') throw new UserError(403, SERVICE_ONLY);
+      return;
+    default:
+      return;
+  }
+}
+
+const RETRYABLE = new Set(['40001', '40P01']);
+
+export interface HandlerOptions {
+  /** The function's name, for the log. */
+  name: string;
+  /** Largest body of any action of this function. */
+  maxBytes?: number;
+}
+
+/** Builds a function's handler over its table of actions. */
+export function actionHandler(registry: Registry, opts: HandlerOptions): FunctionHandler {
+  const largest = Math.max(
+    DEFAULT_MAX_BYTES,
+    ...Object.values(registry).map((a) => a.maxBytes ?? DEFAULT_MAX_BYTES),
+    opts.maxBytes ?? 0,
+  );
+  return async (req, env) => {
+    let where = opts.name;
+    try {
+      if (req.method === 'OPTIONS') return preflight();
+      if (req.method !== 'POST') return errorReply(405, BAD_REQUEST);
+
+      const text = await readBodyText(req, largest);
+      let raw: unknown;
+      try {
+        raw = JSON.parse(text);
+      } catch {
+        throw new UserError(400, BAD_JSON);
+      }
+      if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+        throw new UserError(400, BAD_JSON);
+      const { action: name, ...fields } = raw as Record<string, unknown>;
+      if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(registry, name)) {
+        throw new UserError(400, UNKNOWN_ACTION);
+      }
+      const action = registry[name];
+      where = `${opts.name}.${name}`;
+      if (new TextEncoder().encode(text).byteLength > (action.maxBytes ?? DEFAULT_MAX_BYTES)) {
+        throw new UserError(413, BODY_TOO_LARGE);
+      }
+      const body = action.schema.check(fields, '');
+      const claims: Claims =
+        action.access === 'public' ? { role: 'anon' } : await claimsOf(req, env);
+      const result = await runAction(env, action, claims, body);
+      return json(result === undefined ? { ok: true } : result);
+    } catch (e) {
+      return replyForError(where, e);
+    }
+  };
+}
+
+/** Runs one checked action for `claims`; exported for jobs and tests that call actions directly. */
+export async function runAction(
+  env: FunctionEnv,
+  action: Action<any, any>,
+  claims: Claims,
+  body: unknown,
+) {
+  const now = env.now();
+  for (let attempt = 1; ; attempt++) {
+    const after: (() => Promise<unknown>)[] = [];
+    const work = async (tx: Sql) => {
+      const caller =
+        action.access === 'public' || action.access === 'service'
+          ? null
+          : await loadCaller(tx, claims);
+      checkAccess(action.access, caller, claims);
+      const ctx: ActionContext = {
+        env,
+        tx,
+        caller,
+        claims,
+        now,
+        notify: (msg) => enqueue(tx, { at: now, ...msg }),
+        notifyAdmins: (msg) => enqueueForAdmins(tx, { at: now, ...msg }),
+        afterCommit: (task) => {
+          after.push(task);
+        },
+      };
+      return action.run(ctx as never, body);
+    };
+    let result: unknown;
+    try {
+      result = action.transaction === false ? await work(env.db) : await env.db.transaction(work);
+    } catch (e) {
+      const code = sqlState(e);
+      if (code && RETRYABLE.has(code) && attempt < 3) continue;
+      throw e;
+    }
+    for (const task of after) {
+      try {
+        await task();
+      } catch (e) {
+        logFailure('after commit', e);
+      }
+    }
+    deliverSoon(env);
+    return result;
+  }
+}

@@ -1,0 +1,97 @@
+/**
+ * Who is calling. The caller comes from the verified JWT of the request only (a body never names
+ * the acting user), with the caller's `profiles` row loaded in the action's transaction.
+ * Black-listed users are refused every action.
+ */
+import type { Sql } from '../../db/index.ts';
+import type { FunctionEnv } from '../env.ts';
+import { UserError } from './errors.ts';
+import { bearerToken } from './http.ts';
+
+export interface Profile {
+  id: string;
+  name: string;
+  tg_id: number | null;
+  tg_username: string | null;
+  phone: string | null;
+  driver_status: 'none' | 'pending' | 'approved' | 'blocked';
+  is_admin: boolean;
+  flag: 'none' | 'yellow' | 'black';
+  flag_note: string;
+  notify_pref: 'both' | 'tg' | 'app';
+}
+
+export interface Caller {
+  userId: string;
+  profile: Profile;
+}
+
+/** The verified claims of a request: `role` and, for a signed-in user, `sub`. */
+export interface Claims {
+  role: string;
+  sub?: string;
+}
+
+export const NEED_LOGIN = 'Войдите через Telegram, чтобы продолжить.';
+export const BANNED = 'Ваш аккаунт заблокирован. Если это ошибка, напишите администратору.';
+export const DRIVERS_ONLY = 'Это доступно только подтверждённым водителям.';
+export const ADMINS_ONLY = 'Это доступно только администраторам.';
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Verifies the request's bearer token. No token gives anonymous claims; a bad token is refused (401). */
+export async function claimsOf(req: Request, env: FunctionEnv): Promise<Claims> {
+  const token = bearerToken(req);
+  if (!token) return { role: 'anon' };
+  let claims: { sub?: string; role: string } | null = null;
+  try {
+    claims = await env.verifyJwt(token);
+  } catch {
+    claims = null;
+  }
+  if (!claims) throw new UserError(401, 'Сеанс истёк. Войдите ещё раз через Telegram.');
+  return claims;
+}
+
+const PROFILE_COLUMNS = `id, name, tg_id, tg_username, phone, driver_status, is_admin, flag, flag_note, notify_pref`;
+
+export async function loadProfile(
+  tx: Sql,
+  userId: string,
+  opts: { lock?: boolean } = {},
+): Promise<Profile | null> {
+  const r = await tx.query<Profile>(
+    `select ${PROFILE_COLUMNS} from public.profiles where id = $1${opts.lock ? ' for update' : ''}`,
+    [userId],
+  );
+  return r.rows[0] ?? null;
+}
+
+/**
+ * The caller of a request inside the action's transaction: null for anonymous calls (and for a
+ * user without a profile row); refused with 403 when the user is on the black list.
+ */
+export async function loadCaller(tx: Sql, claims: Claims): Promise<Caller | null> {
+  if (claims.role !== 'authenticated' || !claims.sub || !UUID_RE.test(claims.sub)) return null;
+  const profile = await loadProfile(tx, claims.sub.toLowerCase());
+  if (!profile) return null;
+  if (profile.flag === 'black') throw new UserError(403, BANNED);
+  return { userId: profile.id, profile };
+}
+
+export function requireUser(caller: Caller | null): Caller {
+  if (!caller) throw new UserError(401, NEED_LOGIN);
+  return caller;
+}
+
+export function requireApprovedDriver(caller: Caller | null): Caller {
+  const c = requireUser(caller);
+  if (c.profile.driver_status !== 'approved') throw new UserError(403, DRIVERS_ONLY);
+  return c;
+}
+
+export function requireAdmin(caller: Caller | null): Caller {
+  const c = requireUser(caller);
+  if (!c.profile.is_admin) throw new UserError(403, ADMINS_ONLY);
+  return c;
+}

@@ -1,0 +1,111 @@
+/**
+ * HTTP plumbing shared by the functions: JSON replies with Supabase's CORS headers, refusals
+ * as `{"error": "…"}`, and request bodies read with a size limit.
+ */
+import { GENERIC_ERROR, UserError, isUserError, logFailure } from './errors.ts';
+
+/** The CORS headers Supabase recommends for functions called from a browser by supabase-js. */
+export const corsHeaders: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers':
+    'authorization, x-client-info, apikey, content-type, x-retry-count',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+};
+
+export function json(data: unknown, status = 200): Response {
+  return new Response(JSON.stringify(data), {
+    status,
+    headers: {
+      ...corsHeaders,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+    },
+  });
+}
+
+/** A refusal: a 4xx status with a display-ready Russian text. */
+export function errorReply(status: number, text: string): Response {
+  return json({ error: text }, status);
+}
+
+/** The answer to a CORS preflight. */
+export function preflight(): Response {
+  return new Response('ok', { status: 200, headers: corsHeaders });
+}
+
+/** A `UserError` as its refusal; anything else logged (scrubbed) and answered 500 with the generic text. */
+export function replyForError(where: string, e: unknown): Response {
+  if (isUserError(e)) return errorReply(e.status, e.message);
+  logFailure(where, e);
+  return json({ error: GENERIC_ERROR }, 500);
+}
+
+export const BODY_TOO_LARGE = 'Запрос слишком большой.';
+export const BAD_JSON = 'Неверный запрос: ожидается JSON-объект.';
+
+/** Reads at most `maxBytes` of the body as text; more is refused with 413 without reading on. */
+export async function readBodyText(req: Request, maxBytes: number): Promise<string> {
+  const declared = Number(req.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > maxBytes) throw new UserError(413, BODY_TOO_LARGE);
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new UserError(413, BODY_TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(all);
+  } catch {
+    throw new UserError(400, BAD_JSON);
+  }
+}
+
+/** The body as a JSON object (not an array, not a scalar); anything else is refused with 400. */
+export async function readJsonObject(
+  req: Request,
+  maxBytes: number,
+): Promise<Record<string, unknown>> {
+  const text = await readBodyText(req, maxBytes);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new UserError(400, BAD_JSON);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new UserError(400, BAD_JSON);
+  return value as Record<string, unknown>;
+}
+
+/** The bearer token of the Authorization header, or null. */
+export function bearerToken(req: Request): string | null {
+  const h = req.headers.get('authorization');
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+/** Compares two secrets in time independent of where they differ. */
+export function timingSafeEqual(a: string, b: string): boolean {
+  const enc = new TextEncoder();
+  const x = enc.encode(a);
+  const y = enc.encode(b);
+  let diff = x.length ^ y.length;
+  const n = Math.max(x.length, y.length);
+  for (let i = 0; i < n; i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
+  return diff === 0;
+}

@@ -1,0 +1,219 @@
+/**
+ * Messages to users. `enqueue` writes a Telegram message into `outbox` and, when asked, the
+ * inbox row, in the caller's transaction: they exist exactly when the change that causes them
+ * is committed. `deliverOutbox` sends what is due to the Bot API afterwards, with retries and
+ * growing pauses; a failing Telegram never loses or fails the change itself.
+ */
+import type { Sql } from '../../db/index.ts';
+import type { FunctionEnv } from '../env.ts';
+import { logFailure } from './errors.ts';
+import { sendMessage, telegramConfigured, type ReplyMarkup } from './telegram.ts';
+
+export interface OutboxMessage {
+  /** The user the message is for: Telegram goes to the user's chat (when the Telegram id is known), the inbox row to the user. */
+  userId?: string;
+  /** A Telegram chat given directly (the bot answering someone not signed in yet). */
+  chatId?: number;
+  /** The Telegram text (plain text, up to 4096 characters; longer is cut). */
+  text: string;
+  replyMarkup?: ReplyMarkup;
+  /**
+   * Also keep the message in the user's inbox: `title`, and `body` (defaults to `text`). The stored
+   * body always begins with the title. Needs `userId`.
+   */
+  inbox?: { title: string; body?: string; tripId?: string };
+  /** Where it goes: `both` (default), `tg` (Telegram only) or `app` (inbox only). */
+  via?: 'both' | 'tg' | 'app';
+  /** The moment of the change (the action's `now`); defaults to the database's clock. */
+  at?: Date;
+}
+
+export interface Enqueued {
+  outboxId: number | null;
+  inboxId: string | null;
+}
+
+const TG_MAX = 4096;
+const TITLE_MAX = 200;
+const BODY_MAX = 4000;
+
+function cut(s: string, max: number): string {
+  const chars = Array.from(s);
+  return chars.length <= max ? s : chars.slice(0, max - 1).join('') + '…';
+}
+
+/** The inbox body: begins with the title, as the inbox shows the rest under it. */
+export function inboxBody(title: string, body: string): string {
+  const b = body.startsWith(title) ? body : `${title}\n${body}`;
+  return cut(b, BODY_MAX);
+}
+
+/** Writes the message (outbox and, when asked, inbox) in `tx`. */
+export async function enqueue(tx: Sql, msg: OutboxMessage): Promise<Enqueued> {
+  const via = msg.via ?? 'both';
+  const at = msg.at ?? null;
+  const out: Enqueued = { outboxId: null, inboxId: null };
+
+  if (msg.inbox && msg.userId && via !== 'tg') {
+    const title = cut(msg.inbox.title.trim() || 'Сообщение', TITLE_MAX);
+    const body = inboxBody(title, msg.inbox.body ?? msg.text);
+    const r = await tx.query<{ id: string }>(
+      `insert into public.inbox_messages (user_id, title, body, trip_id, created_at)
+       values ($1, $2, $3, $4, coalesce($5::timestamptz, now()))
+       returning id`,
+      [msg.userId, title, body, msg.inbox.tripId ?? null, at],
+    );
+    out.inboxId = r.rows[0].id;
+  }
+
+  if (via === 'app') return out;
+  let chatId = msg.chatId ?? null;
+  if (chatId === null && msg.userId) {
+    const r = await tx.query<{ tg_id: number | null }>(
+      `select tg_id from public.profiles where id = $1`,
+      [msg.userId],
+    );
+    chatId = r.rows[0]?.tg_id ?? null;
+  }
+  const text = msg.text.trim();
+  if (chatId === null || text === '') return out;
+  const extra = msg.replyMarkup ? { reply_markup: msg.replyMarkup } : {};
+  const r = await tx.query<{ id: number }>(
+    `insert into public.outbox (chat_id, text, extra, created_at, next_attempt_at)
+     values ($1, $2, $3::jsonb, coalesce($4::timestamptz, now()), coalesce($4::timestamptz, now()))
+     returning id`,
+    [chatId, cut(text, TG_MAX), JSON.stringify(extra), at],
+  );
+  out.outboxId = Number(r.rows[0].id);
+  return out;
+}
+
+/** The same message to every administrator. */
+export async function enqueueForAdmins(
+  tx: Sql,
+  msg: Omit<OutboxMessage, 'userId' | 'chatId'>,
+): Promise<number> {
+  const r = await tx.query<{ id: string }>(
+    `select id from public.profiles where is_admin and flag <> 'black'`,
+  );
+  for (const row of r.rows) await enqueue(tx, { ...msg, userId: row.id });
+  return r.rows.length;
+}
+
+/** Attempts before a message counts as failed. */
+export const MAX_ATTEMPTS = 8;
+/** A claimed message comes due again after this long when its sender died meanwhile. */
+const LEASE_MS = 120_000;
+
+/** The pause before attempt `attempts + 1`: 30 s, 1 min, 2 min, … up to 1 hour. */
+export function retryDelayMs(attempts: number, retryAfterSec?: number): number {
+  if (retryAfterSec && retryAfterSec > 0) return Math.min(retryAfterSec, 3600) * 1000;
+  return Math.min(30_000 * 2 ** Math.max(0, attempts - 1), 3_600_000);
+}
+
+export interface DeliveryReport {
+  sent: number;
+  retried: number;
+  failed: number;
+}
+
+interface OutboxRow {
+  id: number;
+  chat_id: number;
+  text: string;
+  extra: Record<string, unknown> | string;
+  attempts: number;
+}
+
+/**
+ * Sends up to `limit` due messages. Each is claimed first (so parallel senders never send one
+ * message twice), then sent, then marked `sent`, retried later with a growing pause, or `failed`
+ * when Telegram refuses it for good or after MAX_ATTEMPTS. Never throws.
+ */
+export async function deliverOutbox(
+  env: FunctionEnv,
+  opts: { limit?: number } = {},
+): Promise<DeliveryReport> {
+  const report: DeliveryReport = { sent: 0, retried: 0, failed: 0 };
+  if (!telegramConfigured(env)) return report;
+  const limit = Math.max(1, Math.min(opts.limit ?? 50, 500));
+  let rows: OutboxRow[];
+  try {
+    const now = env.now();
+    const r = await env.db.query<OutboxRow>(
+      `update public.outbox o
+          set attempts = o.attempts + 1, next_attempt_at = $2::timestamptz + make_interval(secs => $3)
+        where o.id in (
+          select id from public.outbox
+           where status = 'pending' and next_attempt_at <= $2::timestamptz
+           order by next_attempt_at, id
+           limit $1
+           for update skip locked)
+        returning o.id, o.chat_id, o.text, o.extra, o.attempts`,
+      [limit, now.toISOString(), LEASE_MS / 1000],
+    );
+    rows = r.rows.sort((a, b) => Number(a.id) - Number(b.id));
+  } catch (e) {
+    logFailure('outbox claim', e);
+    return report;
+  }
+
+  for (const row of rows) {
+    const extra =
+      typeof row.extra === 'string'
+        ? (JSON.parse(row.extra) as Record<string, unknown>)
+        : (row.extra ?? {});
+    let result;
+    try {
+      result = await sendMessage(env, { ...extra, chat_id: Number(row.chat_id), text: row.text });
+    } catch (e) {
+      result = {
+        ok: false,
+        status: 0,
+        permanent: false,
+        description: (e as Error)?.name ?? 'error',
+      };
+    }
+    try {
+      const now = env.now();
+      if (result.ok) {
+        report.sent++;
+        await env.db.query(
+          `update public.outbox set status = 'sent', sent_at = $2::timestamptz, last_error = null where id = $1`,
+          [row.id, now.toISOString()],
+        );
+      } else if (result.permanent || row.attempts >= MAX_ATTEMPTS) {
+        report.failed++;
+        await env.db.query(
+          `update public.outbox set status = 'failed', last_error = $2 where id = $1`,
+          [row.id, describe(result)],
+        );
+      } else {
+        report.retried++;
+        const next = new Date(now.getTime() + retryDelayMs(row.attempts, result.retryAfter));
+        await env.db.query(
+          `update public.outbox set next_attempt_at = $2::timestamptz, last_error = $3 where id = $1`,
+          [row.id, next.toISOString(), describe(result)],
+        );
+      }
+    } catch (e) {
+      // The lease brings the row back; at worst a message is sent twice, never lost.
+      logFailure('outbox mark', e);
+    }
+  }
+  return report;
+}
+
+function describe(r: { status: number; description?: string }): string {
+  return `${r.status || 'no answer'}: ${r.description ?? ''}`.slice(0, 1000);
+}
+
+/**
+ * Runs a delivery after the reply: through `env.background` when the runtime offers it,
+ * otherwise as an unawaited task. Never rejects.
+ */
+export function deliverSoon(env: FunctionEnv): void {
+  if (!telegramConfigured(env)) return;
+  const task = deliverOutbox(env, { limit: 50 }).catch((e) => logFailure('outbox delivery', e));
+  if (env.background) env.background(task);
+}

@@ -1,0 +1,326 @@
+/**
+ * A small schema validator for request bodies. A schema both checks a value and gives its
+ * TypeScript type (`Infer<typeof schema>`). Failures throw `UserError(400, …)` with a Russian
+ * text naming the field by its `label` (or its path in the body when it has none).
+ *
+ *   const body = v.object({
+ *     kind: v.enum(['idea', 'problem'] as const, { label: 'Тип' }),
+ *     text: v.string({ min: 1, max: 2000, trim: true, label: 'Текст' }),
+ *     seats: v.array(v.object({ id: v.string({ max: 5 }) }), { min: 1, max: 8 }),
+ *     note: v.optional(v.string({ max: 500 })),
+ *   });
+ *
+ * Fields a schema does not name are dropped from the result; `null` is refused unless the
+ * field is `nullable`, a missing field unless it is `optional`.
+ */
+import { UserError } from './errors.ts';
+
+export interface Schema<T> {
+  /** Checks `value`; `label` names the field in error texts. Returns the checked (normalised) value. */
+  check(value: unknown, label: string): T;
+  /** Russian name of the field for error texts; overrides the path. */
+  readonly label?: string;
+  /** True when a missing field is allowed (the result is then `undefined`). */
+  readonly isOptional?: boolean;
+}
+
+export type Infer<S> = S extends Schema<infer T> ? T : never;
+
+const INT4 = 2147483647;
+
+function fail(text: string): never {
+  throw new UserError(400, text);
+}
+
+function name(label: string): string {
+  return `«${label}»`;
+}
+
+function charCount(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+export interface StringOptions {
+  min?: number;
+  max?: number;
+  /** Trim surrounding white space before the length check (the result is trimmed). */
+  trim?: boolean;
+  pattern?: RegExp;
+  /** Text for a value that does not match `pattern`. */
+  patternText?: string;
+  label?: string;
+}
+
+function string(opts: StringOptions = {}): Schema<string> {
+  const max = opts.max ?? 10000;
+  const min = opts.min ?? 0;
+  return {
+    label: opts.label,
+    check(value, label) {
+      if (typeof value !== 'string') fail(`Поле ${name(label)} должно быть текстом.`);
+      // PostgreSQL text cannot hold NUL; other control characters but tab and line breaks are refused too.
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
+        fail(`Поле ${name(label)} содержит недопустимые символы.`);
+      }
+      const s = opts.trim ? value.trim() : value;
+      const n = charCount(s);
+      if (n < min)
+        fail(
+          min <= 1
+            ? `Заполните поле ${name(label)}.`
+            : `Поле ${name(label)}: не меньше ${min} символов.`,
+        );
+      if (n > max) fail(`Поле ${name(label)}: не больше ${max} символов.`);
+      if (opts.pattern && !opts.pattern.test(s))
+        fail(opts.patternText ?? `Поле ${name(label)}: неверный формат.`);
+      return s;
+    },
+  };
+}
+
+export interface NumberOptions {
+  min?: number;
+  max?: number;
+  label?: string;
+}
+
+function rangeText(label: string, min: number, max: number): string {
+  return `Поле ${name(label)}: число от ${min} до ${max}.`;
+}
+
+/** A whole number; the default range is PostgreSQL's integer. */
+function integer(opts: NumberOptions = {}): Schema<number> {
+  const min = opts.min ?? -INT4;
+  const max = opts.max ?? INT4;
+  return {
+    label: opts.label,
+    check(value, label) {
+      if (typeof value !== 'number' || !Number.isInteger(value))
+        fail(`Поле ${name(label)} должно быть целым числом.`);
+      if (value < min || value > max) fail(rangeText(label, min, max));
+      return value;
+    },
+  };
+}
+
+function number(opts: NumberOptions = {}): Schema<number> {
+  const min = opts.min ?? -1e15;
+  const max = opts.max ?? 1e15;
+  return {
+    label: opts.label,
+    check(value, label) {
+      if (typeof value !== 'number' || !Number.isFinite(value))
+        fail(`Поле ${name(label)} должно быть числом.`);
+      if (value < min || value > max) fail(rangeText(label, min, max));
+      return value;
+    },
+  };
+}
+
+function boolean(opts: { label?: string } = {}): Schema<boolean> {
+  return {
+    label: opts.label,
+    check(value, label) {
+      if (typeof value !== 'boolean') fail(`Поле ${name(label)} должно быть «да» или «нет».`);
+      return value;
+    },
+  };
+}
+
+function enumOf<const T extends readonly string[]>(
+  values: T,
+  opts: { label?: string } = {},
+): Schema<T[number]> {
+  return {
+    label: opts.label,
+    check(value, label) {
+      if (typeof value !== 'string' || !values.includes(value))
+        fail(`Поле ${name(label)}: недопустимое значение.`);
+      return value as T[number];
+    },
+  };
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A uuid, given back in lower case. */
+function uuid(opts: { label?: string } = {}): Schema<string> {
+  return {
+    label: opts.label,
+    check(value, label) {
+      if (typeof value !== 'string' || !UUID_RE.test(value))
+        fail(`Поле ${name(label)}: неверный идентификатор.`);
+      return value.toLowerCase();
+    },
+  };
+}
+
+function validDate(y: number, m: number, d: number): boolean {
+  if (m < 1 || m > 12 || d < 1) return false;
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
+}
+
+const DATETIME_RE =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * An ISO 8601 instant with a zone (`Z` or `±hh:mm`), years 2000–2099.
+ * Given back as the UTC ISO text with milliseconds (`2025-03-01T05:00:00.000Z`).
+ */
+function datetime(opts: { label?: string } = {}): Schema<string> {
+  return {
+    label: opts.label,
+    check(value, label) {
+      const bad = () => fail(`Поле ${name(label)}: неверные дата и время.`);
+      if (typeof value !== 'string') bad();
+      const m = DATETIME_RE.exec(value as string);
+      if (!m) return bad();
+      const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number);
+      if (y < 2000 || y > 2099 || !validDate(y, mo, d) || h > 23 || mi > 59 || s > 59) bad();
+      if (m[9] !== undefined && (Number(m[9]) > 14 || Number(m[10]) > 59)) bad();
+      const t = Date.parse(value as string);
+      if (!Number.isFinite(t)) bad();
+      return new Date(t).toISOString();
+    },
+  };
+}
+
+/** A day as YYYY-MM-DD, years 2000–2099. */
+function date(opts: { label?: string } = {}): Schema<string> {
+  return {
+    label: opts.label,
+    check(value, label) {
+      const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
+      if (!m) return fail(`Поле ${name(label)}: неверная дата.`);
+      const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+      if (y < 2000 || y > 2099 || !validDate(y, mo, d)) fail(`Поле ${name(label)}: неверная дата.`);
+      return value as string;
+    },
+  };
+}
+
+function literal<const T extends string | number | boolean>(
+  expected: T,
+  opts: { label?: string } = {},
+): Schema<T> {
+  return {
+    label: opts.label,
+    check(value, label) {
+      if (value !== expected) fail(`Поле ${name(label)}: недопустимое значение.`);
+      return expected;
+    },
+  };
+}
+
+function array<T>(
+  item: Schema<T>,
+  opts: { min?: number; max?: number; label?: string } = {},
+): Schema<T[]> {
+  const min = opts.min ?? 0;
+  const max = opts.max ?? 1000;
+  return {
+    label: opts.label,
+    check(value, label) {
+      if (!Array.isArray(value)) fail(`Поле ${name(label)} должно быть списком.`);
+      const list = value as unknown[];
+      if (list.length < min)
+        fail(
+          min === 1
+            ? `Поле ${name(label)}: список пуст.`
+            : `Поле ${name(label)}: не меньше ${min} элементов.`,
+        );
+      if (list.length > max) fail(`Поле ${name(label)}: не больше ${max} элементов.`);
+      return list.map((x, i) => item.check(x, item.label ?? `${label}[${i + 1}]`));
+    },
+  };
+}
+
+export type Shape = Record<string, Schema<unknown>>;
+export type InferShape<S extends Shape> = { [K in keyof S]: Infer<S[K]> };
+
+function object<S extends Shape>(
+  shape: S,
+  opts: { label?: string } = {},
+): Schema<InferShape<S>> & { shape: S } {
+  return {
+    shape,
+    label: opts.label,
+    check(value, label) {
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+        fail(`Поле ${name(label)} должно быть объектом.`);
+      }
+      const src = value as Record<string, unknown>;
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(shape)) {
+        const field = shape[key];
+        const fieldLabel = field.label ?? (label === '' ? key : `${label}.${key}`);
+        const has = Object.prototype.hasOwnProperty.call(src, key) && src[key] !== undefined;
+        if (!has) {
+          if (field.isOptional) {
+            out[key] = field.check(undefined, fieldLabel);
+            continue;
+          }
+          fail(`Не заполнено поле ${name(fieldLabel)}.`);
+        }
+        out[key] = field.check(src[key], fieldLabel);
+      }
+      return out as InferShape<S>;
+    },
+  };
+}
+
+/** The field may be missing (then `undefined`). */
+function optional<T>(inner: Schema<T>): Schema<T | undefined> {
+  return {
+    label: inner.label,
+    isOptional: true,
+    check: (value, label) => (value === undefined ? undefined : inner.check(value, label)),
+  };
+}
+
+/** The field may be `null`. */
+function nullable<T>(inner: Schema<T>): Schema<T | null> {
+  return {
+    label: inner.label,
+    isOptional: inner.isOptional,
+    check: (value, label) => (value === null ? null : inner.check(value, label)),
+  };
+}
+
+/** The field may be missing, then it takes `fallback`. */
+function withDefault<T>(inner: Schema<T>, fallback: T): Schema<T> {
+  return {
+    label: inner.label,
+    isOptional: true,
+    check: (value, label) => (value === undefined ? fallback : inner.check(value, label)),
+  };
+}
+
+export const v = {
+  string,
+  integer,
+  number,
+  boolean,
+  enum: enumOf,
+  uuid,
+  datetime,
+  date,
+  literal,
+  array,
+  object,
+  optional,
+  nullable,
+  default: withDefault,
+};
+
+/** Checks a whole request body against an object schema. */
+export function validateBody<S extends Shape>(
+  schema: Schema<InferShape<S>>,
+  body: unknown,
+): InferShape<S> {
+  return schema.check(body, '');
+}

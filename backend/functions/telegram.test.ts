@@ -1,0 +1,278 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/index.ts';
+import { dbTargets, freshDb } from '../testing/db.ts';
+import { handler as authHandler } from './auth/index.ts';
+import {
+  SHARE_BUTTON,
+  handler as telegramHandler,
+  normalizePhone,
+  texts,
+} from './telegram/index.ts';
+import { deliverOutbox } from './shared/outbox.ts';
+import {
+  callFunction,
+  postJson,
+  postUpdate,
+  telegramUpdate,
+  testEnv,
+  type TestEnv,
+} from './testing/env.ts';
+
+describe.each(dbTargets)('telegram webhook on %s', (target) => {
+  let db: Db;
+  let env: TestEnv;
+  let nextTg = 7000;
+
+  beforeAll(async () => {
+    db = await freshDb({ target });
+    env = testEnv(db, {
+      now: '2025-03-01T06:00:00.000Z',
+      settings: { ADMIN_TELEGRAM_IDS: '424242, 515151' },
+    });
+  });
+  afterAll(() => db.close());
+
+  const newToken = async () =>
+    (await callFunction(authHandler, env, { action: 'start' })).body.token as string;
+  const check = async (token: string) =>
+    (await callFunction(authHandler, env, { action: 'check', token })).body;
+  const post = (u: Record<string, unknown>) => postUpdate(telegramHandler, env, u);
+  const sentTo = (chat: number) => env.sent.filter((m) => m.chat_id === chat);
+  const lastTo = (chat: number) => sentTo(chat).at(-1);
+
+  it.each([
+    ['no header', {}],
+    ['a wrong secret', { 'x-telegram-bot-api-secret-token': 'guess' }],
+    ['a prefix of the secret', { 'x-telegram-bot-api-secret-token': 'test-webhook' }],
+  ])('refuses an update with %s (401) and does nothing', async (_name, headers) => {
+    const before = await db.query(`select count(*)::int as n from public.feedback`);
+    const res = await telegramHandler(
+      postJson(telegramUpdate({ id: 1 }, { text: 'привет' }), undefined, headers),
+      env,
+    );
+    expect(res.status).toBe(401);
+    const after = await db.query(`select count(*)::int as n from public.feedback`);
+    expect(after.rows[0].n).toBe(before.rows[0].n);
+  });
+
+  it('refuses everything when no webhook secret is configured', async () => {
+    const open = testEnv(db, { settings: { TELEGRAM_WEBHOOK_SECRET: undefined } });
+    const res = await telegramHandler(
+      postJson(telegramUpdate({ id: 1 }, { text: 'x' }), undefined, {
+        'x-telegram-bot-api-secret-token': '',
+      }),
+      open,
+    );
+    expect(res.status).toBe(401);
+  });
+
+  it('answers 400 to a body that is not an update, 200 to updates it does not act on', async () => {
+    const headers = { 'x-telegram-bot-api-secret-token': 'test-webhook-secret' };
+    expect((await telegramHandler(postJson('{not json', undefined, headers), env)).status).toBe(
+      400,
+    );
+    expect(await post({ update_id: 1, edited_message: { text: 'x' } })).toBe(200);
+    expect(await post({ update_id: 2, message: { from: { id: 'x' }, chat: { id: 1 } } })).toBe(200);
+    expect(
+      await post({
+        update_id: 3,
+        message: { from: { id: 9, is_bot: false }, chat: { id: -100, type: 'group' }, text: 'hi' },
+      }),
+    ).toBe(200);
+  });
+
+  it('/start with a token greets and asks for the phone with a contact keyboard', async () => {
+    const token = await newToken();
+    const user = { id: nextTg++, first_name: 'Зарина' };
+    expect(await post(telegramUpdate(user, { text: `/start ${token}` }))).toBe(200);
+    const row = await db.query(`select text, extra, status from public.outbox where chat_id = $1`, [
+      user.id,
+    ]);
+    expect(row.rows).toHaveLength(1);
+    expect(row.rows[0].text).toContain('Зарина');
+    await env.settle();
+    const msg = lastTo(user.id)!;
+    expect(msg.text).toBe(texts.greeting('Зарина'));
+    expect(msg.reply_markup).toEqual({
+      keyboard: [[{ text: SHARE_BUTTON, request_contact: true }]],
+      resize_keyboard: true,
+      one_time_keyboard: true,
+    });
+    const sent = await db.query(`select status from public.outbox where chat_id = $1`, [user.id]);
+    expect(sent.rows[0].status).toBe('sent');
+    expect(await check(token)).toEqual({ status: 'pending' });
+  });
+
+  it('/start with an unknown or expired token says the link is stale', async () => {
+    const user = { id: nextTg++ };
+    await post(telegramUpdate(user, { text: `/start ${'Q'.repeat(43)}` }));
+    const token = await newToken();
+    env.advance(600_000);
+    await post(telegramUpdate(user, { text: `/start ${token}` }));
+    await env.settle();
+    expect(sentTo(user.id).map((m) => m.text)).toEqual([texts.staleLink, texts.staleLink]);
+  });
+
+  it.each([
+    [
+      'someone else’s contact',
+      (id: number) => ({ phone_number: '+992900000001', user_id: id + 1 }),
+    ],
+    ['a contact without a Telegram user', () => ({ phone_number: '+992900000001' })],
+  ])('refuses %s and leaves the login open', async (_name, contact) => {
+    const token = await newToken();
+    const user = { id: nextTg++, first_name: 'Олим' };
+    await post(telegramUpdate(user, { text: `/start ${token}` }));
+    const users = await db.query(`select count(*)::int as n from auth.users`);
+    await post(telegramUpdate(user, { contact: contact(user.id) }));
+    await env.settle();
+    expect(lastTo(user.id)!.text).toBe(texts.foreignContact);
+    expect(lastTo(user.id)!.reply_markup.keyboard[0][0].request_contact).toBe(true);
+    expect(await check(token)).toEqual({ status: 'pending' });
+    expect((await db.query(`select count(*)::int as n from auth.users`)).rows[0].n).toBe(
+      users.rows[0].n,
+    );
+  });
+
+  it('the own contact creates the user with the profile and confirms the ticket', async () => {
+    const token = await newToken();
+    const user = { id: nextTg++, first_name: 'Фарход', last_name: 'Саидов', username: 'farhod_s' };
+    await post(telegramUpdate(user, { text: `/start ${token}` }));
+    await post(
+      telegramUpdate(user, { contact: { phone_number: '992 93 123-45-67', user_id: user.id } }),
+    );
+    await env.settle();
+    expect(lastTo(user.id)!.text).toBe(texts.confirmed);
+    expect(lastTo(user.id)!.reply_markup).toEqual({ remove_keyboard: true });
+    const p = await db.query(
+      `select name, tg_username, phone, tg_id, is_admin, driver_status from public.profiles where tg_id = $1`,
+      [user.id],
+    );
+    expect(p.rows[0]).toEqual({
+      name: 'Фарход Саидов',
+      tg_username: 'farhod_s',
+      phone: '+992931234567',
+      tg_id: user.id,
+      is_admin: false,
+      driver_status: 'none',
+    });
+    const r = await check(token);
+    expect(r.status).toBe('ok');
+    expect(r.token_hash).toBeTruthy();
+
+    // Signing in again updates the same user.
+    const again = await newToken();
+    const renamed = { ...user, first_name: 'Фарҳод', username: undefined };
+    await post(telegramUpdate(renamed, { text: `/start ${again}` }));
+    await post(
+      telegramUpdate(renamed, { contact: { phone_number: '+992931234568', user_id: user.id } }),
+    );
+    const p2 = await db.query(
+      `select id, name, tg_username, phone from public.profiles where tg_id = $1`,
+      [user.id],
+    );
+    expect(p2.rows).toHaveLength(1);
+    expect(p2.rows[0]).toMatchObject({
+      name: 'Фарҳод Саидов',
+      tg_username: null,
+      phone: '+992931234568',
+    });
+    expect((await check(again)).status).toBe('ok');
+  });
+
+  it('a contact without a login in progress changes nothing', async () => {
+    const user = { id: nextTg++ };
+    await post(
+      telegramUpdate(user, { contact: { phone_number: '+992900000002', user_id: user.id } }),
+    );
+    await env.settle();
+    expect(lastTo(user.id)!.text).toBe(texts.noLogin);
+    expect(
+      (await db.query(`select 1 from public.profiles where tg_id = $1`, [user.id])).rows,
+    ).toHaveLength(0);
+  });
+
+  it('users listed in ADMIN_TELEGRAM_IDS become administrators on sign-in', async () => {
+    const token = await newToken();
+    const user = { id: 515151, first_name: 'Админ' };
+    await post(telegramUpdate(user, { text: `/start ${token}` }));
+    await post(
+      telegramUpdate(user, { contact: { phone_number: '+992900515151', user_id: user.id } }),
+    );
+    const p = await db.query(`select is_admin from public.profiles where tg_id = $1`, [user.id]);
+    expect(p.rows[0].is_admin).toBe(true);
+  });
+
+  it('a failing Telegram does not fail the sign-in; the reply is sent on a later pass', async () => {
+    const token = await newToken();
+    const user = { id: nextTg++, first_name: 'Ника' };
+    env.telegram.mode = 'down';
+    await post(telegramUpdate(user, { text: `/start ${token}` }));
+    await post(
+      telegramUpdate(user, { contact: { phone_number: '+992900000003', user_id: user.id } }),
+    );
+    await env.settle();
+    expect((await check(token)).status).toBe('ok');
+    const pending = await db.query(
+      `select status, attempts from public.outbox where chat_id = $1 order by id`,
+      [user.id],
+    );
+    expect(pending.rows.map((r) => r.status)).toEqual(['pending', 'pending']);
+    env.telegram.mode = 'ok';
+    env.advance(60_000);
+    const report = await deliverOutbox(env);
+    expect(report.sent).toBeGreaterThanOrEqual(2);
+    expect(
+      sentTo(user.id)
+        .filter((m) => m.delivered)
+        .map((m) => m.text),
+    ).toEqual([texts.greeting('Ника'), texts.confirmed]);
+  });
+
+  it('a text that is not a command is kept as an idea from the bot and answered with thanks', async () => {
+    const user = { id: nextTg++, first_name: 'Шабнам', username: 'shabnam' };
+    await post(
+      telegramUpdate(user, { text: '  Добавьте, пожалуйста, рейсы в Куляб\nи обратно  ' }),
+    );
+    await env.settle();
+    expect(lastTo(user.id)!.text).toBe(texts.thanks);
+    const f = await db.query(
+      `select kind, source, text, author, status, user_id from public.feedback where author = $1`,
+      ['Шабнам'],
+    );
+    expect(f.rows).toEqual([
+      {
+        kind: 'idea',
+        source: 'bot',
+        text: 'Добавьте, пожалуйста, рейсы в Куляб\nи обратно',
+        author: 'Шабнам',
+        status: 'new',
+        user_id: null,
+      },
+    ]);
+  });
+
+  it('an unknown command gets the help text and stores nothing', async () => {
+    const user = { id: nextTg++ };
+    const before = await db.query(`select count(*)::int as n from public.feedback`);
+    await post(telegramUpdate(user, { text: '/help' }));
+    await env.settle();
+    expect(lastTo(user.id)!.text).toBe(texts.help);
+    expect((await db.query(`select count(*)::int as n from public.feedback`)).rows[0].n).toBe(
+      before.rows[0].n,
+    );
+  });
+});
+
+describe('normalizePhone', () => {
+  it.each([
+    ['992931234567', '+992931234567'],
+    ['+992 (93) 123-45-67', '+992931234567'],
+    ['+1234', null],
+    ['abc', null],
+    ['+9929312345678901', null],
+    [42, null],
+  ])('%j → %j', (raw, expected) => {
+    expect(normalizePhone(raw)).toBe(expected);
+  });
+});

@@ -1,0 +1,343 @@
+/**
+ * The function `telegram`: the bot's webhook. Telegram posts Update objects here with the
+ * secret-token header set when the webhook was registered.
+ *
+ * - `/start TOKEN` ties the login ticket to this chat and asks for the phone with a
+ *   contact-request keyboard;
+ * - a shared contact is accepted only when it is the sender's own (`contact.user_id` = `from.id`):
+ *   the user is created or updated, a magic-link token hash is made and the ticket confirmed;
+ * - any other text is kept as an idea (`source` `bot`) and answered with thanks.
+ *
+ * Replies go through the outbox, so a failing Telegram never fails a sign-in. Every well-formed
+ * update is answered 200, also when handling it failed (the failure is logged), so that Telegram
+ * does not repeat it.
+ */
+import type { FunctionEnv, FunctionHandler } from '../env.ts';
+import { logFailure } from '../shared/errors.ts';
+import {
+  errorReply,
+  json,
+  readJsonObject,
+  replyForError,
+  timingSafeEqual,
+} from '../shared/http.ts';
+import { deliverSoon, enqueue } from '../shared/outbox.ts';
+import type { ReplyMarkup } from '../shared/telegram.ts';
+import { TOKEN_RE, ticketKey, type TicketRow } from '../auth/tickets.ts';
+
+export const SHARE_BUTTON = 'Поделиться номером';
+
+export const texts = {
+  greeting: (name: string) =>
+    `Здравствуйте${name ? `, ${name}` : ''}! Это бот Ровендо.\n\n` +
+    `Чтобы войти в приложение, поделитесь номером телефона: нажмите кнопку «${SHARE_BUTTON}» внизу.`,
+  hello:
+    'Здравствуйте! Это бот Ровендо. Чтобы войти, откройте приложение и нажмите «Войти через Telegram».\n\n' +
+    'Сюда же можно написать идею или рассказать о проблеме — мы всё прочитаем.',
+  staleLink:
+    'Ссылка для входа устарела. Вернитесь в приложение и нажмите «Войти через Telegram» ещё раз.',
+  alreadyConfirmed: 'Этот вход уже подтверждён. Вернитесь в приложение Ровендо.',
+  foreignContact: `Это чужой контакт. Чтобы войти, поделитесь своим номером — кнопкой «${SHARE_BUTTON}» внизу.`,
+  noLogin: 'Чтобы войти, откройте приложение Ровендо и нажмите «Войти через Telegram».',
+  badPhone: 'Не удалось прочитать номер телефона. Попробуйте ещё раз кнопкой внизу.',
+  banned: 'Ваш аккаунт заблокирован. Если это ошибка, напишите администратору.',
+  confirmed: 'Готово, номер подтверждён! Вернитесь в приложение Ровендо — вход выполнится сам.',
+  failed: 'Не удалось завершить вход. Попробуйте ещё раз чуть позже.',
+  thanks: 'Спасибо! Мы получили ваше сообщение и обязательно его прочитаем.',
+  help:
+    'Я помогаю войти в приложение Ровендо: откройте приложение и нажмите «Войти через Telegram».\n\n' +
+    'Идею или описание проблемы можно просто написать сюда сообщением.',
+  notText: 'Я понимаю только текст. Напишите идею или вопрос сообщением.',
+};
+
+export const contactKeyboard: ReplyMarkup = {
+  keyboard: [[{ text: SHARE_BUTTON, request_contact: true }]],
+  resize_keyboard: true,
+  one_time_keyboard: true,
+};
+
+const removeKeyboard: ReplyMarkup = { remove_keyboard: true };
+
+interface TgUser {
+  id: number;
+  is_bot?: boolean;
+  first_name?: string;
+  last_name?: string;
+  username?: string;
+}
+
+interface TgMessage {
+  from: TgUser;
+  chat: { id: number; type?: string };
+  text?: string;
+  contact?: { phone_number?: unknown; user_id?: unknown; first_name?: unknown };
+}
+
+function isId(x: unknown): x is number {
+  return typeof x === 'number' && Number.isSafeInteger(x) && x !== 0;
+}
+
+function str(x: unknown, max: number): string | undefined {
+  if (typeof x !== 'string') return undefined;
+  // eslint-disable-next-line no-control-regex
+  const s = x.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  return s ? Array.from(s).slice(0, max).join('') : undefined;
+}
+
+/** The message of an update, when it is one we act on: a private chat with a person. */
+function messageOf(update: Record<string, unknown>): TgMessage | null {
+  const m = update.message as Record<string, unknown> | undefined;
+  if (!m || typeof m !== 'object') return null;
+  const from = m.from as Record<string, unknown> | undefined;
+  const chat = m.chat as Record<string, unknown> | undefined;
+  if (!from || typeof from !== 'object' || !isId(from.id) || from.is_bot === true) return null;
+  if (!chat || typeof chat !== 'object' || !isId(chat.id)) return null;
+  if (chat.type !== undefined && chat.type !== 'private') return null;
+  const contact =
+    m.contact && typeof m.contact === 'object' ? (m.contact as TgMessage['contact']) : undefined;
+  return {
+    from: {
+      id: from.id,
+      first_name: str(from.first_name, 64),
+      last_name: str(from.last_name, 64),
+      username: str(from.username, 64),
+    },
+    chat: { id: chat.id, type: chat.type as string | undefined },
+    text: typeof m.text === 'string' ? m.text : undefined,
+    contact,
+  };
+}
+
+function displayName(u: TgUser): string {
+  return [u.first_name, u.last_name].filter(Boolean).join(' ').slice(0, 128);
+}
+
+/** `+` and digits only; null when it does not look like a phone number. */
+export function normalizePhone(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const digits = raw.replace(/[\s()+-]/g, '');
+  if (!/^[0-9]{5,15}$/.test(digits)) return null;
+  return `+${digits}`;
+}
+
+/** Telegram ids of administrators from ADMIN_TELEGRAM_IDS (comma or space separated). */
+export function adminIds(env: FunctionEnv): Set<number> {
+  const ids = new Set<number>();
+  for (const part of (env.setting('ADMIN_TELEGRAM_IDS') ?? '').split(/[\s,;]+/)) {
+    if (/^[0-9]{1,18}$/.test(part)) ids.add(Number(part));
+  }
+  return ids;
+}
+
+async function reply(
+  env: FunctionEnv,
+  chatId: number,
+  text: string,
+  replyMarkup?: ReplyMarkup,
+): Promise<void> {
+  await enqueue(env.db, { chatId, text, replyMarkup, at: env.now() });
+}
+
+async function onStart(env: FunctionEnv, msg: TgMessage, token: string | undefined): Promise<void> {
+  if (!token) return reply(env, msg.chat.id, texts.hello);
+  if (!TOKEN_RE.test(token)) return reply(env, msg.chat.id, texts.staleLink, removeKeyboard);
+  const key = await ticketKey(token);
+  const now = env.now();
+  await env.db.transaction(async (tx) => {
+    const r = await tx.query<TicketRow>(
+      `select id, status, expires_at from public.login_tickets where token_sha256 = $1 for update`,
+      [key],
+    );
+    const t = r.rows[0];
+    let text: string;
+    let markup: ReplyMarkup | undefined;
+    if (!t || now.getTime() >= new Date(t.expires_at).getTime()) {
+      text = texts.staleLink;
+      markup = removeKeyboard;
+    } else if (t.status !== 'pending') {
+      text = texts.alreadyConfirmed;
+      markup = removeKeyboard;
+    } else {
+      // The latest /start with this token decides whose login it is.
+      await tx.query(`update public.login_tickets set tg_id = $2, chat_id = $3 where id = $1`, [
+        t.id,
+        msg.from.id,
+        msg.chat.id,
+      ]);
+      text = texts.greeting(msg.from.first_name ?? '');
+      markup = contactKeyboard;
+    }
+    await enqueue(tx, { chatId: msg.chat.id, text, replyMarkup: markup, at: now });
+  });
+}
+
+async function pendingTicket(env: FunctionEnv, tgId: number): Promise<TicketRow | null> {
+  const r = await env.db.query<TicketRow>(
+    `select id, status, expires_at from public.login_tickets
+      where tg_id = $1 and status = 'pending' and expires_at > $2
+      order by created_at desc limit 1`,
+    [tgId, env.now()],
+  );
+  return r.rows[0] ?? null;
+}
+
+async function onContact(env: FunctionEnv, msg: TgMessage): Promise<void> {
+  const contact = msg.contact!;
+  const ticket = await pendingTicket(env, msg.from.id);
+  if (contact.user_id !== msg.from.id) {
+    return reply(
+      env,
+      msg.chat.id,
+      ticket ? texts.foreignContact : texts.noLogin,
+      ticket ? contactKeyboard : removeKeyboard,
+    );
+  }
+  if (!ticket) return reply(env, msg.chat.id, texts.noLogin, removeKeyboard);
+  const phone = normalizePhone(contact.phone_number);
+  if (!phone) return reply(env, msg.chat.id, texts.badPhone, contactKeyboard);
+
+  const tgId = msg.from.id;
+  const name = displayName(msg.from);
+  const username =
+    msg.from.username && /^[A-Za-z0-9_]{1,64}$/.test(msg.from.username) ? msg.from.username : null;
+
+  // The auth service is called outside the transaction: it may be another service (Supabase)
+  // or, locally, another connection to the same database.
+  const userId = await env.auth.upsertTelegramUser({
+    telegramId: tgId,
+    phone,
+    firstName: msg.from.first_name ?? '',
+    lastName: msg.from.last_name,
+    username: username ?? undefined,
+  });
+  const flag = await env.db.query<{ flag: string }>(
+    `select flag from public.profiles where id = $1`,
+    [userId],
+  );
+  const banned = flag.rows[0]?.flag === 'black';
+  const tokenHash = banned ? null : await env.auth.magicLinkTokenHash(userId);
+  const admin = adminIds(env).has(tgId);
+  const now = env.now();
+
+  await env.db.transaction(async (tx) => {
+    // This Telegram account belongs to this user from now on.
+    await tx.query(`update public.profiles set tg_id = null where tg_id = $1 and id <> $2`, [
+      tgId,
+      userId,
+    ]);
+    await tx.query(
+      `insert into public.profiles (id, name, tg_id, tg_username, phone, is_admin)
+       values ($1, $2, $3, $4, $5, $6)
+       on conflict (id) do update
+         set name = excluded.name, tg_id = excluded.tg_id, tg_username = excluded.tg_username,
+             phone = excluded.phone, is_admin = public.profiles.is_admin or excluded.is_admin`,
+      [userId, name, tgId, username, phone, admin],
+    );
+    const r = await tx.query<TicketRow>(
+      `select id, status, expires_at from public.login_tickets where id = $1 and tg_id = $2 for update`,
+      [ticket.id, tgId],
+    );
+    const t = r.rows[0];
+    if (!t || t.status !== 'pending' || now.getTime() >= new Date(t.expires_at).getTime()) {
+      await enqueue(tx, {
+        chatId: msg.chat.id,
+        text: texts.staleLink,
+        replyMarkup: removeKeyboard,
+        at: now,
+      });
+      return;
+    }
+    if (banned) {
+      await tx.query(
+        `update public.login_tickets set status = 'banned', user_id = $2 where id = $1`,
+        [t.id, userId],
+      );
+      await enqueue(tx, {
+        chatId: msg.chat.id,
+        text: texts.banned,
+        replyMarkup: removeKeyboard,
+        at: now,
+      });
+      return;
+    }
+    await tx.query(
+      `update public.login_tickets
+          set status = 'confirmed', user_id = $2, token_hash = $3, confirmed_at = $4, chat_id = $5
+        where id = $1`,
+      [t.id, userId, tokenHash, now, msg.chat.id],
+    );
+    await enqueue(tx, {
+      chatId: msg.chat.id,
+      text: texts.confirmed,
+      replyMarkup: removeKeyboard,
+      at: now,
+    });
+  });
+}
+
+async function onText(env: FunctionEnv, msg: TgMessage, text: string): Promise<void> {
+  const body = Array.from(text.trim()).slice(0, 4096).join('');
+  if (!body) return;
+  const now = env.now();
+  await env.db.transaction(async (tx) => {
+    const p = await tx.query<{ id: string; name: string }>(
+      `select id, name from public.profiles where tg_id = $1`,
+      [msg.from.id],
+    );
+    const who = p.rows[0];
+    const author = (
+      who?.name.trim() ||
+      displayName(msg.from) ||
+      (msg.from.username ? `@${msg.from.username}` : '')
+    ).slice(0, 200);
+    await tx.query(
+      `insert into public.feedback (user_id, author, kind, source, text, created_at, updated_at)
+       values ($1, $2, 'idea', 'bot', $3, $4, $4)`,
+      [who?.id ?? null, author, body, now],
+    );
+    await enqueue(tx, { chatId: msg.chat.id, text: texts.thanks, at: now });
+  });
+}
+
+/** Acts on one update; unknown kinds of update are ignored. */
+export async function handleUpdate(
+  env: FunctionEnv,
+  update: Record<string, unknown>,
+): Promise<void> {
+  const msg = messageOf(update);
+  if (!msg) return;
+  if (msg.contact) {
+    try {
+      return await onContact(env, msg);
+    } catch (e) {
+      logFailure('telegram contact', e);
+      return reply(env, msg.chat.id, texts.failed);
+    }
+  }
+  if (msg.text === undefined) return reply(env, msg.chat.id, texts.notText);
+  const cmd = /^\/([A-Za-z0-9_]+)(?:@[A-Za-z0-9_]+)?(?:\s+([\s\S]*))?$/.exec(msg.text.trim());
+  if (!cmd) return onText(env, msg, msg.text);
+  if (cmd[1].toLowerCase() === 'start')
+    return onStart(env, msg, cmd[2]?.trim().split(/\s+/)[0] || undefined);
+  return reply(env, msg.chat.id, texts.help);
+}
+
+export const handler: FunctionHandler = async (req, env) => {
+  try {
+    if (req.method !== 'POST') return errorReply(405, 'Неверный запрос.');
+    const secret = env.setting('TELEGRAM_WEBHOOK_SECRET');
+    const given = req.headers.get('x-telegram-bot-api-secret-token') ?? '';
+    // Without a configured secret nobody can be told apart from Telegram: refuse everything.
+    if (!secret || !timingSafeEqual(given, secret)) return errorReply(401, 'Доступ запрещён.');
+    const update = await readJsonObject(req, 1024 * 1024);
+    try {
+      await handleUpdate(env, update);
+    } catch (e) {
+      logFailure('telegram update', e);
+    }
+    deliverSoon(env);
+    return json({ ok: true });
+  } catch (e) {
+    return replyForError('telegram', e);
+  }
+};

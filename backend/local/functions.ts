@@ -1,0 +1,196 @@
+/**
+ * The functions gateway at /functions/v1/<name>, as Supabase's edge gateway behaves: CORS
+ * preflights answered, a valid JWT required for `api` and `auth` (the `telegram` webhook takes
+ * none and checks Telegram's secret-token header itself), a body size limit, and a crash of a
+ * handler answered with a generic Russian text while the log keeps no secrets or personal data.
+ */
+import type { FunctionEnv, FunctionHandler, StorageAdmin } from '../functions/env.ts';
+import { GENERIC_ERROR } from '../functions/shared/errors.ts';
+import { localAuthAdmin } from './auth.ts';
+import type { StackContext } from './context.ts';
+import { bearerToken, json, preflight, withCors } from './http.ts';
+import { inspectJwt } from './jwt.ts';
+
+export const FUNCTION_NAMES = ['api', 'auth', 'telegram'] as const;
+export type FunctionName = (typeof FUNCTION_NAMES)[number];
+
+/** Largest request body a function accepts (car photos travel as base64 inside JSON). */
+export const MAX_FUNCTION_BODY = 2.5 * 1024 * 1024;
+/** A handler that has not answered by then gets a 504. */
+export const FUNCTION_TIMEOUT_MS = 60_000;
+
+const NEEDS_JWT: Record<FunctionName, boolean> = { api: true, auth: true, telegram: false };
+
+const loaders: Record<FunctionName, () => Promise<{ handler: FunctionHandler }>> = {
+  api: () => import('../functions/api/index.ts'),
+  auth: () => import('../functions/auth/index.ts'),
+  telegram: () => import('../functions/telegram/index.ts'),
+};
+
+export const TEXTS = {
+  notFound: 'Такой функции нет.',
+  noJwt: 'Не удалось проверить вход. Обновите страницу и попробуйте снова.',
+  tooLarge: 'Запрос слишком большой.',
+  unavailable: 'Сервис временно недоступен. Попробуйте позже.',
+  timeout: 'Сервер не ответил вовремя. Попробуйте ещё раз.',
+  crash: GENERIC_ERROR,
+};
+
+/** Reads at most `max` bytes of the body; null when it is larger. */
+export async function readLimited(req: Request, max: number): Promise<Uint8Array | null> {
+  const declared = Number(req.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > max) return null;
+  if (!req.body) return new Uint8Array(0);
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/** Where in our code a failure happened, without its message (which may hold data). */
+function failureSite(e: unknown): string {
+  const err = e as { name?: unknown; code?: unknown; stack?: unknown } | null;
+  const name = typeof err?.name === 'string' ? err.name : typeof e;
+  const code =
+    typeof err?.code === 'string' && /^[0-9A-Z_]{2,32}$/.test(err.code) ? ` code=${err.code}` : '';
+  const stack = typeof err?.stack === 'string' ? err.stack : '';
+  const frame = /\((?:file:\/\/)?[^()]*?(backend\/[^():]+:\d+)/.exec(stack)?.[1];
+  return `${name}${code}${frame ? ` at ${frame}` : ''}`;
+}
+
+export interface FunctionsOptions {
+  /** Handlers to use instead of the real ones (tests). */
+  handlers?: Partial<Record<FunctionName, FunctionHandler>>;
+  storage: StorageAdmin;
+}
+
+export interface Functions {
+  /** Answers a request under /functions/v1. */
+  handle(req: Request): Promise<Response>;
+  /** Calls function `name` with `req`, through the same gateway rules. */
+  call(name: string, req: Request): Promise<Response>;
+  env: FunctionEnv;
+}
+
+export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Functions {
+  const cache = new Map<FunctionName, FunctionHandler>();
+  const env: FunctionEnv = {
+    db: ctx.db,
+    auth: localAuthAdmin(ctx),
+    storage: opts.storage,
+    async verifyJwt(token: string) {
+      const c = inspectJwt(token, ctx.jwtSecret, ctx.now()).claims;
+      return c ? { sub: c.sub, role: c.role } : null;
+    },
+    setting: (name: string) => ctx.settings[name],
+    now: () => ctx.now(),
+    background(task: Promise<unknown>) {
+      task.catch(() => {});
+    },
+  };
+
+  async function handler(name: FunctionName): Promise<FunctionHandler | null> {
+    const given = opts.handlers?.[name];
+    if (given) return given;
+    const known = cache.get(name);
+    if (known) return known;
+    try {
+      const mod = await loaders[name]();
+      if (typeof mod.handler !== 'function') return null;
+      cache.set(name, mod.handler);
+      return mod.handler;
+    } catch (e) {
+      console.error(`[functions] ${name} could not be loaded: ${failureSite(e)}`);
+      return null;
+    }
+  }
+
+  async function call(rawName: string, req: Request): Promise<Response> {
+    if (req.method.toUpperCase() === 'OPTIONS') return preflight();
+    if (!(FUNCTION_NAMES as readonly string[]).includes(rawName)) {
+      return withCors(
+        json(404, {
+          code: 'NOT_FOUND',
+          message: 'Requested function was not found',
+          error: TEXTS.notFound,
+        }),
+      );
+    }
+    const name = rawName as FunctionName;
+    if (NEEDS_JWT[name]) {
+      const token = bearerToken(req);
+      if (!token) {
+        return withCors(
+          json(401, { code: 401, message: 'Missing authorization header', error: TEXTS.noJwt }),
+        );
+      }
+      if (!inspectJwt(token, ctx.jwtSecret, ctx.now()).claims) {
+        return withCors(json(401, { code: 401, message: 'Invalid JWT', error: TEXTS.noJwt }));
+      }
+    }
+    const method = req.method.toUpperCase();
+    let body: Uint8Array | null = null;
+    if (method !== 'GET' && method !== 'HEAD') {
+      body = await readLimited(req, MAX_FUNCTION_BODY).catch(() => null);
+      if (body === null) return withCors(json(413, { error: TEXTS.tooLarge }));
+    }
+    const fn = await handler(name);
+    if (!fn) return withCors(json(503, { error: TEXTS.unavailable }));
+    const inner = new Request(req.url, {
+      method,
+      headers: req.headers,
+      body:
+        body && body.byteLength
+          ? (body as BodyInit)
+          : method === 'GET' || method === 'HEAD'
+            ? null
+            : '',
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const res = await Promise.race([
+        fn(inner, env),
+        new Promise<'timeout'>((ok) => {
+          timer = setTimeout(() => ok('timeout'), FUNCTION_TIMEOUT_MS);
+        }),
+      ]);
+      if (res === 'timeout') {
+        console.error(`[functions] ${name} timed out`);
+        return withCors(json(504, { error: TEXTS.timeout }));
+      }
+      if (!(res instanceof Response)) throw new TypeError('handler returned no Response');
+      return withCors(res);
+    } catch (e) {
+      console.error(`[functions] ${name} failed: ${failureSite(e)}`);
+      return withCors(json(500, { error: TEXTS.crash }));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    env,
+    call,
+    async handle(req: Request) {
+      const path = new URL(req.url).pathname;
+      const m = /^\/functions\/v1\/([^/]*)(\/.*)?$/.exec(path);
+      return call(m ? m[1] : '', req);
+    },
+  };
+}

@@ -1,0 +1,47 @@
+/**
+ * `npm start`: the local stack with the built app from dist/.
+ *   PORT (default 54321), HOST (default 127.0.0.1), DATA_DIR (default .data/),
+ *   DATABASE_URL (a PostgreSQL server instead of the embedded database), PUBLIC_URL.
+ */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startStack } from './server.ts';
+
+const port = Number(process.env.PORT ?? 54321);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT должен быть числом от 0 до 65535.`);
+  process.exit(1);
+}
+const distDir = resolve('dist');
+if (!existsSync(resolve(distDir, 'index.html'))) {
+  console.error('Папка dist/ пуста: сначала соберите приложение (npm run build).');
+}
+
+try {
+  const stack = await startStack({
+    port,
+    host: process.env.HOST || undefined,
+    dataDir: process.env.DATA_DIR || '.data',
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    publicUrl: process.env.PUBLIC_URL || undefined,
+    distDir,
+  });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nОстанавливаемся…');
+    await stack.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+} catch (e) {
+  const err = e as NodeJS.ErrnoException;
+  if (err.code === 'EADDRINUSE') {
+    console.error(`Порт ${port} занят: задайте другой, например PORT=54322 npm start.`);
+  } else {
+    console.error(`Не удалось запустить: ${err.message ?? err}`);
+  }
+  process.exit(1);
+}

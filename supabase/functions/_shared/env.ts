@@ -1,0 +1,146 @@
+/**
+ * The FunctionEnv of the functions deployed to Supabase: the project's database on
+ * SUPABASE_DB_URL, the auth admin API and storage through supabase-js with the service key,
+ * JWTs checked by the auth service, settings from the function's secrets
+ * (`supabase secrets set TELEGRAM_BOT_TOKEN=… TELEGRAM_WEBHOOK_SECRET=… TELEGRAM_BOT_LINK=… ADMIN_TELEGRAM_IDS=…`).
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Db } from '../../../backend/db/index.ts';
+import type {
+  AuthAdmin,
+  AuthUserInput,
+  FunctionEnv,
+  StorageAdmin,
+} from '../../../backend/functions/env.ts';
+import { timingSafeEqual } from '../../../backend/functions/shared/http.ts';
+import { poolDb } from './db.ts';
+
+/** The synthetic e-mail of a Telegram user: Supabase Auth keys users by e-mail or phone. */
+export function telegramEmail(telegramId: number): string {
+  return `tg${telegramId}@telegram.local`;
+}
+
+function must(name: string): string {
+  const v = Deno.env.get(name);
+  if (!v) throw new Error(`${name} is not set`);
+  return v;
+}
+
+/** The `role` claim of a JWT, read without verifying (the token was verified by the auth service). */
+function roleOf(token: string): string | undefined {
+  try {
+    const part = token.split('.')[1] ?? '';
+    const json = atob(
+      part.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (part.length % 4)) % 4),
+    );
+    const role = (JSON.parse(json) as { role?: unknown }).role;
+    return typeof role === 'string' ? role : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function authAdmin(sb: SupabaseClient, db: Db): AuthAdmin {
+  async function idByEmail(email: string): Promise<string | null> {
+    const r = await db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
+    return r.rows[0]?.id ?? null;
+  }
+  return {
+    async upsertTelegramUser(input: AuthUserInput): Promise<string> {
+      const email = telegramEmail(input.telegramId);
+      // The phone stays in `profiles`: Supabase Auth wants phones unique, Telegram numbers get reassigned.
+      const user_metadata = {
+        telegram_id: input.telegramId,
+        first_name: input.firstName,
+        last_name: input.lastName ?? null,
+        username: input.username ?? null,
+        name: [input.firstName, input.lastName].filter(Boolean).join(' '),
+      };
+      const known = await idByEmail(email);
+      if (known) {
+        const { error } = await sb.auth.admin.updateUserById(known, { user_metadata });
+        if (error) throw error;
+        return known;
+      }
+      const { data, error } = await sb.auth.admin.createUser({
+        email,
+        email_confirm: true,
+        user_metadata,
+        app_metadata: { provider: 'telegram', telegram_id: input.telegramId },
+      });
+      if (error || !data.user) {
+        // Made meanwhile by a parallel sign-in of the same person.
+        const again = await idByEmail(email);
+        if (again) return again;
+        throw error ?? new Error('createUser gave no user');
+      }
+      return data.user.id;
+    },
+
+    async magicLinkTokenHash(userId: string): Promise<string> {
+      const { data: u, error: e1 } = await sb.auth.admin.getUserById(userId);
+      if (e1 || !u.user?.email) throw e1 ?? new Error('user has no e-mail');
+      const { data, error } = await sb.auth.admin.generateLink({
+        type: 'magiclink',
+        email: u.user.email,
+      });
+      if (error || !data.properties?.hashed_token)
+        throw error ?? new Error('generateLink gave no token');
+      return data.properties.hashed_token;
+    },
+
+    async signOutUser(userId: string): Promise<void> {
+      // Removing the sessions revokes their refresh tokens; access tokens run out within the hour,
+      // and a black-listed caller is refused by every action meanwhile.
+      await db.query(`delete from auth.sessions where user_id = $1`, [userId]);
+    },
+  };
+}
+
+function storageAdmin(sb: SupabaseClient): StorageAdmin {
+  return {
+    async put(bucket, path, bytes, contentType) {
+      const { error } = await sb.storage
+        .from(bucket)
+        .upload(path, bytes, { contentType, upsert: true, cacheControl: '31536000' });
+      if (error) throw error;
+    },
+    async remove(bucket, paths) {
+      if (paths.length === 0) return;
+      const { error } = await sb.storage.from(bucket).remove(paths);
+      if (error) throw error;
+    },
+  };
+}
+
+let cached: FunctionEnv | null = null;
+
+/** The env of this isolate, made on first use. */
+export function supabaseEnv(): FunctionEnv {
+  if (cached) return cached;
+  const url = must('SUPABASE_URL');
+  const serviceKey = must('SUPABASE_SERVICE_ROLE_KEY');
+  const anonKey = Deno.env.get('SUPABASE_ANON_KEY') ?? '';
+  const sb = createClient(url, serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const db = poolDb(must('SUPABASE_DB_URL'));
+  const runtime = (globalThis as { EdgeRuntime?: { waitUntil(p: Promise<unknown>): void } })
+    .EdgeRuntime;
+  cached = {
+    db,
+    auth: authAdmin(sb, db),
+    storage: storageAdmin(sb),
+    async verifyJwt(token) {
+      if (timingSafeEqual(token, serviceKey)) return { role: 'service_role' };
+      if (anonKey && timingSafeEqual(token, anonKey)) return { role: 'anon' };
+      const { data, error } = await sb.auth.getUser(token);
+      if (error || !data.user) return null;
+      return { sub: data.user.id, role: roleOf(token) ?? 'authenticated' };
+    },
+    setting: (name) => Deno.env.get(name),
+    now: () => new Date(),
+    background: runtime ? (task) => runtime.waitUntil(task) : undefined,
+  };
+  return cached;
+}
