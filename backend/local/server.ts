@@ -14,6 +14,7 @@ import { migrate } from '../migrate.ts';
 import { demoAdminTelegramIds, demoPhotoFiles, seedDemo } from '../demo/seed.ts';
 import type { StackContext } from './context.ts';
 import { createAuth } from './auth.ts';
+import { runJobs } from '../functions/jobs.ts';
 import { createFunctions, MAX_FUNCTION_BODY, type FunctionName } from './functions.ts';
 import { CORS_HEADERS, json, preflight, withCors } from './http.ts';
 import { inspectJwt, makeKeys, persistentSecret, randomSecret } from './jwt.ts';
@@ -516,6 +517,22 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     live.auth = createAuth(ctx);
     live.functions = createFunctions(ctx, { storage: storageAdmin, handlers: opts.handlers });
     realtime = attachRealtime(srv, ctx);
+    // Background jobs (outbox retries, trip reminders), as a scheduled call does on Supabase.
+    const jobsEvery = Number(process.env.JOBS_INTERVAL_MS ?? 30000);
+    let jobsRunning = false;
+    const jobsTimer =
+      jobsEvery > 0
+        ? setInterval(() => {
+            if (jobsRunning) return;
+            jobsRunning = true;
+            runJobs(live.functions.env)
+              .catch(() => {})
+              .finally(() => {
+                jobsRunning = false;
+              });
+          }, jobsEvery)
+        : null;
+    jobsTimer?.unref();
     ready(true);
 
     log(`Ровендо: ${url}`);
@@ -529,6 +546,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       ctx,
       close() {
         closing ??= (async () => {
+          if (jobsTimer) clearInterval(jobsTimer);
           await realtime?.close().catch(() => {});
           await new Promise<void>((ok) => {
             srv.close(() => ok());

@@ -1,9 +1,11 @@
-export function App() {
+import { AuthProvider } from '../account/AuthProvider';
+import { AppShell, type AppShellProps } from './AppShell';
+
+/** The application: the session provider around the one root screen. */
+export function App(props: AppShellProps) {
   return (
-    <div className="rv-app">
-      <header className="rv-header">
-        <h1>Ровендо</h1>
-      </header>
-    </div>
+    <AuthProvider>
+      <AppShell {...props} />
+    </AuthProvider>
   );
 }

@@ -289,7 +289,9 @@ let override: BackendClient | null = null;
 /** The app's backend client, created on first use from the configuration. */
 export function getBackend(): BackendClient {
   if (override) return override;
-  if (!current) current = createBackendClient(config.supabaseUrl, config.supabaseAnonKey);
+  // Without a configured key every call is refused by the backend and shows its error text;
+  // the app must still start.
+  if (!current) current = createBackendClient(config.supabaseUrl, config.supabaseAnonKey || 'anon');
   return current;
 }
 

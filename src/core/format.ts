@@ -106,12 +106,15 @@ export function seatCountText(n: number): string {
   return `${n} ${pluralForm(n, 'место', 'места', 'мест')}`;
 }
 
-/** A configured link host without its scheme or trailing slashes ("https://t.me/" → "t.me"). */
-function bareHost(host: string): string {
-  return host
-    .trim()
-    .replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')
-    .replace(/\/+$/, '');
+/**
+ * The base of links to a configured host: "https://" and the host without its scheme or trailing
+ * slashes ("https://t.me/" → "https://t.me"). A host configured with plain "http://" keeps it: that
+ * is the development Telegram of the local stack.
+ */
+function linkBase(host: string): string {
+  const h = host.trim();
+  const bare = h.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+  return /^http:\/\//i.test(h) ? `http://${bare}` : `https://${bare}`;
 }
 
 function digitsOf(text: string): string {
@@ -126,11 +129,11 @@ export function telegramLink(
   userName: string | null | undefined,
   phone: string | null | undefined,
 ): string | null {
-  const host = bareHost(config.telegramHost);
+  const base = linkBase(config.telegramHost);
   const name = (userName ?? '').trim().replace(/^@+/, '');
-  if (name) return `https://${host}/${encodeURIComponent(name)}`;
+  if (name) return `${base}/${encodeURIComponent(name)}`;
   const digits = digitsOf(phone ?? '');
-  if (digits) return `https://${host}/+${digits}`;
+  if (digits) return `${base}/+${digits}`;
   return null;
 }
 
@@ -138,5 +141,5 @@ export function telegramLink(
 export function whatsappLink(phone: string | null | undefined): string | null {
   const digits = digitsOf(phone ?? '');
   if (digits.length < 9) return null;
-  return `https://${bareHost(config.whatsappHost)}/${digits}`;
+  return `${linkBase(config.whatsappHost)}/${digits}`;
 }

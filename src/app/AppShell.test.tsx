@@ -1,0 +1,465 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Profile } from '../account/AuthProvider';
+import { createFakeBackend, fakeSession, type FakeBackend } from '../account/testing/fakeBackend';
+import { setBackendForTests } from '../core/backend';
+import { App } from './App';
+import type { TripSummary } from './screens';
+
+// The shell's screens, replaced by probes that show their inputs and count their creations.
+const probe = vi.hoisted(() => ({
+  loadTrips: null as unknown as (
+    routeId: string,
+    reverse: boolean,
+    day: number,
+  ) => Promise<{ id: string }[]>,
+  created: {} as Record<string, number>,
+}));
+
+vi.mock('./screens', () => {
+  function counted(name: string) {
+    return function Screen() {
+      useEffect(() => {
+        probe.created[name] = (probe.created[name] ?? 0) + 1;
+      }, []);
+      return <p>screen:{name}</p>;
+    };
+  }
+  return {
+    loadTrips: (routeId: string, reverse: boolean, day: number) =>
+      probe.loadTrips(routeId, reverse, day),
+    screens: {
+      trips: {
+        rebuild: false,
+        Screen: (p: {
+          trips: TripSummary[];
+          loading: boolean;
+          routeId?: string;
+          reverse: boolean;
+          onOpen: (t: TripSummary) => void;
+        }) => (
+          <div
+            data-testid="trip-list"
+            data-loading={String(p.loading)}
+            data-route={`${p.routeId ?? '-'}:${p.reverse}`}
+          >
+            {p.trips.map((t) => (
+              <button key={t.id} type="button" onClick={() => p.onOpen(t)}>
+                trip:{t.id}
+              </button>
+            ))}
+          </div>
+        ),
+      },
+      booking: {
+        rebuild: false,
+        Screen: (p: { onBack: () => void }) => (
+          <button type="button" onClick={p.onBack}>
+            booking-back
+          </button>
+        ),
+      },
+      mine: { rebuild: true, Screen: counted('mine') },
+      driver: { rebuild: true, Screen: counted('driver') },
+      mytrips: { rebuild: true, Screen: counted('mytrips') },
+      publish: { rebuild: false, Screen: counted('publish') },
+      cabinet: { rebuild: true, Screen: counted('cabinet') },
+      admin: { rebuild: true, Screen: counted('admin') },
+    },
+  };
+});
+
+let fake: FakeBackend;
+let profile: Profile;
+let unread: number;
+
+const passenger = (): Profile => ({
+  id: 'u1',
+  name: 'Фарход Назаров',
+  tg_username: 'farhod',
+  phone: '+992900000001',
+  driver_status: 'none',
+  is_admin: false,
+});
+
+async function flush(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const inboxCalls = () => fake.calls.filter((c) => c.body.action === 'inbox_list').length;
+const nav = () => within(screen.getByRole('navigation', { name: 'Разделы' }));
+const current = () => nav().getByRole('button', { current: 'page' }).textContent;
+const press = (name: string) => fireEvent.click(nav().getByRole('button', { name }));
+
+async function start({ signedIn = true } = {}) {
+  if (signedIn) fake.session = fakeSession('u1');
+  render(<App />);
+  await flush();
+}
+
+function touch(type: string, y: number) {
+  const event = new Event(type, { bubbles: true });
+  Object.defineProperty(event, 'touches', {
+    value: type === 'touchend' ? [] : [{ clientY: y }],
+  });
+  act(() => {
+    document.body.dispatchEvent(event);
+  });
+}
+
+function pullDown() {
+  touch('touchstart', 100);
+  touch('touchmove', 300);
+  touch('touchend', 0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.parse('2026-06-05T06:00:00.000Z'));
+  localStorage.clear();
+  probe.created = {};
+  probe.loadTrips = async () => [];
+  profile = passenger();
+  unread = 3;
+  fake = createFakeBackend();
+  fake.onRead = (read) => {
+    if (read.table === 'profiles')
+      return { data: fake.session ? { ...profile } : null, error: null };
+    return { data: [], error: null };
+  };
+  fake.onInvoke = (call) =>
+    call.body.action === 'inbox_list'
+      ? { data: { rows: [], unread, pref: 'both' }, error: null }
+      : { data: { ok: true }, error: null };
+  setBackendForTests(fake);
+});
+
+afterEach(() => {
+  setBackendForTests(null);
+  vi.useRealTimers();
+});
+
+describe('unread polling', () => {
+  it('after a poll, tab changes within 20 seconds make no further call; leaving a trip polls at once', async () => {
+    probe.loadTrips = async () => [{ id: 't1' }];
+    await start();
+    expect(inboxCalls()).toBe(1);
+    expect(screen.getByTestId('unread-badge').textContent).toBe('3');
+
+    press('Мои брони');
+    press('Водитель');
+    await flush(19000);
+    press('Рейсы');
+    await flush();
+    expect(inboxCalls()).toBe(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'trip:t1' }));
+    unread = 12;
+    fireEvent.click(screen.getByRole('button', { name: 'booking-back' }));
+    await flush();
+    expect(inboxCalls()).toBe(2);
+    expect(screen.getByTestId('unread-badge').textContent).toBe('9+');
+
+    await flush(20000);
+    press('Мои брони');
+    await flush();
+    expect(inboxCalls()).toBe(3);
+  });
+
+  it('polls when the page becomes visible, within the same throttle', async () => {
+    await start();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flush();
+    expect(inboxCalls()).toBe(1);
+    await flush(20000);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flush();
+    expect(inboxCalls()).toBe(2);
+  });
+
+  it('makes no call and shows no bell while signed out', async () => {
+    await start({ signedIn: false });
+    press('Мои брони');
+    await flush(30000);
+    press('Рейсы');
+    await flush();
+    expect(inboxCalls()).toBe(0);
+    expect(screen.queryByRole('button', { name: 'Уведомления' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Войти' })).toBeTruthy();
+  });
+
+  it('shows no badge at 0 unread', async () => {
+    unread = 0;
+    await start();
+    expect(screen.getByRole('button', { name: 'Уведомления' })).toBeTruthy();
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+  });
+});
+
+describe('tab corrections', () => {
+  it('a user on Водитель whose application is approved is moved to Мои рейсы at once', async () => {
+    await start();
+    press('Водитель');
+    expect(current()).toBe('Водитель');
+    profile = { ...profile, driver_status: 'approved' };
+    act(() => fake.emitSession(fakeSession('u1')));
+    await flush();
+    expect(current()).toBe('Мои рейсы');
+    expect(screen.getByRole('heading', { name: 'Мои рейсы' })).toBeTruthy();
+    expect(screen.getByText('screen:mytrips')).toBeTruthy();
+    expect(probe.created.driver).toBe(1);
+  });
+
+  it('after Выйти a driver on Кабинет is moved to Рейсы', async () => {
+    profile = { ...passenger(), driver_status: 'approved' };
+    await start();
+    press('Кабинет');
+    expect(screen.getByText('screen:cabinet')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Фарход' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Выйти' }));
+    await flush();
+    expect(fake.signOuts).toBe(1);
+    expect(current()).toBe('Рейсы');
+    expect(screen.queryByText('screen:cabinet')).toBeNull();
+    expect(nav().queryByRole('button', { name: 'Кабинет' })).toBeNull();
+  });
+
+  it('an administrator who loses the role leaves the Админ tab', async () => {
+    profile = { ...passenger(), is_admin: true };
+    await start();
+    press('Админ');
+    await flush();
+    expect(screen.getByText('screen:admin')).toBeTruthy();
+    profile = { ...profile, is_admin: false };
+    act(() => fake.emitSession(fakeSession('u1')));
+    await flush();
+    expect(current()).toBe('Рейсы');
+    expect(screen.queryByText('screen:admin')).toBeNull();
+  });
+});
+
+describe('trip list loads', () => {
+  function deferredLoads() {
+    const pending: { args: unknown[]; resolve: (t: { id: string }[]) => void }[] = [];
+    probe.loadTrips = (...args) =>
+      new Promise((resolve) => {
+        pending.push({ args, resolve });
+      });
+    return pending;
+  }
+
+  it('a late reply of an older load never replaces a newer one', async () => {
+    const loads = deferredLoads();
+    await start();
+    expect(loads).toHaveLength(1);
+    press('Рейсы');
+    expect(loads).toHaveLength(2);
+
+    await act(async () => loads[1].resolve([{ id: 'new' }]));
+    await act(async () => loads[0].resolve([{ id: 'old' }]));
+    await flush();
+    expect(screen.getByRole('button', { name: 'trip:new' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'trip:old' })).toBeNull();
+    expect(screen.getByTestId('trip-list').dataset.loading).toBe('false');
+  });
+
+  it('the loading flag stays on until the latest load ends', async () => {
+    const loads = deferredLoads();
+    await start();
+    press('Рейсы');
+    await act(async () => loads[0].resolve([{ id: 'old' }]));
+    expect(screen.getByTestId('trip-list').dataset.loading).toBe('true');
+    expect(screen.queryByRole('button', { name: 'trip:old' })).toBeNull();
+    await act(async () => loads[1].resolve([]));
+    expect(screen.getByTestId('trip-list').dataset.loading).toBe('false');
+  });
+
+  it('a catalogue without Душанбе–Хорог moves the selection to its first route, dropping the first load', async () => {
+    let answerRoutes: (rows: unknown[]) => void = () => undefined;
+    fake.onRead = (read) =>
+      read.table === 'routes'
+        ? new Promise((resolve) => (answerRoutes = (rows) => resolve({ data: rows, error: null })))
+        : { data: null, error: null };
+    const loads = deferredLoads();
+    await start({ signedIn: false });
+    expect(loads[0].args).toEqual(['dsh-khr', false, -1]);
+
+    await act(async () =>
+      answerRoutes([{ id: 'x-y', from_city: 'X', to_city: 'Y', min_price: null }]),
+    );
+    expect(loads[1].args).toEqual(['x-y', false, -1]);
+    expect(screen.getByRole('button', { name: /Откуда/ }).textContent).toContain('X');
+
+    await act(async () => loads[1].resolve([{ id: 'xy1' }]));
+    await act(async () => loads[0].resolve([{ id: 'dsh1' }]));
+    expect(screen.getByRole('button', { name: 'trip:xy1' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'trip:dsh1' })).toBeNull();
+  });
+
+  it('a catalogue with Хорог → Душанбе keeps Душанбе → Хорог, reversed', async () => {
+    fake.onRead = (read) =>
+      read.table === 'routes'
+        ? {
+            data: [
+              { id: 'x-y', from_city: 'X', to_city: 'Y', min_price: null },
+              { id: 'khr-dsh', from_city: 'Хорог', to_city: 'Душанбе', min_price: 100 },
+            ],
+            error: null,
+          }
+        : { data: null, error: null };
+    const calls: unknown[][] = [];
+    probe.loadTrips = async (...args) => {
+      calls.push(args);
+      return [];
+    };
+    await start({ signedIn: false });
+    expect(calls.at(-1)).toEqual(['khr-dsh', true, -1]);
+    expect(screen.getByTestId('trip-list').dataset.route).toBe('khr-dsh:true');
+  });
+
+  it('choosing a departure whose counterparts exclude the destination moves the destination', async () => {
+    fake.onRead = (read) =>
+      read.table === 'routes'
+        ? {
+            data: [
+              { id: 'a-b', from_city: 'A', to_city: 'B', min_price: null },
+              { id: 'c-a', from_city: 'C', to_city: 'A', min_price: null },
+            ],
+            error: null,
+          }
+        : { data: null, error: null };
+    const calls: unknown[][] = [];
+    probe.loadTrips = async (...args) => {
+      calls.push(args);
+      return [];
+    };
+    await start({ signedIn: false });
+    expect(screen.getByRole('button', { name: /Куда/ }).textContent).toContain('B');
+    fireEvent.click(screen.getByRole('button', { name: /Откуда/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'C' }));
+    await flush();
+    expect(screen.getByRole('button', { name: /Куда/ }).textContent).toContain('A');
+    expect(calls.at(-1)).toEqual(['c-a', false, -1]);
+  });
+
+  it('swapping the cities reverses the direction on the same route and reloads', async () => {
+    const calls: unknown[][] = [];
+    probe.loadTrips = async (...args) => {
+      calls.push(args);
+      return [];
+    };
+    await start({ signedIn: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Поменять местами' }));
+    await flush();
+    expect(calls.at(-1)).toEqual(['dsh-khr', true, -1]);
+    expect(screen.getByRole('button', { name: /Откуда/ }).textContent).toContain('Хорог');
+  });
+});
+
+describe('refresh rules and header', () => {
+  it('pull-to-refresh on Мои брони rebuilds the screen; on Опубликовать it does nothing', async () => {
+    profile = { ...passenger() };
+    await start();
+    press('Мои брони');
+    expect(probe.created.mine).toBe(1);
+    pullDown();
+    await flush(700);
+    expect(probe.created.mine).toBe(2);
+
+    profile = { ...profile, driver_status: 'approved' };
+    act(() => fake.emitSession(fakeSession('u1')));
+    await flush();
+    press('Опубликовать');
+    await flush();
+    expect(probe.created.publish).toBe(1);
+    pullDown();
+    await flush(700);
+    expect(probe.created.publish).toBe(1);
+    expect(screen.getByTestId('pull-indicator').style.opacity).toBe('0');
+  });
+
+  it('pull-to-refresh on the trip list reloads it', async () => {
+    let count = 0;
+    probe.loadTrips = async () => {
+      count += 1;
+      return [];
+    };
+    await start();
+    const before = count;
+    pullDown();
+    await flush(700);
+    expect(count).toBe(before + 1);
+  });
+
+  it('the header is compact off the trip list while signed in, full while signed out', async () => {
+    await start();
+    const header = document.querySelector('header')!;
+    expect(header.className).toContain('rv-header-full');
+    press('Мои брони');
+    expect(header.className).toContain('rv-header-compact');
+    expect(document.querySelector('.rv-route-wrap')!.getAttribute('aria-hidden')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Фарход' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Выйти' }));
+    await flush();
+    expect(header.className).toContain('rv-header-full');
+  });
+
+  it('the idea link asks a signed-out visitor to sign in first', async () => {
+    await start({ signedIn: false });
+    fireEvent.click(
+      screen.getByRole('button', { name: 'Предложить идею или сообщить о проблеме' }),
+    );
+    await flush();
+    const dialog = screen.getByRole('dialog');
+    expect(
+      within(dialog).getByText(
+        'Чтобы отправить идею или сообщить о проблеме, войдите через Telegram.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('a signed-in user sends an idea from the who-menu', async () => {
+    await start();
+    fireEvent.click(screen.getByRole('button', { name: 'Фарход' }));
+    expect(screen.getByText('Фарход Назаров · @farhod')).toBeTruthy();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Предложить идею' }));
+    fireEvent.change(screen.getByLabelText('Сообщение'), {
+      target: { value: '  Добавьте маршрут в Мургаб ' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    await flush();
+    expect(fake.calls.find((c) => c.body.action === 'feedback')?.body).toEqual({
+      action: 'feedback',
+      kind: 'idea',
+      text: 'Добавьте маршрут в Мургаб',
+      source: 'app',
+    });
+    expect(screen.getByText('Спасибо! Мы прочитаем ваше сообщение.')).toBeTruthy();
+  });
+
+  it('shows the feedback error text unchanged', async () => {
+    await start();
+    fake.onInvoke = (call) =>
+      call.body.action === 'feedback'
+        ? { data: null, error: 'Текст: не длиннее 2000 знаков' }
+        : { data: { unread: 0, pref: 'both' }, error: null };
+    fireEvent.click(
+      screen.getByRole('button', { name: 'Предложить идею или сообщить о проблеме' }),
+    );
+    fireEvent.click(screen.getByRole('radio', { name: 'Проблема' }));
+    fireEvent.change(screen.getByLabelText('Сообщение'), { target: { value: 'Не грузится' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Текст: не длиннее 2000 знаков');
+    expect(fake.calls.find((c) => c.body.action === 'feedback')?.body.kind).toBe('problem');
+  });
+
+  it('shows the footer version', async () => {
+    await start({ signedIn: false });
+    expect(screen.getByText('Ровендо · версия 0.6.0')).toBeTruthy();
+  });
+});

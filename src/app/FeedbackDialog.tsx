@@ -1,0 +1,118 @@
+/** The idea box: a signed-in user sends an idea or reports a problem to the administrators. */
+import { useId, useState } from 'react';
+import { invokeFunction } from '../core/backend';
+import { BottomSheet } from './BottomSheet';
+
+export type FeedbackKind = 'idea' | 'problem';
+
+export const FEEDBACK_MAX = 2000;
+
+const KINDS: readonly { kind: FeedbackKind; label: string; hint: string }[] = [
+  {
+    kind: 'idea',
+    label: 'Идея',
+    hint: 'Что сделать удобнее? Какой маршрут или функцию добавить?',
+  },
+  {
+    kind: 'problem',
+    label: 'Проблема',
+    hint: 'Что пошло не так? Опишите, что вы делали и что увидели.',
+  },
+];
+
+export function FeedbackDialog({ onClose }: { onClose: () => void }) {
+  const [kind, setKind] = useState<FeedbackKind>('idea');
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [sent, setSent] = useState(false);
+  const fieldId = useId();
+  const hintId = useId();
+
+  const trimmed = text.trim();
+  const hint = KINDS.find((k) => k.kind === kind)?.hint ?? '';
+
+  const send = async () => {
+    if (busy || !trimmed) return;
+    setBusy(true);
+    setError('');
+    const { error: failure } = await invokeFunction('api', {
+      action: 'feedback',
+      kind,
+      text: trimmed,
+      source: 'app',
+    });
+    setBusy(false);
+    if (failure) setError(failure);
+    else setSent(true);
+  };
+
+  return (
+    <BottomSheet open onClose={onClose} title="Идея или проблема">
+      {sent ? (
+        <div className="rv-feedback-done">
+          <p className="rv-feedback-thanks">Спасибо! Мы прочитаем ваше сообщение.</p>
+          <button type="button" className="rv-btn rv-btn-primary rv-btn-block" onClick={onClose}>
+            Готово
+          </button>
+        </div>
+      ) : (
+        <form
+          className="rv-feedback"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void send();
+          }}
+        >
+          <div className="rv-segmented" role="radiogroup" aria-label="Тип сообщения">
+            {KINDS.map((k) => (
+              <button
+                key={k.kind}
+                type="button"
+                role="radio"
+                aria-checked={kind === k.kind}
+                className={kind === k.kind ? 'rv-segment rv-segment-on' : 'rv-segment'}
+                onClick={() => setKind(k.kind)}
+              >
+                {k.label}
+              </button>
+            ))}
+          </div>
+          <label className="rv-field-label" htmlFor={fieldId}>
+            Сообщение
+          </label>
+          <textarea
+            id={fieldId}
+            className="rv-field rv-field-area"
+            rows={5}
+            maxLength={FEEDBACK_MAX}
+            value={text}
+            placeholder={hint}
+            aria-describedby={hintId}
+            onChange={(e) => setText(e.target.value)}
+          />
+          <p className="rv-field-hint" id={hintId}>
+            <span className="rv-num">
+              {text.length}/{FEEDBACK_MAX}
+            </span>
+          </p>
+          {error ? (
+            <p className="rv-error" role="alert">
+              {error}
+            </p>
+          ) : null}
+          <button
+            type="submit"
+            className="rv-btn rv-btn-primary rv-btn-block"
+            disabled={busy || !trimmed}
+          >
+            {busy ? 'Отправляем…' : 'Отправить'}
+          </button>
+          <button type="button" className="rv-btn rv-btn-link rv-btn-block" onClick={onClose}>
+            Не сейчас
+          </button>
+        </form>
+      )}
+    </BottomSheet>
+  );
+}
