@@ -172,13 +172,17 @@ describe('contact links', () => {
   it.each([
     ['t.me', 'wa.me'],
     ['https://t.me/', 'https://wa.me/'],
-    ['http://t.me', 'http://wa.me'],
   ])('writes one https:// address for hosts configured as %s and %s', (tg, wa) => {
     mutable.telegramHost = tg;
     mutable.whatsappHost = wa;
     expect(telegramLink('ivan_k', '')).toBe('https://t.me/ivan_k');
     expect(telegramLink('', '+992 93 123 45 67')).toBe('https://t.me/+992931234567');
     expect(whatsappLink('+992 93 123 45 67')).toBe('https://wa.me/992931234567');
+  });
+
+  it('keeps plain http for a host configured with it (the local development Telegram)', () => {
+    mutable.telegramHost = 'http://localhost:54321/dev/telegram/';
+    expect(telegramLink('ivan_k', '')).toBe('http://localhost:54321/dev/telegram/ivan_k');
   });
 
   it('keeps a stray user name inside its own path segment', () => {
