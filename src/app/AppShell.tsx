@@ -260,7 +260,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
   const nameLine = profile
     ? [profile.name.trim(), profile.tg_username ? `@${profile.tg_username}` : '']
         .filter(Boolean)
-        .join(' · ')
+        .join(' ·\u00a0')
     : '';
 
   const screenKey = (id: TabId) => (screens[id].rebuild ? `${id}-${refreshCount}` : id);
