@@ -7,7 +7,7 @@ function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Sql {
       const r = await q.query<T>(text, params as any[]);
       return {
         rows: r.rows,
-        rowCount: r.affectedRows ?? r.rows.length,
+        rowCount: r.affectedRows || r.rows.length,
         fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
       };
     },

@@ -4,11 +4,13 @@
  */
 import type { FunctionEnv } from './env.ts';
 import { deliverOutbox } from './shared/outbox.ts';
+import { queueTripReminders } from './api/lib/reminders.ts';
 
 export type Job = (env: FunctionEnv) => Promise<unknown>;
 
 /** The jobs by name, run in this order. */
 export const jobs: Record<string, Job> = {
+  trip_reminders: (env) => env.db.transaction((tx) => queueTripReminders(tx, env.now())),
   deliver_outbox: (env) => deliverOutbox(env, { limit: 200 }),
 };
 

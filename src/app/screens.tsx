@@ -6,26 +6,11 @@
  */
 import { lazy, type ComponentType } from 'react';
 import type { Route } from './routes';
+import { TripList } from '../passenger/TripList';
+import type { TripSummary } from '../passenger/trips';
 
-/**
- * A bookable trip as the trip list loads it. Until the trip list is built the shell needs only
- * its id; the full record replaces this type then.
- */
-export interface TripSummary {
-  id: string;
-}
-
-/**
- * The trip list loader: the open trips of a route and direction for a day offset (negative: the
- * coming week). The trip list's own loader takes this place once it exists.
- */
-export async function loadTrips(
-  _routeId: string,
-  _reverse: boolean,
-  _day: number,
-): Promise<TripSummary[]> {
-  return [];
-}
+export type { TripSummary } from '../passenger/trips';
+export { loadTrips } from '../passenger/trips';
 
 export type NeedLogin = (reason: string) => void;
 
@@ -77,13 +62,20 @@ function later<P>(title: string | null): ComponentType<P> {
  */
 export const screens = {
   /** `trips`, no trip open: the trip list (reloaded by the shell, never rebuilt). */
-  trips: { Screen: titleOnly('Рейсы') as ComponentType<TripListProps>, rebuild: false },
+  trips: { Screen: TripList as ComponentType<TripListProps>, rebuild: false },
   /** `trips`, a trip open: the booking screen, created anew for each trip. */
   booking: {
-    Screen: titleOnly('Бронирование') as ComponentType<BookingScreenProps>,
+    Screen: lazy(() =>
+      import('../passenger/BookingScreen').then((m) => ({ default: m.BookingScreen })),
+    ) as ComponentType<BookingScreenProps>,
     rebuild: false,
   },
-  mine: { Screen: titleOnly('Мои брони') as ComponentType<NeedLoginProps>, rebuild: true },
+  mine: {
+    Screen: lazy(() =>
+      import('../passenger/MyBookings').then((m) => ({ default: m.MyBookings })),
+    ) as ComponentType<NeedLoginProps>,
+    rebuild: true,
+  },
   driver: { Screen: titleOnly('Водитель') as ComponentType<NeedLoginProps>, rebuild: true },
   /** Under the shell's own heading "Мои рейсы". */
   mytrips: { Screen: later<RoutesProps>(null), rebuild: true },

@@ -2,8 +2,8 @@
  * The seat layout of a trip's cabin and everything computed from it alone: seat ids and
  * numbers, labels, default prices, the window rule, the child fare, totals and sizing.
  */
-import { findVehicle, seatAspect } from './catalogue';
-import type { CabinGeometry, LayoutTemplate } from './catalogue';
+import { findVehicle, seatAspect } from './catalogue.ts';
+import type { CabinGeometry, LayoutTemplate } from './catalogue.ts';
 
 /** One passenger seat: its price in somoni and, in slotted cabins, its slot column. */
 export interface SeatCell {

@@ -2,9 +2,9 @@
  * Where the seats of a layout stand on a car picture. All values are percentages of the
  * picture's width; row r's top edge is at `rowTop` + r × `pitch`.
  */
-import type { CabinGeometry } from './catalogue';
-import { seatSize } from './layout';
-import type { ReadonlySeatLayout, SeatSize } from './layout';
+import type { CabinGeometry } from './catalogue.ts';
+import { seatSize } from './layout.ts';
+import type { ReadonlySeatLayout, SeatSize } from './layout.ts';
 
 export interface SeatPlacement {
   /** Seat width, height and row pitch. */

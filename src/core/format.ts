@@ -3,8 +3,8 @@
  * links. Dates and times are those of Dushanbe (see `dushanbe.ts`); month names come
  * from constant tables, never from the device's locale data.
  */
-import { config } from './config';
-import { dushanbeFields, instantMs, type Instant } from './dushanbe';
+import { config } from './config.ts';
+import { dushanbeFields, instantMs, type Instant } from './dushanbe.ts';
 
 /** Abbreviated month names of the Russian date format (genitive), by month 0..11. */
 export const monthAbbr = [

@@ -1,0 +1,45 @@
+/**
+ * `admin_cancel_trip`: an administrator cancels an open trip, like a driver's `cancel_trip`:
+ * bookings cancelled, seats freed, passengers told. It is recorded as the administrator's
+ * cancellation, so it never counts against the driver, and the driver is told as well.
+ */
+import { defineAction } from '../../shared/actions.ts';
+import { UserError } from '../../shared/errors.ts';
+import { v } from '../../shared/validate.ts';
+import {
+  TRIP_NOT_FOUND,
+  cancelTripAndBookings,
+  loadTrip,
+  requireOpenTrip,
+  tripText,
+} from '../lib/trips.ts';
+
+export const admin_cancel_trip = defineAction({
+  access: 'admin',
+  schema: v.object({ trip_id: v.uuid({ label: 'Рейс' }) }),
+  async run(ctx, body) {
+    const trip = await loadTrip(ctx.tx, body.trip_id, 'update');
+    if (!trip) throw new UserError(404, TRIP_NOT_FOUND);
+    requireOpenTrip(trip);
+    // Passengers the driver already marked as boarded lose that mark with the booking.
+    await ctx.tx.query(
+      `update public.bookings set boarded = false where trip_id = $1 and status = 'active' and boarded`,
+      [trip.id],
+    );
+    const r = await cancelTripAndBookings(ctx, trip, {
+      byAdmin: true,
+      actorId: ctx.caller.userId,
+    });
+    const title = 'Рейс отменён администратором';
+    const told = r.notified > 0 ? ` Пассажиров уведомлено: ${r.notified}.` : '';
+    const text =
+      `${title}\nВаш рейс ${tripText(trip)} (${trip.car_title}) отменён администратором.${told} ` +
+      'В ваши отмены рейсов это не засчитывается.';
+    await ctx.notify({
+      userId: trip.driver_id,
+      text,
+      inbox: { title, body: text, tripId: trip.id },
+    });
+    return { ok: true, notified: r.notified };
+  },
+});

@@ -1,0 +1,33 @@
+/**
+ * `become_driver`: a user files the driver application (`none` → `pending`); administrators are
+ * told. A second call changes nothing; a blocked driver is refused.
+ */
+import { defineAction } from '../../shared/actions.ts';
+import { UserError } from '../../shared/errors.ts';
+import { v } from '../../shared/validate.ts';
+import { contactText } from '../lib/texts.ts';
+
+export const become_driver = defineAction({
+  access: 'user',
+  schema: v.object({}),
+  async run(ctx) {
+    const me = ctx.caller;
+    if (me.profile.driver_status === 'blocked') {
+      throw new UserError(403, 'Доступ водителя закрыт. Если это ошибка, напишите администратору.');
+    }
+    const r = await ctx.tx.query<{ driver_status: string }>(
+      `update public.profiles set driver_status = 'pending', driver_applied_at = $2
+        where id = $1 and driver_status = 'none'
+        returning driver_status`,
+      [me.userId, ctx.now],
+    );
+    if (r.rowCount === 1) {
+      await ctx.notifyAdmins({
+        text: `Новая заявка водителя: ${contactText(me.profile)}. Одобрите или отклоните её в консоли администратора.`,
+        inbox: { title: 'Заявка водителя' },
+      });
+      return { ok: true, driver_status: 'pending' };
+    }
+    return { ok: true, driver_status: me.profile.driver_status };
+  },
+});

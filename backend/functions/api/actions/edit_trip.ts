@@ -1,0 +1,110 @@
+/**
+ * `edit_trip`: the driver moves the departure of his open trip and changes the prices of free
+ * seats (neither booked nor out of sale). When the time moved, every passenger with an active
+ * booking is told the new time, and the trip's reminders are due again for it.
+ */
+import { defineAction } from '../../shared/actions.ts';
+import { UserError } from '../../shared/errors.ts';
+import { v, type Schema } from '../../shared/validate.ts';
+import { cellAt, MAX_PRICE, SEAT_ID_RE, seatsText, type SeatLayout } from '../lib/seats.ts';
+import { whenText } from '../lib/texts.ts';
+import { loadOwnTrip, requireOpenTrip, tripText } from '../lib/trips.ts';
+import { checkDeparture } from './publish_trip.ts';
+
+/** `prices`: an object of seat id → new whole price. */
+const pricesSchema: Schema<Record<string, number>> = {
+  label: 'Цены',
+  isOptional: true,
+  check(value) {
+    if (value === undefined || value === null) return {};
+    if (typeof value !== 'object' || Array.isArray(value)) {
+      throw new UserError(400, 'Неверные цены мест. Обновите страницу и попробуйте ещё раз.');
+    }
+    const out: Record<string, number> = {};
+    const entries = Object.entries(value as Record<string, unknown>);
+    if (entries.length > 40) throw new UserError(400, 'Слишком много мест в одном запросе.');
+    for (const [id, price] of entries) {
+      if (!SEAT_ID_RE.test(id)) {
+        throw new UserError(400, 'Неверное место. Обновите страницу рейса.');
+      }
+      if (typeof price !== 'number' || !Number.isInteger(price) || price < 0 || price > MAX_PRICE) {
+        throw new UserError(400, `Цена места — целое число от 0 до ${MAX_PRICE} сом.`);
+      }
+      out[id] = price;
+    }
+    return out;
+  },
+};
+
+export const edit_trip = defineAction({
+  access: 'driver',
+  schema: v.object({
+    trip_id: v.uuid({ label: 'Рейс' }),
+    depart_at: v.datetime({ label: 'Время выезда' }),
+    prices: pricesSchema,
+  }),
+  async run(ctx, body) {
+    const trip = await loadOwnTrip(ctx.tx, body.trip_id, ctx.caller.userId, 'update');
+    requireOpenTrip(trip);
+    const departAt = new Date(body.depart_at);
+    const timeChanged = departAt.getTime() !== trip.depart_at.getTime();
+    if (timeChanged) checkDeparture(departAt, ctx.now);
+
+    const ids = Object.keys(body.prices);
+    let layout: SeatLayout = trip.layout;
+    if (ids.length) {
+      if (ids.some((id) => !cellAt(trip.layout, id))) {
+        throw new UserError(400, 'В этой машине нет такого места. Обновите страницу рейса.');
+      }
+      const taken = await ctx.tx.query<{ seat_id: string }>(
+        `select seat_id from public.taken_seats where trip_id = $1 and seat_id = any($2::text[])`,
+        [trip.id, ids],
+      );
+      if (taken.rows.length) {
+        const list = taken.rows.map((r) => r.seat_id);
+        throw new UserError(
+          409,
+          `${seatsText(trip.layout, list)} ${list.length === 1 ? 'уже занято или снято' : 'уже заняты или сняты'} с продажи: цену менять нельзя.`,
+        );
+      }
+      const min = trip.min_price ?? 0;
+      const low = ids.filter((id) => body.prices[id] < min);
+      if (min > 0 && low.length) {
+        throw new UserError(
+          400,
+          `Минимальная цена места на этом маршруте — ${min} сом. Поднимите цену: ${seatsText(trip.layout, low).toLowerCase()}.`,
+        );
+      }
+      layout = trip.layout.map((row, r) =>
+        row.map((cell, i) => {
+          const p = body.prices[`${r}-${i}`];
+          return p === undefined ? cell : { ...cell, p };
+        }),
+      );
+    }
+
+    if (!timeChanged && !ids.length) return { ok: true, timeChanged: false };
+    await ctx.tx.query(`update public.trips set depart_at = $2, layout = $3::jsonb where id = $1`, [
+      trip.id,
+      departAt,
+      JSON.stringify(layout),
+    ]);
+
+    if (timeChanged) {
+      // Reminders were timed for the old departure.
+      await ctx.tx.query(`delete from public.trip_reminders where trip_id = $1`, [trip.id]);
+      const p = await ctx.tx.query<{ passenger_id: string }>(
+        `select distinct passenger_id from public.bookings where trip_id = $1 and status = 'active'`,
+        [trip.id],
+      );
+      for (const row of p.rows) {
+        await ctx.notify({
+          userId: row.passenger_id,
+          text: `Водитель перенёс рейс ${tripText(trip, departAt)} (было ${whenText(trip.depart_at)}). Ваша бронь сохранена; если новое время не подходит, отмените её в разделе «Мои брони».`,
+          inbox: { title: 'Новое время выезда', tripId: trip.id },
+        });
+      }
+    }
+    return { ok: true, timeChanged };
+  },
+});

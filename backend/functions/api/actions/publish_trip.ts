@@ -1,0 +1,182 @@
+/**
+ * `publish_trip`: an approved driver publishes a trip with the cabin as built. The layout is
+ * checked against the car model's limits and the route's minimum seat price; a driver with an
+ * unpaid fee cannot publish once the fee-free period is over. Passengers waiting for that route,
+ * direction and Dushanbe day are told and their requests marked notified.
+ */
+import { defineAction } from '../../shared/actions.ts';
+import { UserError } from '../../shared/errors.ts';
+import { v } from '../../shared/validate.ts';
+import {
+  belowMinimum,
+  checkLayoutForModel,
+  layoutSchema,
+  seatCount,
+  seatsText,
+} from '../lib/seats.ts';
+import { loadFeeSettings } from '../lib/fees.ts';
+import { directionText, dushanbeToday, money, whenText } from '../lib/texts.ts';
+
+/** How far ahead a trip can be published or moved. */
+export const MAX_DAYS_AHEAD = 60;
+const DAY_MS = 86_400_000;
+
+export const tripSchema = v.object(
+  {
+    route_id: v.string({ min: 1, max: 40, label: 'Направление' }),
+    reverse: v.boolean({ label: 'Направление' }),
+    model_key: v.string({ min: 1, max: 20, label: 'Тип машины' }),
+    car_title: v.string({ min: 1, max: 80, trim: true, label: 'Машина' }),
+    layout: layoutSchema,
+    child_pct: v.optional(v.nullable(v.integer({ min: 1, max: 99, label: 'Детский тариф' }))),
+    child_age: v.optional(
+      v.nullable(v.integer({ min: 1, max: 18, label: 'Возраст детского тарифа' })),
+    ),
+    free_age: v.optional(v.nullable(v.integer({ min: 1, max: 18, label: 'Бесплатно до, лет' }))),
+    car_number: v.string({ min: 3, max: 15, trim: true, label: 'Номер машины' }),
+    luggage: v.enum(['none', 'medium'] as const, { label: 'Багаж' }),
+    depart_at: v.datetime({ label: 'Время выезда' }),
+  },
+  { label: 'Рейс' },
+);
+
+/** Refuses a departure in the past or more than MAX_DAYS_AHEAD days ahead. */
+export function checkDeparture(departAt: Date, now: Date): void {
+  if (departAt.getTime() <= now.getTime()) {
+    throw new UserError(400, 'Время выезда уже прошло. Выберите другой день или время.');
+  }
+  if (departAt.getTime() > now.getTime() + MAX_DAYS_AHEAD * DAY_MS) {
+    throw new UserError(
+      400,
+      `Рейс можно назначить не больше чем на ${MAX_DAYS_AHEAD} дней вперёд.`,
+    );
+  }
+}
+
+export const publish_trip = defineAction({
+  access: 'driver',
+  schema: v.object({ trip: tripSchema }),
+  async run(ctx, body) {
+    const me = ctx.caller;
+    const t = body.trip;
+
+    // Serialises this driver's publishing with his finishing trips (the debt) and with itself.
+    await ctx.tx.query(`select 1 from public.profiles where id = $1 for update`, [me.userId]);
+
+    const fees = await loadFeeSettings(ctx.tx);
+    if (!fees.trial) {
+      const debt = await ctx.tx.query<{ n: number }>(
+        `select coalesce(sum(amount), 0)::int as n from public.driver_ledger
+          where driver_id = $1 and status = 'due' and amount > 0`,
+        [me.userId],
+      );
+      if ((debt.rows[0]?.n ?? 0) > 0) {
+        throw new UserError(
+          403,
+          `Сначала оплатите взносы за прошлые рейсы (${money(debt.rows[0].n)}): пока есть долг, новые рейсы не публикуются.`,
+        );
+      }
+    }
+
+    const route = await ctx.tx.query<{
+      id: string;
+      from_city: string;
+      to_city: string;
+      active: boolean;
+      min_price: number | null;
+    }>(`select id, from_city, to_city, active, min_price from public.routes where id = $1`, [
+      t.route_id,
+    ]);
+    const r = route.rows[0];
+    if (!r) throw new UserError(400, 'Такого направления пока нет.');
+    if (!r.active) throw new UserError(400, 'Это направление сейчас закрыто для новых рейсов.');
+
+    const layout = checkLayoutForModel(t.model_key, t.layout);
+    const low = belowMinimum(layout, r.min_price);
+    if (low.length) {
+      throw new UserError(
+        400,
+        `Минимальная цена места на этом маршруте — ${r.min_price} сом. Поднимите цену: ${seatsText(layout, low).toLowerCase()}.`,
+      );
+    }
+
+    const childPct = t.child_pct ?? null;
+    const childAge = t.child_age ?? null;
+    const freeAge = t.free_age ?? null;
+    if ((childPct === null) !== (childAge === null)) {
+      throw new UserError(
+        400,
+        'Детский тариф: укажите и возраст, и скидку — или оставьте оба поля пустыми.',
+      );
+    }
+    if (freeAge !== null && childAge !== null && freeAge > childAge) {
+      throw new UserError(
+        400,
+        'Бесплатный проезд не может быть для детей старше, чем детский тариф.',
+      );
+    }
+
+    const departAt = new Date(t.depart_at);
+    checkDeparture(departAt, ctx.now);
+
+    const twin = await ctx.tx.query(
+      `select 1 from public.trips
+        where driver_id = $1 and status = 'open' and depart_at = $2 and route_id = $3 and reverse = $4`,
+      [me.userId, departAt, r.id, t.reverse],
+    );
+    if (twin.rows.length)
+      throw new UserError(409, 'У вас уже есть рейс на это время в этом направлении.');
+
+    const ins = await ctx.tx.query<{ id: string }>(
+      `insert into public.trips
+         (route_id, reverse, driver_id, car_title, model_key, layout, child_pct, child_age, free_age,
+          car_number, luggage, depart_at, created_at, updated_at)
+       values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8, $9, $10, $11, $12, $13, $13)
+       returning id`,
+      [
+        r.id,
+        t.reverse,
+        me.userId,
+        t.car_title,
+        t.model_key,
+        JSON.stringify(layout),
+        childPct,
+        childAge,
+        freeAge,
+        t.car_number,
+        t.luggage,
+        departAt,
+        ctx.now,
+      ],
+    );
+    const tripId = ins.rows[0].id;
+
+    // Passengers who asked for this day and direction.
+    const day = dushanbeToday(departAt);
+    const waiting = await ctx.tx.query<{ id: string; user_id: string }>(
+      `select id, user_id from public.demand_requests
+        where route_id = $1 and reverse = $2 and day = $3::date and notified_at is null
+          and user_id <> $4
+        order by created_at
+        for update`,
+      [r.id, t.reverse, day, me.userId],
+    );
+    const words = directionText({ ...r, reverse: t.reverse });
+    const prices = layout.flat().map((c) => c.p);
+    const from = Math.min(...prices);
+    for (const w of waiting.rows) {
+      await ctx.notify({
+        userId: w.user_id,
+        text: `Появился рейс ${words} на ${whenText(departAt)}: ${t.car_title}, мест: ${seatCount(layout)}, от ${money(from)}. Откройте Ровендо, чтобы забронировать.`,
+        inbox: { title: 'Появился рейс', tripId },
+      });
+    }
+    if (waiting.rows.length) {
+      await ctx.tx.query(
+        `update public.demand_requests set notified_at = $2 where id = any($1::uuid[])`,
+        [waiting.rows.map((w) => w.id), ctx.now],
+      );
+    }
+    return { ok: true, trip_id: tripId, notified: waiting.rows.length };
+  },
+});

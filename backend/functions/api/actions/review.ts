@@ -1,0 +1,56 @@
+/**
+ * `review`: a passenger who rode a finished trip (a boarded booking) rates its driver, 1 to 5
+ * stars with an optional comment. One review per passenger and trip: a second call replaces it.
+ * The driver's rating in `driver_public` follows by the table's trigger.
+ */
+import { defineAction } from '../../shared/actions.ts';
+import { UserError } from '../../shared/errors.ts';
+import { v } from '../../shared/validate.ts';
+import { loadTrip, TRIP_NOT_FOUND } from '../lib/trips.ts';
+
+export const review = defineAction({
+  access: 'user',
+  schema: v.object({
+    trip_id: v.uuid({ label: 'Рейс' }),
+    stars: v.integer({ min: 1, max: 5, label: 'Оценка' }),
+    comment: v.default(v.string({ max: 500, trim: true, label: 'Комментарий' }), ''),
+  }),
+  async run(ctx, body) {
+    const me = ctx.caller;
+    const trip = await loadTrip(ctx.tx, body.trip_id);
+    if (!trip) throw new UserError(404, TRIP_NOT_FOUND);
+    if (trip.driver_id === me.userId) throw new UserError(403, 'Свой рейс оценить нельзя.');
+    if (trip.status !== 'closed') {
+      throw new UserError(409, 'Оценить водителя можно после того, как он завершит рейс.');
+    }
+    const rode = await ctx.tx.query(
+      `select 1 from public.bookings
+        where trip_id = $1 and passenger_id = $2 and status = 'active' and boarded
+        limit 1`,
+      [trip.id, me.userId],
+    );
+    if (rode.rows.length === 0) {
+      throw new UserError(
+        403,
+        'Оценить водителя могут только пассажиры, которые ехали этим рейсом.',
+      );
+    }
+    await ctx.tx.query(
+      `insert into public.reviews (trip_id, driver_id, passenger_id, passenger_name, stars, comment, created_at, updated_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $7)
+       on conflict (trip_id, passenger_id)
+       do update set stars = excluded.stars, comment = excluded.comment,
+                     passenger_name = excluded.passenger_name`,
+      [
+        trip.id,
+        trip.driver_id,
+        me.userId,
+        me.profile.name.slice(0, 200),
+        body.stars,
+        body.comment,
+        ctx.now,
+      ],
+    );
+    return { ok: true };
+  },
+});

@@ -1,0 +1,70 @@
+/** Text pieces of the messages the service sends about trips and bookings (Dushanbe time). */
+import { dushanbeDay, dushanbeFields } from '../../../../src/core/dushanbe.ts';
+
+const monthGenitive = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "5 июня, 07:05" in Dushanbe time. */
+export function whenText(at: Date | string): string {
+  const f = dushanbeFields(new Date(at));
+  return `${f.day} ${monthGenitive[f.month]}, ${pad2(f.hour)}:${pad2(f.minute)}`;
+}
+
+/** "5 июня" of a day text YYYY-MM-DD. */
+export function dayText(day: string): string {
+  const [, m, d] = day.split('-').map(Number);
+  return `${d} ${monthGenitive[m - 1]}`;
+}
+
+/** The Dushanbe day text of an instant. */
+export function dushanbeToday(now: Date): string {
+  return dushanbeDay(now);
+}
+
+/** The day text `n` days after `day`. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+/** "Душанбе → Хорог" in the trip's direction. */
+export function directionText(r: { from_city: string; to_city: string; reverse: boolean }): string {
+  return r.reverse ? `${r.to_city} → ${r.from_city}` : `${r.from_city} → ${r.to_city}`;
+}
+
+/** Whole somoni with grouped thousands: "1 500 сом.". */
+export function money(n: number): string {
+  return `${String(Math.round(n)).replace(/\B(?=(\d{3})+$)/g, '\u00a0')} сом.`;
+}
+
+/** Name, phone and Telegram user name of a person as one line. */
+export function contactText(p: {
+  name: string | null;
+  phone: string | null;
+  tg_username: string | null;
+}): string {
+  return [p.name?.trim() || 'Без имени', p.phone, p.tg_username ? `@${p.tg_username}` : null]
+    .filter(Boolean)
+    .join(', ');
+}
+
+/** Whole hours between two instants, at least 0. */
+export function hoursBetween(from: Date, to: Date): number {
+  return Math.max(0, Math.floor((to.getTime() - from.getTime()) / 3_600_000));
+}

@@ -1,0 +1,254 @@
+/**
+ * The cabin seat map: a layout drawn as a top view of its car, the driver's seat and every
+ * passenger seat standing on the picture at the places `placeSeats` computes. Sizes are
+ * percentages of the map's width, so the drawing scales with the screen; the height is reserved
+ * from the geometry before any picture has loaded. The widget keeps no state: it draws its
+ * inputs.
+ */
+import type { CSSProperties } from 'react';
+import { findVehicle } from './catalogue';
+import { childPrice, makeSeatId, seatNumbers } from './layout';
+import type { ReadonlySeatLayout, SeatId } from './layout';
+import { pictureHeight, placeSeats } from './placement';
+import './seatmap.css';
+
+export type SeatMapMode = 'book' | 'build' | 'manage';
+
+export interface SeatMapProps {
+  layout: ReadonlySeatLayout;
+  /** Key of the vehicle catalogue; unknown keys draw as "Другое". */
+  model: string;
+  mode: SeatMapMode;
+  /** Occupied seats. */
+  taken?: ReadonlySet<SeatId>;
+  /** Seats taken out of sale by the driver; they count as taken. */
+  blocked?: ReadonlySet<SeatId>;
+  /** Seats the passenger has picked. */
+  picked?: ReadonlySet<SeatId>;
+  /** The one seat being edited. */
+  selected?: SeatId | null;
+  /** Child share in percent; when set and not 0, free seats show both prices. */
+  childPct?: number | null;
+  /** Text shown on a taken seat instead of "занято"; may hold line breaks. */
+  seatText?: ReadonlyMap<SeatId, string> | Readonly<Record<SeatId, string>>;
+  /** Seats whose passenger has boarded. */
+  boarded?: ReadonlySet<SeatId>;
+  /** A passenger seat was tapped. */
+  onSeat?: (id: SeatId, row: number) => void;
+  /** The driver's seat was tapped; without it the driver's seat is not a control. */
+  onDriver?: () => void;
+}
+
+/** The seat picture every seat is drawn with (274 × 360). */
+export const SEAT_PICTURE = '/art/seat.webp';
+
+/** Appear delay of the first passenger seat, and the step to each next one. */
+export const SEAT_APPEAR_STEP_MS = 40;
+
+/** Seat font size as a share of the seat's width. */
+const SEAT_FONT_SHARE = 0.28;
+
+/** The three slice pictures of a car picture prefix. */
+export function sliceUrls(art: string): { front: string; mid: string; rear: string } {
+  return {
+    front: `/art/${art}_front.webp`,
+    mid: `/art/${art}_mid.webp`,
+    rear: `/art/${art}_rear.webp`,
+  };
+}
+
+const EMPTY: ReadonlySet<SeatId> = new Set();
+
+function textOf(texts: SeatMapProps['seatText'], id: SeatId): string | undefined {
+  if (!texts) return undefined;
+  if (texts instanceof Map) return texts.get(id);
+  const own = texts as Readonly<Record<SeatId, string>>;
+  return Object.hasOwn(own, id) ? own[id] : undefined;
+}
+
+/** A length in percent, written short and exact enough for the drawing. */
+function pct(value: number): string {
+  return `${Number(value.toFixed(4))}%`;
+}
+
+type SeatStyle = CSSProperties & { '--rv-seat-font'?: string };
+
+function CheckMark() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M6 12.5l4 4 8-9"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="3.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+export function SeatMap({
+  layout,
+  model,
+  mode,
+  taken = EMPTY,
+  blocked = EMPTY,
+  picked = EMPTY,
+  selected,
+  childPct,
+  seatText,
+  boarded = EMPTY,
+  onSeat,
+  onDriver,
+}: SeatMapProps) {
+  const vehicle = findVehicle(model);
+  const geo = vehicle.geo;
+  const place = placeSeats(layout, geo);
+  const { w, h, pitch } = place.k;
+  const midPad = Number(place.midPad.toFixed(2));
+  const total = pictureHeight(geo, midPad);
+  const numbers = seatNumbers(layout);
+  const slices = sliceUrls(vehicle.art);
+  const font = `${Number((SEAT_FONT_SHARE * w).toFixed(4))}`;
+
+  // Vertical places are percentages of the picture's height, horizontal ones of its width.
+  const box = (cx: number, row: number, delay: number): SeatStyle => ({
+    left: pct(cx - w / 2),
+    top: pct(((geo.rowTop + row * pitch) / total) * 100),
+    width: pct(w),
+    height: pct((h / total) * 100),
+    animationDelay: `${delay}ms`,
+    '--rv-seat-font': font,
+  });
+
+  let order = 0;
+  const seats = layout.flatMap((row, r) =>
+    row.map((cell, i) => {
+      order += 1;
+      const id = makeSeatId(r, i);
+      const no = numbers.get(id) ?? order;
+      const isBlocked = blocked.has(id);
+      const isTaken = taken.has(id) || isBlocked;
+      const isDual = !!childPct && !isTaken && mode !== 'manage';
+      const paxText = isTaken ? textOf(seatText, id) || undefined : undefined;
+      const isPicked = picked.has(id);
+      const isSelected = selected === id;
+
+      const classes = ['rv-seat'];
+      if (isDual) classes.push('rv-seat-dual');
+      if (isTaken) classes.push('rv-seat-taken');
+      if (isBlocked) classes.push('rv-seat-blocked');
+      if (paxText) classes.push('rv-seat-pax');
+      if (boarded.has(id)) classes.push('rv-seat-boarded');
+      if (isPicked) classes.push('rv-seat-sel');
+      if (isSelected) classes.push('rv-seat-edit');
+
+      let label;
+      if (isTaken) {
+        if (isBlocked) label = 'снято';
+        else if (paxText) {
+          label = paxText.split(/\r?\n/).map((line, n) => (
+            <span key={n} className="rv-seat-line">
+              {line}
+            </span>
+          ));
+        } else label = 'занято';
+      } else if (isDual) {
+        label = `${cell.p}/${childPrice(cell.p, childPct)}`;
+      } else {
+        label = String(cell.p);
+      }
+
+      const aria = isTaken
+        ? paxText
+          ? `Место ${no}, занято: ${paxText.replace(/\r?\n/g, ' ')}`
+          : `Место ${no} занято`
+        : `Место ${no}, ${cell.p} сомони`;
+
+      const pressed = mode === 'book' ? isPicked : mode === 'build' ? isSelected : undefined;
+
+      return (
+        <button
+          key={id}
+          type="button"
+          className={classes.join(' ')}
+          style={box(place.seats[r][i], r, order * SEAT_APPEAR_STEP_MS)}
+          aria-label={aria}
+          aria-pressed={pressed}
+          disabled={mode === 'book' && isTaken}
+          data-seat={id}
+          onClick={onSeat ? () => onSeat(id, r) : undefined}
+        >
+          <span className="rv-seat-body">
+            <img className="rv-seat-img" src={SEAT_PICTURE} alt="" draggable={false} />
+            <span className="rv-seat-tint" aria-hidden="true" />
+            <span className="rv-seat-label">{label}</span>
+            <span className="rv-seat-no" aria-hidden="true">
+              {no}
+            </span>
+            {boarded.has(id) ? (
+              <span className="rv-seat-check" aria-hidden="true">
+                <CheckMark />
+              </span>
+            ) : null}
+          </span>
+        </button>
+      );
+    }),
+  );
+
+  return (
+    <div className={`rv-seatmap rv-seatmap-${mode}`} data-model={vehicle.key}>
+      <div className="rv-seatmap-box" style={{ paddingTop: pct(total) }}>
+        <div className="rv-seatmap-car" aria-hidden="true">
+          <img
+            className="rv-seatmap-slice"
+            src={slices.front}
+            alt=""
+            draggable={false}
+            style={{ top: 0, height: pct((geo.F / total) * 100) }}
+          />
+          {midPad > 0 ? (
+            <img
+              className="rv-seatmap-slice rv-seatmap-mid"
+              src={slices.mid}
+              alt=""
+              draggable={false}
+              style={{
+                top: `calc(${pct((geo.F / total) * 100)} - 1px)`,
+                height: `calc(${pct((midPad / total) * 100)} + 1px)`,
+              }}
+            />
+          ) : null}
+          <img
+            className="rv-seatmap-slice"
+            src={slices.rear}
+            alt=""
+            draggable={false}
+            style={{
+              top: `calc(${pct(((geo.F + midPad) / total) * 100)} - 1px)`,
+              height: `calc(${pct((geo.rear / total) * 100)} + 1px)`,
+            }}
+          />
+        </div>
+        <div className="rv-seatmap-seats">
+          <button
+            type="button"
+            className="rv-seat rv-seat-driver"
+            style={box(place.driverCx, 0, 0)}
+            aria-label="Водитель"
+            disabled={!onDriver}
+            onClick={onDriver}
+          >
+            <span className="rv-seat-body">
+              <img className="rv-seat-img" src={SEAT_PICTURE} alt="" draggable={false} />
+              <span className="rv-seat-label">ВОДИТЕЛЬ</span>
+            </span>
+          </button>
+          {seats}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,508 @@
+// @vitest-environment jsdom
+import { StrictMode } from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthProvider } from '../account';
+import {
+  createFakeBackend,
+  fakeSession,
+  type FakeBackend,
+  type FakeCall,
+} from '../account/testing/fakeBackend';
+import { layoutTemplates, templateLayout } from '../cabin';
+import { setBackendForTests, type FunctionResult, type ReadResult } from '../core/backend';
+import { BookingScreen, GUEST_NAME_MISSING, LOGIN_REASON } from './BookingScreen';
+import type { TripSummary } from './trips';
+
+// Toyota: seat 1 = 0-0 (150), 2 = 1-0 (170), 3 = 1-1 (150), 4 = 1-2 (170),
+// 5 = 2-0 (170), 6 = 2-1 (150), 7 = 2-2 (170).
+const toyota = templateLayout(layoutTemplates[0]);
+const ID: Record<number, string> = {
+  1: '0-0',
+  2: '1-0',
+  3: '1-1',
+  4: '1-2',
+  5: '2-0',
+  6: '2-1',
+  7: '2-2',
+};
+
+let fake: FakeBackend;
+let takenReply: () => ReadResult<{ seat_id: string }[]> | Promise<ReadResult<any>>;
+let bookReply: (call: FakeCall) => FunctionResult | Promise<FunctionResult>;
+
+function trip(over: Partial<TripSummary> = {}): TripSummary {
+  return {
+    id: 'trip-1',
+    routeId: 'dsh-khr',
+    reverse: false,
+    driverId: 'drv-1',
+    driver: 'Давлат',
+    ratingCount: 0,
+    car: 'Toyota Land Cruiser',
+    model: 'lc',
+    layout: toyota,
+    childPct: 70,
+    childAge: 10,
+    carNumber: '01 ABC 77',
+    departAt: '2026-06-12T02:30:00.000Z',
+    taken: new Set(),
+    ...over,
+  };
+}
+
+function seatsTaken(...ids: string[]) {
+  return () => ({ data: ids.map((seat_id) => ({ seat_id })), error: null });
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function show(t: TripSummary = trip(), signedIn = true) {
+  fake.session = signedIn ? fakeSession() : null;
+  const onBack = vi.fn();
+  const onNeedLogin = vi.fn();
+  const view = render(
+    <AuthProvider>
+      <BookingScreen trip={t} onBack={onBack} onNeedLogin={onNeedLogin} />
+    </AuthProvider>,
+  );
+  await settle();
+  return { onBack, onNeedLogin, ...view };
+}
+
+function seatButton(no: number): HTMLButtonElement {
+  const found = document.querySelector<HTMLButtonElement>(`button[data-seat="${ID[no]}"]`);
+  if (!found) throw new Error(`no seat ${no}`);
+  return found;
+}
+
+function tap(...numbers: number[]) {
+  for (const no of numbers) fireEvent.click(seatButton(no));
+}
+
+/** The pick rows, each as its title line. */
+function pickTitles(): string[] {
+  return Array.from(document.querySelectorAll('.rv-pick-title')).map((p) => p.textContent ?? '');
+}
+
+function pickRow(no: number): HTMLElement {
+  const row = Array.from(document.querySelectorAll<HTMLElement>('.rv-pick')).find((li) =>
+    li.querySelector('.rv-pick-title')?.textContent?.startsWith(`Место ${no} `),
+  );
+  if (!row) throw new Error(`no pick ${no}`);
+  return row;
+}
+
+function sumLine(): string {
+  return document.querySelector('.rv-book-sum')?.textContent ?? '';
+}
+
+function bookCalls() {
+  return fake.calls.filter((c) => c.body.action === 'book');
+}
+
+function mainButton(): HTMLButtonElement {
+  return screen.getByRole('button', { name: /забронировать|Оформляем…/i }) as HTMLButtonElement;
+}
+
+function feeds() {
+  return fake.feeds.filter((f) => !f.left);
+}
+
+beforeEach(() => {
+  fake = createFakeBackend();
+  takenReply = seatsTaken();
+  bookReply = () => ({
+    data: {
+      total: 320,
+      driver: { name: 'Давлат', tg_username: 'davlat_k', phone: '+992 900 12 34 56' },
+    },
+    error: null,
+  });
+  fake.onRead = (read) => {
+    if (read.table === 'taken_seats') return takenReply();
+    if (read.single) return { data: null, error: null };
+    return { data: [], error: null };
+  };
+  fake.onInvoke = (call) =>
+    call.body.action === 'book' ? bookReply(call) : { data: null, error: 'нет' };
+  setBackendForTests(fake);
+});
+
+afterEach(() => {
+  setBackendForTests(null);
+});
+
+describe('BookingScreen head', () => {
+  it('shows the trip, the notes and an empty sum', async () => {
+    await show(trip({ luggage: 'medium', freeAge: 3 }));
+    expect(screen.getByRole('heading', { name: 'Toyota Land Cruiser' })).toBeTruthy();
+    expect(screen.getByText('01 ABC 77')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Средний багаж. Крупногабаритный багаж: за доплату, договоритесь с водителем',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('07:30')).toBeTruthy();
+    expect(screen.getByText('12 июн.')).toBeTruthy();
+    expect(
+      screen.getByText('На кресле: взрослый / детский (дети до 10 лет — скидка 30%)'),
+    ).toBeTruthy();
+    expect(screen.getByText('Дети до 3 лет — бесплатно.')).toBeTruthy();
+    expect(sumLine()).toBe('Выберите место0 сом.');
+    expect(mainButton().textContent).toBe('Забронировать');
+    expect(mainButton().disabled).toBe(true);
+  });
+
+  it('calls onBack from the back button', async () => {
+    const { onBack } = await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Рейсы' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('has no child fare when the trip has a share but no age', async () => {
+    await show(trip({ childAge: undefined }));
+    expect(screen.queryByText(/На кресле/)).toBeNull();
+    expect(seatButton(2).querySelector('.rv-seat-label')?.textContent).toBe('170');
+    tap(2);
+    expect(screen.queryByRole('button', { name: /Ребёнок/ })).toBeNull();
+    fireEvent.click(mainButton());
+    await settle();
+    expect(bookCalls()[0].body.seats).toEqual([{ seat_id: '1-0', kind: 'adult' }]);
+  });
+
+  it('shows dual prices with the child fare on', async () => {
+    await show();
+    expect(seatButton(2).querySelector('.rv-seat-label')?.textContent).toBe('170/120');
+  });
+});
+
+describe('BookingScreen picks', () => {
+  it('keeps the pick order, and a kind change keeps its place', async () => {
+    await show();
+    tap(3, 1, 2);
+    expect(pickTitles()).toEqual([
+      'Место 3 · 150 сом.',
+      'Место 1 · 150 сом.',
+      'Место 2 · 170 сом.',
+    ]);
+    fireEvent.click(within(pickRow(2)).getByRole('button', { name: 'Ребёнок до 10' }));
+    expect(pickTitles()).toEqual([
+      'Место 3 · 150 сом.',
+      'Место 1 · 150 сом.',
+      'Место 2 · 120 сом.',
+    ]);
+    expect(sumLine()).toBe('Выбрано мест: 3420 сом.');
+    // Unpicking and picking again puts the seat last, as an adult.
+    tap(3, 3);
+    expect(pickTitles()).toEqual([
+      'Место 1 · 150 сом.',
+      'Место 2 · 120 сом.',
+      'Место 3 · 150 сом.',
+    ]);
+    expect(
+      within(pickRow(3)).getByRole('button', { name: 'Взрослый' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+  });
+
+  it('keeps guest entries of a seat that was unpicked and picked again', async () => {
+    await show();
+    tap(4);
+    fireEvent.click(within(pickRow(4)).getByRole('checkbox'));
+    fireEvent.change(screen.getByLabelText('Имя пассажира'), { target: { value: 'Бахор' } });
+    fireEvent.change(screen.getByLabelText('Телефон пассажира'), { target: { value: '900' } });
+    fireEvent.change(screen.getByLabelText('Возраст'), { target: { value: '1a2' } });
+    tap(4);
+    expect(screen.queryByLabelText('Имя пассажира')).toBeNull();
+    tap(4);
+    expect(within(pickRow(4)).getByRole('checkbox')).toHaveProperty('checked', true);
+    expect(screen.getByLabelText('Имя пассажира')).toHaveProperty('value', 'Бахор');
+    expect(screen.getByLabelText('Телефон пассажира')).toHaveProperty('value', '900');
+    expect(screen.getByLabelText('Возраст')).toHaveProperty('value', '12');
+    // Unticking drops the entry for good.
+    fireEvent.click(within(pickRow(4)).getByRole('checkbox'));
+    fireEvent.click(within(pickRow(4)).getByRole('checkbox'));
+    expect(screen.getByLabelText('Имя пассажира')).toHaveProperty('value', '');
+  });
+
+  it('gives the guest fields their limits and keyboards', async () => {
+    await show();
+    tap(1);
+    fireEvent.click(within(pickRow(1)).getByRole('checkbox'));
+    const name = screen.getByPlaceholderText('Имя того, кто поедет');
+    const phone = screen.getByPlaceholderText('Его телефон (если есть)');
+    const age = screen.getByPlaceholderText('Возраст (если ребёнок)');
+    expect([name, phone, age].map((f) => f.getAttribute('maxLength'))).toEqual(['40', '20', '3']);
+    expect(phone.getAttribute('type')).toBe('tel');
+    expect(age.getAttribute('inputMode')).toBe('numeric');
+    expect(screen.getByText('Поедет другой человек (родственник, ребёнок, пожилой)')).toBeTruthy();
+  });
+
+  it('sums the whole Toyota to 1130 сом. without digit grouping', async () => {
+    await show(trip({ childPct: undefined, childAge: undefined }));
+    tap(1, 2, 3, 4, 5, 6, 7);
+    expect(sumLine()).toBe('Выбрано мест: 71130 сом.');
+    expect(screen.getByTestId('booking-total').textContent).toBe('1130 сом.');
+  });
+});
+
+describe('BookingScreen book', () => {
+  it('sends the picks in pick order with kinds and guests', async () => {
+    await show();
+    tap(3, 1, 2);
+    fireEvent.click(within(pickRow(1)).getByRole('button', { name: 'Ребёнок до 10' }));
+    fireEvent.click(within(pickRow(2)).getByRole('checkbox'));
+    fireEvent.change(within(pickRow(2)).getByLabelText('Имя пассажира'), {
+      target: { value: '  Фарида ' },
+    });
+    fireEvent.change(within(pickRow(2)).getByLabelText('Возраст'), { target: { value: '07' } });
+    fireEvent.click(within(pickRow(3)).getByRole('checkbox'));
+    fireEvent.change(within(pickRow(3)).getByLabelText('Имя пассажира'), {
+      target: { value: 'Дед Карим' },
+    });
+    fireEvent.change(within(pickRow(3)).getByLabelText('Телефон пассажира'), {
+      target: { value: ' +992 93 000 11 22 ' },
+    });
+    fireEvent.click(mainButton());
+    await settle();
+    expect(bookCalls()).toEqual([
+      {
+        name: 'api',
+        body: {
+          action: 'book',
+          trip_id: 'trip-1',
+          seats: [
+            {
+              seat_id: '1-1',
+              kind: 'adult',
+              guest: { name: 'Дед Карим', phone: '+992 93 000 11 22' },
+            },
+            { seat_id: '0-0', kind: 'child' },
+            { seat_id: '1-0', kind: 'adult', guest: { name: 'Фарида', age: 7 } },
+          ],
+        },
+      },
+    ]);
+  });
+
+  it('sends a child pick at 120 of 170 as kind child', async () => {
+    await show();
+    tap(2);
+    fireEvent.click(within(pickRow(2)).getByRole('button', { name: 'Ребёнок до 10' }));
+    expect(pickTitles()).toEqual(['Место 2 · 120 сом.']);
+    fireEvent.click(mainButton());
+    await settle();
+    expect(bookCalls()[0].body.seats).toEqual([{ seat_id: '1-0', kind: 'child' }]);
+  });
+
+  it('asks for a guest name before sending anything', async () => {
+    await show();
+    tap(5);
+    fireEvent.click(within(pickRow(5)).getByRole('checkbox'));
+    fireEvent.change(screen.getByLabelText('Имя пассажира'), { target: { value: '   ' } });
+    fireEvent.click(mainButton());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(GUEST_NAME_MISSING);
+    expect(bookCalls()).toEqual([]);
+    expect(mainButton().textContent).toBe('Забронировать');
+  });
+
+  it('asks a visitor to sign in and keeps the picks for after', async () => {
+    const { onNeedLogin } = await show(trip(), false);
+    tap(2, 6);
+    expect(mainButton().textContent).toBe('Войти и забронировать');
+    fireEvent.click(mainButton());
+    await settle();
+    expect(onNeedLogin).toHaveBeenCalledWith(LOGIN_REASON);
+    expect(bookCalls()).toEqual([]);
+    expect(mainButton().textContent).toBe('Войти и забронировать');
+
+    await act(async () => fake.emitSession(fakeSession()));
+    await settle();
+    expect(mainButton().textContent).toBe('Забронировать');
+    expect(pickTitles()).toEqual(['Место 2 · 170 сом.', 'Место 6 · 150 сом.']);
+    fireEvent.click(mainButton());
+    await settle();
+    expect(bookCalls()).toHaveLength(1);
+  });
+
+  it('is busy while the request runs and sends it once', async () => {
+    let answer: (result: FunctionResult) => void = () => {};
+    bookReply = () => new Promise((resolve) => (answer = resolve));
+    await show();
+    tap(1);
+    fireEvent.click(mainButton());
+    await settle();
+    expect(mainButton().textContent).toBe('Оформляем…');
+    expect(mainButton().disabled).toBe(true);
+    fireEvent.click(mainButton());
+    expect(bookCalls()).toHaveLength(1);
+    await act(async () => answer({ data: { total: 150 }, error: null }));
+    await settle();
+    expect(screen.getByText('Бронь оформлена')).toBeTruthy();
+  });
+
+  it('shows a refusal, drops the picks now taken and keeps the rest as they were', async () => {
+    bookReply = () => ({ data: null, error: 'Место 3 уже заняли. Выберите другое.' });
+    await show();
+    tap(3, 2);
+    fireEvent.click(within(pickRow(2)).getByRole('button', { name: 'Ребёнок до 10' }));
+    fireEvent.click(within(pickRow(2)).getByRole('checkbox'));
+    fireEvent.change(screen.getByLabelText('Имя пассажира'), { target: { value: 'Сино' } });
+    takenReply = seatsTaken('1-1', '2-2');
+    fireEvent.click(mainButton());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Место 3 уже заняли. Выберите другое.');
+    expect(pickTitles()).toEqual(['Место 2 · 120 сом.']);
+    expect(screen.getByLabelText('Имя пассажира')).toHaveProperty('value', 'Сино');
+    expect(seatButton(3).disabled).toBe(true);
+    expect(seatButton(7).disabled).toBe(true);
+    expect(sumLine()).toBe('Выбрано мест: 1120 сом.');
+    expect(mainButton().disabled).toBe(false);
+  });
+
+  it('shows the done sheet with the driver contacts and then ignores seat taps', async () => {
+    const { onBack } = await show();
+    tap(1, 2);
+    fireEvent.click(mainButton());
+    await settle();
+    expect(screen.getByText('Бронь оформлена')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Мест: 2, итого 320 сом. Водитель получил ваши контакты в Telegram и свяжется с вами.',
+      ),
+    ).toBeTruthy();
+    const driverLine = document.querySelector('.rv-book-driver')!;
+    expect(driverLine.textContent).toBe('Водитель: Давлат · @davlat_k · +992 900 12 34 56');
+    const tg = within(driverLine as HTMLElement).getByRole('link', { name: '@davlat_k' });
+    expect(tg.getAttribute('href')).toBe('https://t.me/davlat_k');
+    expect(tg.getAttribute('target')).toBe('_blank');
+    const phone = within(driverLine as HTMLElement).getByRole('link', {
+      name: '+992 900 12 34 56',
+    });
+    expect(phone.getAttribute('href')).toBe('tel:+992900123456');
+    expect(screen.queryByRole('button', { name: /Забронировать/ })).toBeNull();
+
+    tap(3);
+    expect(document.querySelector('.rv-pick')).toBeNull();
+    expect(seatButton(3).classList.contains('rv-seat-sel')).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'К рейсам' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ name: 'Давлат' }, 'Водитель: Давлат', 0],
+    [{ name: 'Давлат', phone: '900123456' }, 'Водитель: Давлат · 900123456', 1],
+    [{ name: 'Давлат', tg_username: 'dk' }, 'Водитель: Давлат · @dk', 1],
+  ])('shows only the contacts the driver has: %o', async (driver, text, links) => {
+    bookReply = () => ({ data: { total: 150, driver }, error: null });
+    await show();
+    tap(1);
+    fireEvent.click(mainButton());
+    await settle();
+    const line = document.querySelector<HTMLElement>('.rv-book-driver')!;
+    expect(line.textContent).toBe(text);
+    expect(within(line).queryAllByRole('link')).toHaveLength(links);
+  });
+
+  it('shows no driver line when the reply has none', async () => {
+    bookReply = () => ({ data: { total: 150 }, error: null });
+    await show();
+    tap(1);
+    fireEvent.click(mainButton());
+    await settle();
+    expect(screen.getByText(/^Мест: 1, итого 150 сом\./)).toBeTruthy();
+    expect(document.querySelector('.rv-book-driver')).toBeNull();
+  });
+});
+
+describe('BookingScreen live taken seats', () => {
+  it('listens on the trip channel for exactly the screen lifetime', async () => {
+    const { unmount } = await show();
+    expect(feeds().map((f) => f.feed)).toEqual([
+      { channel: 'taken-trip-1', table: 'taken_seats', filter: 'trip_id=eq.trip-1' },
+    ]);
+    unmount();
+    expect(feeds()).toEqual([]);
+    expect(fake.feeds.every((f) => f.left)).toBe(true);
+  });
+
+  it('keeps one live subscription under StrictMode', async () => {
+    fake.session = fakeSession();
+    const view = render(
+      <StrictMode>
+        <AuthProvider>
+          <BookingScreen trip={trip()} onBack={vi.fn()} onNeedLogin={vi.fn()} />
+        </AuthProvider>
+      </StrictMode>,
+    );
+    await settle();
+    expect(feeds()).toHaveLength(1);
+    takenReply = seatsTaken('1-1');
+    await act(async () => feeds()[0].onChange());
+    await settle();
+    expect(seatButton(3).disabled).toBe(true);
+    view.unmount();
+    expect(feeds()).toEqual([]);
+  });
+
+  it('turns a seat taken by someone else grey and drops it from the picks', async () => {
+    await show();
+    tap(2, 4, 1);
+    fireEvent.click(within(pickRow(4)).getByRole('checkbox'));
+    expect(sumLine()).toBe('Выбрано мест: 3490 сом.');
+    takenReply = seatsTaken('1-2');
+    await act(async () => feeds()[0].onChange());
+    await settle();
+    expect(pickTitles()).toEqual(['Место 2 · 170 сом.', 'Место 1 · 150 сом.']);
+    expect(sumLine()).toBe('Выбрано мест: 2320 сом.');
+    expect(seatButton(4).disabled).toBe(true);
+    expect(seatButton(4).getAttribute('aria-label')).toBe('Место 4 занято');
+    const reads = fake.reads.filter((r) => r.table === 'taken_seats');
+    expect(reads[reads.length - 1].steps).toEqual([['eq', 'trip_id', 'trip-1']]);
+
+    // The seat freed again can be picked; its guest entry stayed.
+    takenReply = seatsTaken();
+    await act(async () => feeds()[0].onChange());
+    await settle();
+    tap(4);
+    expect(within(pickRow(4)).getByRole('checkbox')).toHaveProperty('checked', true);
+  });
+
+  it('keeps the newest reload when an older one answers late', async () => {
+    const replies: ((ids: string[]) => void)[] = [];
+    takenReply = () =>
+      new Promise((resolve) => {
+        replies.push((ids) => resolve({ data: ids.map((seat_id) => ({ seat_id })), error: null }));
+      });
+    await show(trip({ taken: new Set(['2-2']) }));
+    expect(seatButton(7).disabled).toBe(true);
+    await act(async () => {
+      feeds()[0].onChange();
+      feeds()[0].onChange();
+    });
+    await act(async () => replies[1](['2-1']));
+    await act(async () => replies[0](['2-0']));
+    await settle();
+    expect(seatButton(6).disabled).toBe(true);
+    expect(seatButton(5).disabled).toBe(false);
+    expect(seatButton(7).disabled).toBe(false);
+  });
+
+  it('ignores changes after the booking except for the map', async () => {
+    await show();
+    tap(1);
+    fireEvent.click(mainButton());
+    await settle();
+    takenReply = seatsTaken('0-0');
+    await act(async () => feeds()[0].onChange());
+    await settle();
+    expect(seatButton(1).disabled).toBe(true);
+    expect(screen.getByText('Бронь оформлена')).toBeTruthy();
+  });
+});

@@ -1,0 +1,264 @@
+/**
+ * The driver's profile on the booking screen: up to three car photos with a full-screen viewer,
+ * the average rating, and on request the latest reviews (read once while the panel lives).
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { StarRow } from '../app/StarRow';
+import { getBackend, readRows } from '../core/backend';
+import { formatShortDate } from '../core/format';
+import { loadDriverPhotos, photoSlotLabel, photoUrl, type DriverPhoto } from './photos';
+import './booking.css';
+
+/** One row of `reviews`. */
+export interface DriverReview {
+  id: string;
+  stars: number;
+  comment: string | null;
+  passenger_name: string | null;
+  created_at: string;
+}
+
+/** Reviews shown at most. */
+export const REVIEW_LIMIT = 30;
+
+/** The newest reviews of a driver; a failed read gives none. */
+export async function loadDriverReviews(driverId: string): Promise<DriverReview[]> {
+  return readRows<DriverReview>(
+    getBackend()
+      .from('reviews')
+      .select<DriverReview>('id,stars,comment,passenger_name,created_at')
+      .eq('driver_id', driverId)
+      .order('created_at', { ascending: false })
+      .limit(REVIEW_LIMIT),
+  );
+}
+
+/** A rating with one decimal and a point, the nearest tenth with halves up (4.25 → "4.3"). */
+export function ratingNumber(value: number): string {
+  // Through 12 significant digits first, so 4.35 (stored as 4.34999…) still goes up.
+  const tenths = Math.round(Number((value * 10).toPrecision(12)));
+  return (tenths / 10).toFixed(1);
+}
+
+/** Rating shown for a driver nobody has rated yet. */
+const NEW_DRIVER_RATING = 3.5;
+
+export interface DriverPanelProps {
+  driverId: string;
+  /** Average rating, absent while there is none. */
+  avg?: number | null;
+  /** Number of ratings. */
+  count?: number | null;
+}
+
+function PhotoViewer({
+  photos,
+  index,
+  onIndex,
+  onClose,
+}: {
+  photos: DriverPhoto[];
+  index: number;
+  onIndex: (index: number) => void;
+  onClose: () => void;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
+
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    layer.current?.focus({ preventScroll: true });
+    const saved = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+    return () => {
+      document.body.style.overflow = saved;
+      if (before && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const photo = photos[index];
+  const label = photoSlotLabel(photo.slot);
+  const first = index === 0;
+  const last = index === photos.length - 1;
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      closeRef.current();
+    } else if (event.key === 'ArrowLeft' && !first) {
+      onIndex(index - 1);
+    } else if (event.key === 'ArrowRight' && !last) {
+      onIndex(index + 1);
+    }
+  };
+
+  return createPortal(
+    <div
+      ref={layer}
+      className="rv-viewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label={label || 'Фото'}
+      tabIndex={-1}
+      onClick={onClose}
+      onKeyDown={onKeyDown}
+      data-testid="photo-viewer"
+    >
+      <img className="rv-viewer-photo" src={photoUrl(photo.path)} alt={label} />
+      <div className="rv-viewer-bar" onClick={(event) => event.stopPropagation()}>
+        <button
+          type="button"
+          className="rv-viewer-step"
+          aria-label="Предыдущее фото"
+          disabled={first}
+          onClick={() => onIndex(index - 1)}
+        >
+          ‹
+        </button>
+        <span className="rv-viewer-caption">
+          {label} · {index + 1}/{photos.length}
+        </span>
+        <button
+          type="button"
+          className="rv-viewer-step"
+          aria-label="Следующее фото"
+          disabled={last}
+          onClick={() => onIndex(index + 1)}
+        >
+          ›
+        </button>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
+  const [photos, setPhotos] = useState<DriverPhoto[]>([]);
+  const [reviews, setReviews] = useState<DriverReview[] | null>(null);
+  const [open, setOpen] = useState(false);
+  const [viewing, setViewing] = useState<number | null>(null);
+  const reviewsAsked = useRef(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    setPhotos([]);
+    setViewing(null);
+    void loadDriverPhotos(driverId).then((list) => {
+      if (current) setPhotos(list);
+    });
+    return () => {
+      current = false;
+    };
+  }, [driverId]);
+
+  const rated = typeof count === 'number' && count > 0;
+  const average = typeof avg === 'number' && Number.isFinite(avg) ? avg : undefined;
+
+  const toggleReviews = () => {
+    const next = !open;
+    setOpen(next);
+    if (next && !reviewsAsked.current) {
+      reviewsAsked.current = true;
+      void loadDriverReviews(driverId).then((list) => {
+        if (alive.current) setReviews(list);
+      });
+    }
+  };
+
+  const thumbs = photos.slice(0, 3);
+  const shown = viewing !== null && viewing < thumbs.length ? viewing : null;
+
+  return (
+    <div className="rv-driver-panel">
+      {thumbs.length > 0 ? (
+        <div className="rv-driver-photos">
+          {thumbs.map((photo, n) => {
+            const label = photoSlotLabel(photo.slot);
+            return (
+              <button
+                key={`${photo.slot}-${photo.path}`}
+                type="button"
+                className="rv-driver-thumb"
+                aria-label={`Фото: ${label}`}
+                onClick={() => setViewing(n)}
+              >
+                <span className="rv-driver-thumb-box">
+                  <img src={photoUrl(photo.path)} alt={label} loading="lazy" decoding="async" />
+                </span>
+                <span className="rv-driver-thumb-label">{label}</span>
+              </button>
+            );
+          })}
+        </div>
+      ) : null}
+
+      <button
+        type="button"
+        className="rv-rating-row"
+        disabled={!rated}
+        aria-expanded={rated ? open : undefined}
+        onClick={toggleReviews}
+      >
+        {rated ? (
+          <>
+            <StarRow value={average ?? 0} size={16} />
+            <b className="rv-num">{ratingNumber(average ?? 0)}</b>
+            <span className="rv-rating-text">
+              · отзывов: {count} ·{' '}
+              <span className="rv-rating-toggle">{open ? 'скрыть' : 'читать'}</span>
+            </span>
+          </>
+        ) : (
+          <>
+            <StarRow value={average ?? NEW_DRIVER_RATING} size={16} />
+            <b className="rv-num">{ratingNumber(average ?? NEW_DRIVER_RATING)}</b>
+            <span className="rv-rating-text">· новый водитель, отзывов пока нет</span>
+          </>
+        )}
+      </button>
+
+      {rated && open ? (
+        <div className="rv-reviews" role="region" aria-label="Отзывы">
+          {reviews === null ? (
+            <p className="rv-muted rv-reviews-loading">Загрузка…</p>
+          ) : (
+            reviews.map((review) => (
+              <article key={review.id} className="rv-review">
+                <div className="rv-review-head">
+                  <StarRow value={review.stars} size={13} />
+                  <b className="rv-review-name">{review.passenger_name ?? ''}</b>
+                  <span className="rv-meta">{formatShortDate(review.created_at)}</span>
+                </div>
+                {review.comment ? <p className="rv-review-text">{review.comment}</p> : null}
+              </article>
+            ))
+          )}
+        </div>
+      ) : null}
+
+      {shown !== null ? (
+        <PhotoViewer
+          photos={thumbs}
+          index={shown}
+          onIndex={setViewing}
+          onClose={() => setViewing(null)}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,304 @@
+/**
+ * The trip list under the header: the trial banner, the strip of dates, and one card per open
+ * trip of the chosen direction (the shell loads the trips and passes them in). The passenger
+ * demand pieces (waiting counts under the dates, their note and the request box of a day
+ * without free seats) are handed in through `demand` by the demand feature.
+ */
+import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { CarIcon, InfoIcon } from '../app/icons';
+import { StarRow } from '../app/StarRow';
+import { findVehicle, seatCount } from '../cabin';
+import type { ReadonlySeatLayout } from '../cabin';
+import { dayClass, dayDistance, dayHeader, dayWindow, weekdayShort } from '../core/dushanbe';
+import { formatTime, luggageLabel } from '../core/format';
+import type { TripSummary } from './trips';
+import './triplist.css';
+
+/** Day offsets of the date strip: today and the nine days after it. */
+export const STRIP_DAYS = 10;
+/** Offsets summed by the week button's waiting count: today to today + 6. */
+export const WEEK_DAYS = 7;
+
+export const BANNER_TEXT =
+  'Пробный период — приложение бесплатно. Позже появится небольшой взнос за место.';
+
+/** What the request box needs to know of the day it stands for. */
+export interface DemandBoxContext {
+  routeId: string;
+  reverse: boolean;
+  /** The chosen day offset, 0 and up. */
+  day: number;
+  onNeedLogin: (reason: string) => void;
+}
+
+/**
+ * The passenger demand pieces inside the list. All optional: without them the badges show "·",
+ * no count note is drawn and no request box stands on a full day.
+ */
+export interface TripListDemand {
+  /** Seats waited for on each day offset 0..9 (index = offset); missing entries count as none. */
+  seats?: readonly number[];
+  /** The count note under the strip; drawn only when given. */
+  note?: ReactNode;
+  /** The request box of a day view without free seats. */
+  requestBox?: (context: DemandBoxContext) => ReactNode;
+}
+
+export interface TripListProps {
+  /** The list from `loadTrips`. */
+  trips: TripSummary[];
+  /** True while the shell reloads the list. */
+  loading: boolean;
+  /** The chosen day offset 0..9, or −1 for the week view. */
+  day: number;
+  onDay: (day: number) => void;
+  onOpen: (trip: TripSummary) => void;
+  /** Absent when no route joins the two chosen cities. */
+  routeId?: string;
+  reverse?: boolean;
+  onNeedLogin: (reason: string) => void;
+  /** Passenger demand pieces (see `TripListDemand`). */
+  demand?: TripListDemand;
+}
+
+export type TripStatusWord = 'Мест нет' | 'Почти полная' | 'Идёт набор';
+
+/** The figures of a trip card. */
+export interface TripFill {
+  seats: number;
+  free: number;
+  /** Percent of the seats taken, whole, halves upward. */
+  fill: number;
+  /** The lowest seat price of the whole layout, taken seats included; null without seats. */
+  lowest: number | null;
+  status: TripStatusWord;
+}
+
+export function tripFill(layout: ReadonlySeatLayout, takenCount: number): TripFill {
+  const seats = seatCount(layout);
+  const taken = Math.min(Math.max(takenCount, 0), seats);
+  const free = seats - taken;
+  // Integer numerator: an exact half stays exact and rounds upward.
+  const fill = seats > 0 ? Math.round((taken * 100) / seats) : 0;
+  let lowest: number | null = null;
+  for (const row of layout) {
+    for (const cell of row) {
+      if (typeof cell?.p === 'number' && (lowest === null || cell.p < lowest)) lowest = cell.p;
+    }
+  }
+  const status: TripStatusWord =
+    free === 0 ? 'Мест нет' : fill >= 70 ? 'Почти полная' : 'Идёт набор';
+  return { seats, free, fill, lowest, status };
+}
+
+/** A rating with one decimal and a point, the nearest tenth, an exact half upward (4.25 → 4.3). */
+export function ratingText(value: number): string {
+  // The small nudge keeps halves such as 4.35 (stored as 4.3499…) rounding upward.
+  return (Math.round(value * 10 + 1e-9) / 10).toFixed(1);
+}
+
+const STATUS_CLASS: Record<TripStatusWord, string> = {
+  'Мест нет': 'rv-trip-status-full',
+  'Почти полная': 'rv-trip-status-almost',
+  'Идёт набор': 'rv-trip-status-open',
+};
+
+function dayLabel(offset: number, dow: number): string {
+  if (offset === 0) return 'Сегодня';
+  if (offset === 1) return 'Завтра';
+  return weekdayShort[dow];
+}
+
+function badgeText(count: number | undefined): string {
+  return count && count > 0 ? String(count) : '·';
+}
+
+function DateStrip({
+  day,
+  onDay,
+  seats,
+  now,
+}: {
+  day: number;
+  onDay: (day: number) => void;
+  seats: readonly number[] | undefined;
+  now: number;
+}) {
+  const strip = useRef<HTMLDivElement>(null);
+  const weekSeats = seats
+    ? seats.slice(0, WEEK_DAYS).reduce((sum, n) => sum + (n > 0 ? n : 0), 0)
+    : 0;
+
+  // Keep the chosen date in sight, also when it is chosen from elsewhere.
+  useEffect(() => {
+    const chosen = strip.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (chosen && typeof chosen.scrollIntoView === 'function') {
+      chosen.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+    }
+  }, [day]);
+
+  const days = Array.from({ length: STRIP_DAYS }, (_, offset) => dayWindow(offset, now));
+  return (
+    <div className="rv-dates" ref={strip} role="group" aria-label="Дата поездки">
+      <button
+        type="button"
+        className={day < 0 ? 'rv-date rv-date-week rv-date-on' : 'rv-date rv-date-week'}
+        aria-pressed={day < 0}
+        onClick={() => onDay(-1)}
+      >
+        <span className="rv-date-small">7 дней</span>
+        <span className="rv-date-main">Неделя</span>
+        <span className="rv-date-badge">{badgeText(weekSeats)}</span>
+      </button>
+      {days.map((w, offset) => (
+        <button
+          key={w.ymd}
+          type="button"
+          className={offset === day ? 'rv-date rv-date-on' : 'rv-date'}
+          aria-pressed={offset === day}
+          onClick={() => onDay(offset)}
+        >
+          <span className="rv-date-small">{dayLabel(offset, w.dow)}</span>
+          <span className="rv-date-main rv-num">{w.dom}</span>
+          <span className="rv-date-badge">{badgeText(seats?.[offset])}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function TripCard({
+  trip,
+  week,
+  now,
+  onOpen,
+  index,
+}: {
+  trip: TripSummary;
+  week: boolean;
+  now: number;
+  onOpen: (trip: TripSummary) => void;
+  index: number;
+}) {
+  const { seats, free, fill, lowest, status } = tripFill(trip.layout, trip.taken.size);
+  const luggage = luggageLabel(trip.luggage);
+  const model = findVehicle(trip.model).name;
+  const edge = week ? ` rv-trip-edge rv-${dayClass(trip.departAt, now)}` : '';
+  return (
+    <button
+      type="button"
+      className={`rv-card rv-trip${edge}`}
+      style={{ animationDelay: `${Math.min(index, 6) * 40}ms` }}
+      onClick={() => onOpen(trip)}
+    >
+      <span className="rv-trip-top">
+        <span className="rv-trip-car-icon">
+          <CarIcon size={34} />
+        </span>
+        <span className="rv-trip-title">
+          <span className="rv-trip-car">{trip.car}</span>
+          {trip.carNumber ? <span className="rv-trip-plate">{trip.carNumber}</span> : null}
+        </span>
+        <span className="rv-trip-side">
+          <span className="rv-trip-time rv-num">{formatTime(trip.departAt)}</span>
+          {lowest !== null ? <span className="rv-trip-price rv-num">от {lowest} сом.</span> : null}
+        </span>
+        <span className="rv-trip-driver">
+          <span className="rv-trip-driver-name">{trip.driver}</span>
+          {trip.rating !== undefined ? (
+            <span className="rv-trip-rating">
+              {' · '}
+              {/* a single lit star as a mark; its own label ("1 из 5") would mislead */}
+              <span className="rv-trip-star" aria-hidden="true">
+                <StarRow value={1} size={12} />
+              </span>{' '}
+              <span className="rv-num">{ratingText(trip.rating)}</span>
+              {trip.ratingCount > 0 ? ` (${trip.ratingCount})` : ' новый'}
+            </span>
+          ) : null}
+        </span>
+        {luggage ? <span className="rv-trip-luggage">{luggage}</span> : null}
+      </span>
+      <span className="rv-trip-bar" aria-hidden="true">
+        <span className="rv-trip-bar-fill" style={{ width: `${fill}%` }} />
+      </span>
+      <span className="rv-trip-meta">
+        <span className="rv-trip-free">
+          Свободно <b className="rv-num">{free}</b> из {seats}
+        </span>
+        <span className="rv-trip-kind">
+          {model}
+          {' · '}
+          <span className={`rv-trip-status ${STATUS_CLASS[status]}`}>{status}</span>
+        </span>
+      </span>
+    </button>
+  );
+}
+
+export function TripList({
+  trips,
+  loading,
+  day,
+  onDay,
+  onOpen,
+  routeId,
+  reverse = false,
+  onNeedLogin,
+  demand,
+}: TripListProps) {
+  const now = Date.now();
+  const week = day < 0;
+  const noFreeSeat = trips.every((t) => tripFill(t.layout, t.taken.size).free === 0);
+  const showRequestBox = !loading && !week && !!routeId && noFreeSeat && !!demand?.requestBox;
+
+  let empty: string | null = null;
+  if (trips.length === 0) {
+    if (loading) empty = 'Загрузка…';
+    else empty = week ? 'На ближайшую неделю рейсов пока нет.' : 'На эту дату рейсов пока нет.';
+  }
+
+  const items: ReactNode[] = [];
+  let lastDistance: number | null = null;
+  trips.forEach((trip, index) => {
+    if (week) {
+      const distance = dayDistance(trip.departAt, now);
+      if (distance !== lastDistance) {
+        items.push(
+          <h3 key={`day-${trip.id}`} className={`rv-trip-day rv-${dayClass(trip.departAt, now)}`}>
+            {dayHeader(trip.departAt, now)}
+          </h3>,
+        );
+        lastDistance = distance;
+      }
+    }
+    items.push(
+      <TripCard key={trip.id} trip={trip} week={week} now={now} onOpen={onOpen} index={index} />,
+    );
+  });
+
+  return (
+    <section className="rv-screen rv-triplist" aria-busy={loading}>
+      <p className="rv-trip-banner">
+        <InfoIcon size={20} />
+        <span>{BANNER_TEXT}</span>
+      </p>
+      <DateStrip day={day} onDay={onDay} seats={demand?.seats} now={now} />
+      {demand?.note ? <div className="rv-trip-note">{demand.note}</div> : null}
+      {empty ? (
+        <p className={loading ? 'rv-trip-empty rv-trip-loading' : 'rv-trip-empty'} role="status">
+          {empty}
+        </p>
+      ) : null}
+      {showRequestBox && routeId
+        ? demand.requestBox!({ routeId, reverse, day, onNeedLogin })
+        : null}
+      {trips.length > 0 ? (
+        <div className={loading ? 'rv-trip-cards rv-trip-cards-stale' : 'rv-trip-cards'}>
+          {items}
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,171 @@
+/**
+ * The open trips of one route and direction as the trip list shows them, and the taken seats
+ * of one trip. Rows cross from the backend in snake_case; `TripSummary` is the client record.
+ */
+import { getBackend, readRows } from '../core/backend';
+import { dayWindow, type Instant } from '../core/dushanbe';
+import type { SeatId, SeatLayout } from '../cabin';
+
+/** One bookable trip. */
+export interface TripSummary {
+  id: string;
+  routeId: string;
+  /** True when the trip runs from the route's `to` city to its `from` city. */
+  reverse: boolean;
+  driverId: string;
+  /** The driver's public name ("Водитель" when unknown). */
+  driver: string;
+  /** Average rating, absent while there is none. */
+  rating?: number;
+  ratingCount: number;
+  car: string;
+  /** A key of the vehicle catalogue. */
+  model: string;
+  layout: SeatLayout;
+  /** Share of the adult price a child pays, percent; absent: no child fare. */
+  childPct?: number;
+  /** Children below this age pay the child fare. */
+  childAge?: number;
+  /** Children below this age ride free. */
+  freeAge?: number;
+  carNumber: string;
+  /** `none` or `medium`; absent: no luggage line. */
+  luggage?: string;
+  /** Departure instant, ISO 8601 text. */
+  departAt: string;
+  /** Seats not for sale (booked or taken out of sale). */
+  taken: Set<SeatId>;
+}
+
+export const TRIP_COLUMNS =
+  'id,route_id,reverse,driver_id,car_title,model_key,layout,child_pct,child_age,free_age,car_number,luggage,depart_at';
+
+export const DEFAULT_DRIVER_NAME = 'Водитель';
+
+interface TripRow {
+  id: string;
+  route_id: string;
+  reverse: boolean;
+  driver_id: string;
+  car_title: string | null;
+  model_key: string | null;
+  layout: SeatLayout | null;
+  child_pct: number | null;
+  child_age: number | null;
+  free_age: number | null;
+  car_number: string | null;
+  luggage: string | null;
+  depart_at: string;
+}
+
+interface TakenRow {
+  trip_id: string;
+  seat_id: SeatId;
+}
+
+interface DriverRow {
+  id: string;
+  name: string | null;
+  rating_avg: number | null;
+  rating_count: number | null;
+}
+
+function present<T>(value: T | null | undefined): T | undefined {
+  return value === null || value === undefined ? undefined : value;
+}
+
+/** A layout as a list of rows of seats; anything else reads as a cabin without seats. */
+function asLayout(value: unknown): SeatLayout {
+  if (!Array.isArray(value)) return [];
+  return value.map((row) => (Array.isArray(row) ? row : []));
+}
+
+/** The [start, end) instants a list of `day` covers; the week view starts at the present. */
+export function tripWindow(day: number, now: Instant = Date.now()): { from: string; to: string } {
+  if (day < 0) {
+    return { from: new Date(now).toISOString(), to: dayWindow(6, now).end };
+  }
+  const window = dayWindow(day, now);
+  return { from: window.start, to: window.end };
+}
+
+/**
+ * The open trips of a route and direction on a day offset from today (0 = today), or for the
+ * rest of today and the six days after it when `day` is negative. Failed reads give no trips;
+ * failed reads of taken seats or drivers leave the seats free and the driver unnamed.
+ */
+export async function loadTrips(
+  routeId: string,
+  reverse: boolean,
+  day: number,
+  now: Instant = Date.now(),
+): Promise<TripSummary[]> {
+  const backend = getBackend();
+  const { from, to } = tripWindow(day, now);
+  const trips = await readRows<TripRow>(
+    backend
+      .from('trips')
+      .select<TripRow>(TRIP_COLUMNS)
+      .eq('route_id', routeId)
+      .eq('reverse', reverse)
+      .eq('status', 'open')
+      .gte('depart_at', from)
+      .lt('depart_at', to)
+      .order('depart_at', { ascending: true }),
+  );
+  if (trips.length === 0) return [];
+
+  const tripIds = trips.map((t) => t.id);
+  const driverIds = [...new Set(trips.map((t) => t.driver_id))];
+  const [taken, drivers] = await Promise.all([
+    readRows<TakenRow>(
+      backend.from('taken_seats').select<TakenRow>('trip_id,seat_id').in('trip_id', tripIds),
+    ),
+    readRows<DriverRow>(
+      backend
+        .from('driver_public')
+        .select<DriverRow>('id,name,rating_avg,rating_count')
+        .in('id', driverIds),
+    ),
+  ]);
+
+  const takenByTrip = new Map<string, Set<SeatId>>();
+  for (const row of taken) {
+    let set = takenByTrip.get(row.trip_id);
+    if (!set) takenByTrip.set(row.trip_id, (set = new Set()));
+    set.add(row.seat_id);
+  }
+  const driverById = new Map(drivers.map((d) => [d.id, d]));
+
+  return trips.map((t): TripSummary => {
+    const d = driverById.get(t.driver_id);
+    const rating = d && typeof d.rating_avg === 'number' ? d.rating_avg : undefined;
+    return {
+      id: t.id,
+      routeId: t.route_id,
+      reverse: !!t.reverse,
+      driverId: t.driver_id,
+      driver: d && d.name && d.name.trim() ? d.name : DEFAULT_DRIVER_NAME,
+      ...(rating !== undefined ? { rating } : {}),
+      ratingCount: d?.rating_count ?? 0,
+      car: t.car_title ?? '',
+      model: t.model_key ?? 'other',
+      layout: asLayout(t.layout),
+      childPct: present(t.child_pct),
+      childAge: present(t.child_age),
+      freeAge: present(t.free_age),
+      carNumber: t.car_number ?? '',
+      luggage: present(t.luggage),
+      departAt: t.depart_at,
+      taken: takenByTrip.get(t.id) ?? new Set(),
+    };
+  });
+}
+
+/** The taken seats of one trip; a failed read gives none. */
+export async function loadTakenSeats(tripId: string): Promise<Set<SeatId>> {
+  const rows = await readRows<{ seat_id: SeatId }>(
+    getBackend().from('taken_seats').select<{ seat_id: SeatId }>('seat_id').eq('trip_id', tripId),
+  );
+  return new Set(rows.map((r) => r.seat_id));
+}
