@@ -6,7 +6,7 @@
  */
 import { lazy, type ComponentType } from 'react';
 import type { Route } from './routes';
-import { TripList } from '../passenger/TripList';
+import { DemandTripList } from '../driver/DemandBadges';
 import type { TripSummary } from '../passenger/trips';
 
 export type { TripSummary } from '../passenger/trips';
@@ -40,18 +40,6 @@ export interface RoutesProps {
   routes: Route[];
 }
 
-function titleOnly(title: string) {
-  function Placeholder() {
-    return (
-      <section className="rv-screen rv-placeholder">
-        <h2 className="rv-screen-title">{title}</h2>
-      </section>
-    );
-  }
-  Placeholder.displayName = `Placeholder(${title})`;
-  return Placeholder;
-}
-
 function later<P>(title: string | null): ComponentType<P> {
   return lazy(() => import('./LaterScreen').then((m) => ({ default: m.laterScreen(title) })));
 }
@@ -62,7 +50,7 @@ function later<P>(title: string | null): ComponentType<P> {
  */
 export const screens = {
   /** `trips`, no trip open: the trip list (reloaded by the shell, never rebuilt). */
-  trips: { Screen: TripList as ComponentType<TripListProps>, rebuild: false },
+  trips: { Screen: DemandTripList as ComponentType<TripListProps>, rebuild: false },
   /** `trips`, a trip open: the booking screen, created anew for each trip. */
   booking: {
     Screen: lazy(() =>
@@ -76,10 +64,25 @@ export const screens = {
     ) as ComponentType<NeedLoginProps>,
     rebuild: true,
   },
-  driver: { Screen: titleOnly('Водитель') as ComponentType<NeedLoginProps>, rebuild: true },
+  driver: {
+    Screen: lazy(() =>
+      import('../driver/DriverGate').then((m) => ({ default: m.DriverGate })),
+    ) as ComponentType<NeedLoginProps>,
+    rebuild: true,
+  },
   /** Under the shell's own heading "Мои рейсы". */
-  mytrips: { Screen: later<RoutesProps>(null), rebuild: true },
-  publish: { Screen: later<RoutesProps>('Опубликовать'), rebuild: false },
+  mytrips: {
+    Screen: lazy(() =>
+      import('../driver/DriverTrips').then((m) => ({ default: m.DriverTrips })),
+    ) as ComponentType<RoutesProps>,
+    rebuild: true,
+  },
+  publish: {
+    Screen: lazy(() =>
+      import('../driver/PublishScreen').then((m) => ({ default: m.PublishScreen })),
+    ) as ComponentType<RoutesProps>,
+    rebuild: false,
+  },
   cabinet: { Screen: later<NeedLoginProps>('Кабинет'), rebuild: true },
   admin: { Screen: later<object>('Админ'), rebuild: true },
 } as const;

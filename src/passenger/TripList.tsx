@@ -114,6 +114,11 @@ function badgeText(count: number | undefined): string {
   return count && count > 0 ? String(count) : '·';
 }
 
+/** A badge without waiting passengers is drawn faint. */
+function badgeClass(count: number | undefined): string {
+  return count && count > 0 ? 'rv-date-badge rv-date-badge-on' : 'rv-date-badge rv-date-badge-none';
+}
+
 function DateStrip({
   day,
   onDay,
@@ -149,7 +154,7 @@ function DateStrip({
       >
         <span className="rv-date-small">7 дней</span>
         <span className="rv-date-main">Неделя</span>
-        <span className="rv-date-badge">{badgeText(weekSeats)}</span>
+        <span className={badgeClass(weekSeats)}>{badgeText(weekSeats)}</span>
       </button>
       {days.map((w, offset) => (
         <button
@@ -161,7 +166,7 @@ function DateStrip({
         >
           <span className="rv-date-small">{dayLabel(offset, w.dow)}</span>
           <span className="rv-date-main rv-num">{w.dom}</span>
-          <span className="rv-date-badge">{badgeText(seats?.[offset])}</span>
+          <span className={badgeClass(seats?.[offset])}>{badgeText(seats?.[offset])}</span>
         </button>
       ))}
     </div>

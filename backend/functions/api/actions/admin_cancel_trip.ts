@@ -21,11 +21,6 @@ export const admin_cancel_trip = defineAction({
     const trip = await loadTrip(ctx.tx, body.trip_id, 'update');
     if (!trip) throw new UserError(404, TRIP_NOT_FOUND);
     requireOpenTrip(trip);
-    // Passengers the driver already marked as boarded lose that mark with the booking.
-    await ctx.tx.query(
-      `update public.bookings set boarded = false where trip_id = $1 and status = 'active' and boarded`,
-      [trip.id],
-    );
     const r = await cancelTripAndBookings(ctx, trip, {
       byAdmin: true,
       actorId: ctx.caller.userId,

@@ -5,6 +5,7 @@
  * The vehicle catalogue is imported from the app itself (it imports nothing).
  */
 import { isModelKey, vehicleCatalogue, type ModelKey } from '../../../../src/cabin/catalogue.ts';
+import { childPrice, parseSeatId, seatCount, seatNumbers } from '../../../../src/cabin/layout.ts';
 import { UserError } from '../../shared/errors.ts';
 import { v, type Schema } from '../../shared/validate.ts';
 
@@ -15,6 +16,9 @@ export interface SeatCell {
 export type SeatLayout = SeatCell[][];
 
 /** Highest price of a seat, in somoni. */
+// Seat ids, numbers and fares are the app's own rules, shared so both sides agree exactly.
+export { childPrice, parseSeatId, seatCount, seatNumbers };
+
 export const MAX_PRICE = 10000;
 
 /** A canonical seat id "{row}-{index}" (no leading zeros), as the app makes them. */
@@ -29,11 +33,6 @@ export function seatIdSchema(label = 'Место'): Schema<string> {
   });
 }
 
-export function parseSeatId(id: string): { row: number; index: number } {
-  const [row, index] = id.split('-');
-  return { row: Number(row), index: Number(index) };
-}
-
 /** The cell a seat id names, or undefined when the layout has no such seat. */
 export function cellAt(layout: SeatLayout, id: string): SeatCell | undefined {
   if (!SEAT_ID_RE.test(id)) return undefined;
@@ -42,27 +41,9 @@ export function cellAt(layout: SeatLayout, id: string): SeatCell | undefined {
   return Array.isArray(cells) ? cells[index] : undefined;
 }
 
-/** Running seat numbers 1, 2, 3 … by position: row 0 first, each row by index. */
-export function seatNumbers(layout: SeatLayout): Map<string, number> {
-  const out = new Map<string, number>();
-  let next = 1;
-  layout.forEach((row, r) => row.forEach((_c, i) => out.set(`${r}-${i}`, next++)));
-  return out;
-}
-
 /** Seat ids in layout order. */
 export function seatIds(layout: SeatLayout): string[] {
   return layout.flatMap((row, r) => row.map((_c, i) => `${r}-${i}`));
-}
-
-export function seatCount(layout: SeatLayout): number {
-  return layout.reduce((n, row) => n + row.length, 0);
-}
-
-/** The child fare: `pct` percent of the adult price, to the nearest 5 somoni (halves up). */
-export function childPrice(price: number, pct?: number | null): number {
-  if (!pct) return price;
-  return Math.round((price * pct) / 500) * 5;
 }
 
 /** Orders seat ids by position (row, then index). */

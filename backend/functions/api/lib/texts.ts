@@ -1,29 +1,10 @@
 /** Text pieces of the messages the service sends about trips and bookings (Dushanbe time). */
-import { dushanbeDay, dushanbeFields } from '../../../../src/core/dushanbe.ts';
-
-const monthGenitive = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
+import { dushanbeDay } from '../../../../src/core/dushanbe.ts';
+import { formatLongDateTime, formatMoney, monthGenitive } from '../../../../src/core/format.ts';
 
 /** "5 июня, 07:05" in Dushanbe time. */
 export function whenText(at: Date | string): string {
-  const f = dushanbeFields(new Date(at));
-  return `${f.day} ${monthGenitive[f.month]}, ${pad2(f.hour)}:${pad2(f.minute)}`;
+  return formatLongDateTime(at);
 }
 
 /** "5 июня" of a day text YYYY-MM-DD. */
@@ -50,7 +31,7 @@ export function directionText(r: { from_city: string; to_city: string; reverse: 
 
 /** Whole somoni with grouped thousands: "1 500 сом.". */
 export function money(n: number): string {
-  return `${String(Math.round(n)).replace(/\B(?=(\d{3})+$)/g, '\u00a0')} сом.`;
+  return formatMoney(n);
 }
 
 /** Name, phone and Telegram user name of a person as one line. */

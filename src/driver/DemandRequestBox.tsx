@@ -1,0 +1,92 @@
+/**
+ * The request box of a day without a free seat in the trip list: the passenger chooses how
+ * many seats to wait for and leaves a request, or withdraws the one that stands. It draws what
+ * it is given; the trip list's demand state (see `useTripListDemand`) holds the values.
+ */
+import { seatCountText } from '../core/format';
+import { MAX_SEATS_WANTED, type DemandAlert } from './demand';
+import './demand.css';
+
+export const REQUEST_BUTTON_TEXT = 'Оставьте заявку, вам придёт оповещение, когда появится рейс';
+export const WITHDRAW_BUTTON_TEXT = 'Отменить заявку';
+export const REQUEST_HINT =
+  'Водители увидят, что на этот день есть спрос, и мы напишем вам в Telegram, как только появится рейс.';
+export const REQUESTED_HINT =
+  'Заявка принята. Водители видят, сколько человек ждут, и мы напишем вам в Telegram, как только появится рейс.';
+
+export interface DemandRequestBoxProps {
+  /** The user's request for this route, direction and day, when one stands. */
+  request?: DemandAlert | null;
+  /** Seats of a new request, 1 to 8. */
+  seatsWanted: number;
+  onSeatsWanted: (seats: number) => void;
+  /** A request is being sent. */
+  busy?: boolean;
+  /** Error text of the last request, shown as it came. */
+  error?: string;
+  /** The request button was pressed. */
+  onPress: () => void;
+}
+
+export function DemandRequestBox({
+  request,
+  seatsWanted,
+  onSeatsWanted,
+  busy = false,
+  error,
+  onPress,
+}: DemandRequestBoxProps) {
+  const standing = !!request;
+  return (
+    <div className={standing ? 'rv-request rv-request-on' : 'rv-request'}>
+      {standing ? (
+        <p className="rv-request-waiting">
+          Вы ждёте: <b>{seatCountText(request.seats ?? 1)}</b>
+        </p>
+      ) : (
+        <div className="rv-request-stepper">
+          <span className="rv-request-label">Количество мест</span>
+          <span className="rv-request-steps">
+            <button
+              type="button"
+              className="rv-request-step"
+              aria-label="Меньше"
+              disabled={seatsWanted <= 1}
+              onClick={() => onSeatsWanted(Math.max(1, seatsWanted - 1))}
+            >
+              −
+            </button>
+            <b className="rv-request-seats rv-num" aria-live="polite">
+              {seatsWanted}
+            </b>
+            <button
+              type="button"
+              className="rv-request-step"
+              aria-label="Больше"
+              disabled={seatsWanted >= MAX_SEATS_WANTED}
+              onClick={() => onSeatsWanted(Math.min(MAX_SEATS_WANTED, seatsWanted + 1))}
+            >
+              +
+            </button>
+          </span>
+        </div>
+      )}
+      <button
+        type="button"
+        className={
+          standing ? 'rv-btn rv-btn-secondary rv-btn-block' : 'rv-btn rv-btn-primary rv-btn-block'
+        }
+        disabled={busy}
+        onClick={onPress}
+      >
+        {standing ? WITHDRAW_BUTTON_TEXT : REQUEST_BUTTON_TEXT}
+      </button>
+      <p className="rv-request-hint">{standing ? REQUESTED_HINT : REQUEST_HINT}</p>
+      {error ? (
+        <p className="rv-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,409 @@
+/**
+ * Publishing a trip: the approved driver's tab "Опубликовать" shows the cabin builder with its
+ * publishing panel below the cabin — direction, date, time, car, registration number and luggage
+ * — and publishes a trip with the cabin as built. The car number of the last successful publish
+ * is remembered on the device.
+ */
+import { useEffect, useId, useRef, useState } from 'react';
+import { CityPicker } from '../app/CityPicker';
+import { SwapIcon } from '../app/icons';
+import { allCities, counterpartCities, findDirection } from '../app/routes';
+import type { Direction, Route } from '../app/routes';
+import type { ModelKey, SeatLayout } from '../cabin';
+import { NETWORK_ERROR, invokeFunction } from '../core/backend';
+import { dayWindow, toDepartAt, weekdayShort } from '../core/dushanbe';
+import { CabinBuilder, builderTemplate, childShare } from './CabinBuilder';
+import type { BuilderState } from './CabinBuilder';
+import { DemandHint } from './DemandHint';
+import { loadDemand } from './demand';
+import type { DemandRow } from './demand';
+import './publish.css';
+
+/** The trip record of `publish_trip`; fields without a value travel as JSON null. */
+export interface NewTrip {
+  route_id: string;
+  reverse: boolean;
+  model_key: ModelKey;
+  car_title: string;
+  layout: SeatLayout;
+  child_pct: number | null;
+  child_age: number | null;
+  free_age: number | null;
+  car_number: string;
+  luggage: Luggage;
+  depart_at: string;
+}
+
+export type Luggage = 'none' | 'medium';
+
+/** What the builder needs to publish: the catalogue, the publish call and the demand rows. */
+export interface PublishInput {
+  routes: readonly Route[];
+  /** Publishes a trip; yields a display-ready error text, or nothing on success. */
+  onPublish: (trip: NewTrip) => Promise<string | null | undefined>;
+  /** Waiting demand, empty until loaded. */
+  demand: readonly DemandRow[];
+}
+
+export interface PublishScreenProps {
+  routes: Route[];
+}
+
+/** Local storage key of the car number of the last successful publish. */
+export const CAR_NUMBER_KEY = 'rv-car-number';
+export const CAR_TITLE_MAX = 80;
+export const CAR_NUMBER_MAX = 15;
+/** Days the date strip offers: today and the 13 following. */
+export const DATE_STRIP_DAYS = 14;
+export const PUBLISHED_TEXT = 'Рейс опубликован. Пассажиры уже видят его в списке.';
+
+const HOURS = Array.from({ length: 24 }, (_unused, h) => String(h).padStart(2, '0'));
+const MINUTES = Array.from({ length: 12 }, (_unused, m) => String(m * 5).padStart(2, '0'));
+
+function readCarNumber(): string {
+  try {
+    return localStorage.getItem(CAR_NUMBER_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function storeCarNumber(value: string): void {
+  try {
+    localStorage.setItem(CAR_NUMBER_KEY, value);
+  } catch {
+    // Without storage the number is simply not remembered.
+  }
+}
+
+/** The route's minimum seat price when it counts (present and not 0), else null. */
+export function minimumPrice(direction: Direction | null): number | null {
+  const min = direction?.route.minPrice;
+  return typeof min === 'number' && min !== 0 ? min : null;
+}
+
+/** Seats of the cabin priced strictly below the minimum (0 without a minimum). */
+export function seatsBelow(layout: SeatLayout, min: number | null): number {
+  if (min === null) return 0;
+  return layout.reduce((n, row) => n + row.filter((cell) => cell.p < min).length, 0);
+}
+
+export interface PublishFields {
+  departDay: string;
+  departHour: string;
+  departMinute: string;
+  carTitle: string;
+  carNumber: string;
+  luggage: Luggage;
+}
+
+/** The `publish_trip` record of the builder and the publishing form as they are now. */
+export function buildNewTrip(
+  builder: BuilderState,
+  direction: Direction,
+  form: PublishFields,
+): NewTrip {
+  const template = builderTemplate(builder);
+  const share = childShare(builder);
+  return {
+    route_id: direction.route.id,
+    reverse: direction.reverse,
+    model_key: template.model,
+    car_title: form.carTitle.trim() || template.label,
+    layout: builder.layout.map((row) =>
+      row.map((cell) => (cell.c !== undefined ? { p: cell.p, c: cell.c } : { p: cell.p })),
+    ),
+    child_pct: share,
+    child_age: share !== null ? builder.childAge : null,
+    free_age: builder.freeAge,
+    car_number: form.carNumber.trim(),
+    luggage: form.luggage,
+    depart_at: toDepartAt(form.departDay, `${form.departHour}:${form.departMinute}`),
+  };
+}
+
+function stripLabel(offset: number, dow: number): string {
+  if (offset === 0) return 'Сегодня';
+  if (offset === 1) return 'Завтра';
+  return weekdayShort[dow];
+}
+
+export interface PublishPanelProps {
+  publish: PublishInput;
+  builder: BuilderState;
+}
+
+/** The publishing panel below the builder's totals. */
+export function PublishPanel({ publish, builder }: PublishPanelProps) {
+  const { routes, demand, onPublish } = publish;
+  const [fromCity, setFromCity] = useState(() => routes[0]?.from ?? '');
+  const [toCity, setToCity] = useState(() => routes[0]?.to ?? '');
+  const [departDay, setDepartDay] = useState(() => dayWindow(1).ymd);
+  const [departHour, setDepartHour] = useState('06');
+  const [departMinute, setDepartMinute] = useState('00');
+  const [carTitle, setCarTitle] = useState('');
+  const [carNumber, setCarNumber] = useState(readCarNumber);
+  const [luggage, setLuggage] = useState<Luggage>('medium');
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<{ ok: boolean; text: string } | null>(null);
+  const ids = useId();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const template = builderTemplate(builder);
+  const direction = findDirection(routes, fromCity, toCity);
+  const min = minimumPrice(direction);
+  const below = seatsBelow(builder.layout, min);
+  const canPublish = !busy && direction !== null && below === 0 && carNumber.trim().length >= 3;
+  const days = Array.from({ length: DATE_STRIP_DAYS }, (_unused, i) => dayWindow(i));
+
+  const chooseFrom = (city: string) => {
+    setFromCity(city);
+    const options = counterpartCities(routes, city);
+    if (!options.includes(toCity)) setToCity(options[0] ?? '');
+  };
+
+  const swap = () => {
+    setFromCity(toCity);
+    setToCity(fromCity);
+  };
+
+  const send = async () => {
+    if (!canPublish || !direction) return;
+    const trip = buildNewTrip(builder, direction, {
+      departDay,
+      departHour,
+      departMinute,
+      carTitle,
+      carNumber,
+      luggage,
+    });
+    setBusy(true);
+    setResult(null);
+    let error: string | null | undefined;
+    try {
+      error = await onPublish(trip);
+    } catch {
+      error = NETWORK_ERROR;
+    }
+    // A trip published after the driver left the screen still remembers its number.
+    if (!error) storeCarNumber(trip.car_number);
+    if (!alive.current) return;
+    setBusy(false);
+    setResult(error ? { ok: false, text: error } : { ok: true, text: PUBLISHED_TEXT });
+  };
+
+  return (
+    <section className="rv-card rv-publish" aria-labelledby={`${ids}-title`}>
+      <h3 className="rv-publish-title" id={`${ids}-title`}>
+        Опубликовать рейс
+      </h3>
+
+      <div className="rv-publish-pair">
+        <CityPicker
+          variant="form"
+          label="Откуда"
+          value={fromCity}
+          options={allCities(routes)}
+          onChange={chooseFrom}
+        />
+        <button
+          type="button"
+          className="rv-publish-swap"
+          aria-label="Поменять местами"
+          onClick={swap}
+        >
+          <SwapIcon size={18} />
+        </button>
+        <CityPicker
+          variant="form"
+          label="Куда"
+          value={toCity}
+          options={counterpartCities(routes, fromCity)}
+          onChange={setToCity}
+        />
+      </div>
+      {direction === null ? (
+        <p className="rv-error" role="alert">
+          Такого направления пока нет.
+        </p>
+      ) : null}
+
+      <div className="rv-publish-group" role="group" aria-labelledby={`${ids}-day`}>
+        <span className="rv-field-label" id={`${ids}-day`}>
+          Дата выезда
+        </span>
+        <div className="rv-publish-days">
+          {days.map((w, i) => (
+            <button
+              key={w.ymd}
+              type="button"
+              className={
+                w.ymd === departDay ? 'rv-publish-day rv-publish-day-on' : 'rv-publish-day'
+              }
+              aria-pressed={w.ymd === departDay}
+              aria-label={`${stripLabel(i, w.dow)} ${w.dom}`}
+              onClick={() => setDepartDay(w.ymd)}
+            >
+              <span className="rv-publish-day-small">{stripLabel(i, w.dow)}</span>
+              <span className="rv-publish-day-main rv-num">{w.dom}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+
+      <DemandHint direction={direction} day={departDay} demand={demand} />
+
+      <div className="rv-publish-group" role="group" aria-labelledby={`${ids}-time`}>
+        <span className="rv-field-label" id={`${ids}-time`}>
+          Время выезда (по Душанбе, 24 часа)
+        </span>
+        <div className="rv-publish-time">
+          <select
+            className="rv-field rv-publish-select rv-num"
+            aria-label="Часы"
+            value={departHour}
+            onChange={(e) => setDepartHour(e.target.value)}
+          >
+            {HOURS.map((h) => (
+              <option key={h} value={h}>
+                {h}
+              </option>
+            ))}
+          </select>
+          <span className="rv-publish-colon" aria-hidden="true">
+            :
+          </span>
+          <select
+            className="rv-field rv-publish-select rv-num"
+            aria-label="Минуты"
+            value={departMinute}
+            onChange={(e) => setDepartMinute(e.target.value)}
+          >
+            {MINUTES.map((m) => (
+              <option key={m} value={m}>
+                {m}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+
+      <label className="rv-publish-group">
+        <span className="rv-field-label">Машина</span>
+        <input
+          className="rv-field"
+          type="text"
+          maxLength={CAR_TITLE_MAX}
+          placeholder={`Например: ${template.label}`}
+          value={carTitle}
+          onChange={(e) => setCarTitle(e.target.value.slice(0, CAR_TITLE_MAX))}
+        />
+      </label>
+
+      <label className="rv-publish-group">
+        <span className="rv-field-label">Номер машины</span>
+        <input
+          className="rv-field"
+          type="text"
+          maxLength={CAR_NUMBER_MAX}
+          autoCapitalize="characters"
+          autoComplete="off"
+          placeholder="Например: 0123 АВ 01"
+          value={carNumber}
+          onChange={(e) => setCarNumber(e.target.value.slice(0, CAR_NUMBER_MAX))}
+        />
+      </label>
+
+      <div className="rv-publish-group" role="group" aria-labelledby={`${ids}-luggage`}>
+        <span className="rv-field-label" id={`${ids}-luggage`}>
+          Багаж
+        </span>
+        <div className="rv-segmented">
+          {(
+            [
+              ['none', 'Без багажа'],
+              ['medium', 'Средний багаж'],
+            ] as const
+          ).map(([key, text]) => (
+            <button
+              key={key}
+              type="button"
+              className={luggage === key ? 'rv-segment rv-segment-on' : 'rv-segment'}
+              aria-pressed={luggage === key}
+              onClick={() => setLuggage(key)}
+            >
+              {text}
+            </button>
+          ))}
+        </div>
+        <p className="rv-publish-hint">
+          {luggage === 'medium'
+            ? 'Крупногабаритный багаж возьмёте за доплату: пассажир договорится с вами сам.'
+            : 'Багаж не берёте: пассажиры увидят это в рейсе.'}
+        </p>
+      </div>
+
+      {min !== null ? (
+        <p className={below > 0 ? 'rv-error rv-publish-min' : 'rv-publish-hint rv-publish-min'}>
+          {`Минимальная цена места на этом маршруте: ${min} сом.`}
+          {below > 0
+            ? ` Сейчас ниже минимума мест: ${below}. Поднимите цену, иначе рейс не опубликуется.`
+            : ''}
+        </p>
+      ) : null}
+
+      {result ? (
+        <p
+          className={result.ok ? 'rv-publish-result rv-publish-ok' : 'rv-publish-result rv-error'}
+          role="status"
+        >
+          {result.text}
+        </p>
+      ) : null}
+
+      <button
+        type="button"
+        className="rv-btn rv-btn-primary rv-btn-block rv-publish-send"
+        disabled={!canPublish}
+        onClick={() => void send()}
+      >
+        {busy ? 'Публикуем…' : 'Опубликовать рейс'}
+      </button>
+    </section>
+  );
+}
+
+/** Publishes a trip through `publish_trip`; yields the reply's error text or null. */
+export async function publishTrip(trip: NewTrip): Promise<string | null> {
+  try {
+    const { error } = await invokeFunction('api', { action: 'publish_trip', trip });
+    return error ?? null;
+  } catch {
+    return NETWORK_ERROR;
+  }
+}
+
+/** The approved driver's tab "Опубликовать": the builder with its publishing panel. */
+export function PublishScreen({ routes }: PublishScreenProps) {
+  const [demand, setDemand] = useState<DemandRow[]>([]);
+
+  useEffect(() => {
+    let alive = true;
+    void loadDemand()
+      .catch((): DemandRow[] => [])
+      .then((rows) => {
+        if (alive) setDemand(rows);
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  return <CabinBuilder publish={{ routes, onPublish: publishTrip, demand }} />;
+}

@@ -1,0 +1,183 @@
+/**
+ * Passenger demand: requests left for days without a free seat. The records of the drivers'
+ * view (`demand`), the passengers' counts of one direction (`demand_counts`) and the user's
+ * own requests (`my_alerts`), their loaders, the sums and the day and direction texts.
+ */
+import { invokeFunction } from '../core/backend';
+import { dayWindow, monthShort, weekdayLower, type Instant } from '../core/dushanbe';
+import type { Direction, Route } from '../app/routes';
+
+/** Waiting requests of one route, direction and day, with the free seats published for it. */
+export interface DemandRow {
+  route_id: string;
+  reverse: boolean;
+  /** Dushanbe day, YYYY-MM-DD. */
+  day: string;
+  waiting: number;
+  seats: number;
+  free_seats: number;
+}
+
+/** Waiting requests of one day in the chosen direction. */
+export interface DemandCount {
+  day: string;
+  waiting: number;
+  seats: number;
+}
+
+/** One request of the signed-in user. */
+export interface DemandAlert {
+  route_id: string;
+  reverse: boolean;
+  day: string;
+  seats?: number | null;
+}
+
+export interface DemandSum {
+  requests: number;
+  seats: number;
+}
+
+/** Most seats one request asks for. */
+export const MAX_SEATS_WANTED = 8;
+
+export const REQUEST_LOGIN_REASON = 'Войдите через Telegram, и мы сообщим, когда появится рейс.';
+
+async function rowsOf<T>(body: { action: string; [field: string]: unknown }): Promise<T[]> {
+  const { data } = await invokeFunction<{ rows?: T[] }>('api', body);
+  return Array.isArray(data?.rows) ? data.rows : [];
+}
+
+/** The waiting demand drivers see; any failure gives none. */
+export function loadDemand(): Promise<DemandRow[]> {
+  return rowsOf<DemandRow>({ action: 'demand' });
+}
+
+/** The waiting counts of one route and direction; any failure gives none. */
+export function loadDemandCounts(routeId: string, reverse: boolean): Promise<DemandCount[]> {
+  return rowsOf<DemandCount>({ action: 'demand_counts', route_id: routeId, reverse });
+}
+
+/** The signed-in user's own requests; nobody signed in, or any failure, gives none. */
+export async function loadMyAlerts(signedIn: boolean): Promise<DemandAlert[]> {
+  if (!signedIn) return [];
+  return rowsOf<DemandAlert>({ action: 'my_alerts' });
+}
+
+/** Leaves (`on` true) or withdraws a request; null on success, else the error text. */
+export async function setAlert(request: {
+  routeId: string;
+  reverse: boolean;
+  day: string;
+  on: boolean;
+  seats: number;
+}): Promise<string | null> {
+  const { error } = await invokeFunction('api', {
+    action: 'set_alert',
+    route_id: request.routeId,
+    reverse: request.reverse,
+    day: request.day,
+    on: request.on,
+    seats: request.seats,
+  });
+  return error;
+}
+
+/**
+ * The requests and seats of the chosen direction's route in one direction (`reverse`) from
+ * `firstDay` to `lastDay`, both included. Day texts compare as text, which is calendar order.
+ * Without a chosen direction both are 0.
+ */
+export function sumDemand(
+  rows: readonly DemandRow[],
+  direction: Direction | null | undefined,
+  reverse: boolean,
+  firstDay: string,
+  lastDay: string,
+): DemandSum {
+  const sum: DemandSum = { requests: 0, seats: 0 };
+  if (!direction) return sum;
+  for (const row of rows) {
+    if (row.route_id !== direction.route.id || !!row.reverse !== reverse) continue;
+    if (row.day < firstDay || row.day > lastDay) continue;
+    sum.requests += Number(row.waiting) || 0;
+    sum.seats += Number(row.seats) || 0;
+  }
+  return sum;
+}
+
+/** The calendar date `n` days after a day text; months and years roll over. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const date = new Date(0);
+  date.setUTCFullYear(y, m - 1, d + n);
+  return date.toISOString().slice(0, 10);
+}
+
+/** Days after the departure day that the way-back demand covers (four days in all). */
+export const WAY_BACK_DAYS = 3;
+
+/**
+ * The two figures of the publishing hint: the chosen direction on the departure day, and the
+ * opposite direction from the departure day through the third day after it.
+ */
+export function demandHintSums(
+  rows: readonly DemandRow[],
+  direction: Direction | null | undefined,
+  departDay: string,
+): { sameDay: DemandSum; wayBack: DemandSum } {
+  const reverse = !!direction?.reverse;
+  return {
+    sameDay: sumDemand(rows, direction, reverse, departDay, departDay),
+    wayBack: sumDemand(rows, direction, !reverse, departDay, addDays(departDay, WAY_BACK_DAYS)),
+  };
+}
+
+function dayParts(day: string): { dow: number; dom: number; month: number } {
+  const [y, m, d] = day.split('-').map(Number);
+  const date = new Date(0);
+  date.setUTCFullYear(y, m - 1, d);
+  return { dow: date.getUTCDay(), dom: date.getUTCDate(), month: date.getUTCMonth() };
+}
+
+/** "пн, 5 мая": weekday, day of the month and short month of a day text. */
+export function demandDayLabel(day: string): string {
+  const { dow, dom, month } = dayParts(day);
+  return `${weekdayLower[dow]}, ${dom} ${monthShort[month]}`;
+}
+
+/** "пн. 5": weekday and day of the month of a day text. */
+export function hintDayLabel(day: string): string {
+  const { dow, dom } = dayParts(day);
+  return `${weekdayLower[dow]}. ${dom}`;
+}
+
+/** The cities of a demand row's direction, or an empty text for a route not in the catalogue. */
+export function directionWords(
+  routes: readonly Route[],
+  row: Pick<DemandRow, 'route_id' | 'reverse'>,
+): string {
+  const route = routes.find((r) => r.id === row.route_id);
+  if (!route) return '';
+  return row.reverse ? `${route.to} → ${route.from}` : `${route.from} → ${route.to}`;
+}
+
+/** The user's request for a route, direction and day, if there is one. */
+export function findAlert(
+  alerts: readonly DemandAlert[],
+  routeId: string,
+  reverse: boolean,
+  day: string,
+): DemandAlert | undefined {
+  return alerts.find((a) => a.route_id === routeId && !!a.reverse === reverse && a.day === day);
+}
+
+/** Seats waited for on each day offset 0 … `days` − 1 from today, 0 where nobody waits. */
+export function seatsByOffset(
+  counts: readonly DemandCount[],
+  days: number,
+  now: Instant = Date.now(),
+): number[] {
+  const byDay = new Map(counts.map((c) => [c.day, c.seats]));
+  return Array.from({ length: days }, (_, offset) => byDay.get(dayWindow(offset, now).ymd) ?? 0);
+}
