@@ -86,9 +86,13 @@ export interface Functions {
   /** Calls function `name` with `req`, through the same gateway rules. */
   call(name: string, req: Request): Promise<Response>;
   env: FunctionEnv;
+  /** Resolves when the work kept going after replies has finished. */
+  settle(): Promise<void>;
 }
 
 export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Functions {
+  // Work kept going after a reply (outbox sends); the stack waits for it before closing.
+  const pending = new Set<Promise<unknown>>();
   const cache = new Map<FunctionName, FunctionHandler>();
   const env: FunctionEnv = {
     db: ctx.db,
@@ -101,7 +105,8 @@ export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Func
     setting: (name: string) => ctx.settings[name],
     now: () => ctx.now(),
     background(task: Promise<unknown>) {
-      task.catch(() => {});
+      const tracked = task.catch(() => {}).finally(() => pending.delete(tracked));
+      pending.add(tracked);
     },
   };
 
@@ -187,6 +192,9 @@ export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Func
   return {
     env,
     call,
+    async settle() {
+      while (pending.size) await Promise.all([...pending]);
+    },
     async handle(req: Request) {
       const path = new URL(req.url).pathname;
       const m = /^\/functions\/v1\/([^/]*)(\/.*)?$/.exec(path);

@@ -548,6 +548,11 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
         closing ??= (async () => {
           if (jobsTimer) clearInterval(jobsTimer);
           await realtime?.close().catch(() => {});
+          // Outbox sends started by the last requests finish before the database closes.
+          await Promise.race([
+            live.functions.settle(),
+            new Promise((ok) => setTimeout(ok, 10000).unref()),
+          ]);
           await new Promise<void>((ok) => {
             srv.close(() => ok());
             srv.closeAllConnections();

@@ -1,0 +1,347 @@
+/**
+ * The passenger's first load of the built app in Chromium on a throttled phone (Lighthouse's
+ * mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed 4×), from a cold
+ * cache to the first trip card of the week view: the JavaScript and CSS transferred before that
+ * card, the time it took, and every script the page loaded, so that a driver or administrator
+ * chunk on the passenger's path shows at once. Budget: 170 KB of JavaScript and CSS (gzip).
+ *
+ * Two ways of serving the same build:
+ *   - "stack":   straight from the local stack, which sends static files uncompressed;
+ *   - "gzip":    through a small reverse proxy in front of it that compresses text responses with
+ *                gzip, as any production web host does. The budget is checked on this one.
+ * Each figure is also cross-checked against the gzip size of the file in dist/.
+ *
+ *   npx vite build && npm run bench first-load
+ *   BENCH_LOAD_RUNS=5 npm run bench first-load      (cold loads per way; default 3)
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { join } from 'node:path';
+import { gzipSync, createGzip } from 'node:zlib';
+import { startStack, type RunningStack } from '../backend/local/server.ts';
+import { launchBrowser, PHONE } from '../tests/e2e/browser.ts';
+import { envNumber, machine, table } from './lib.ts';
+
+const BUDGET_BYTES = 170 * 1024;
+const RUNS = envNumber('BENCH_LOAD_RUNS', 3);
+/** Lighthouse's mobile network preset (its "Slow 4G"). */
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+/** Chunks that belong to the driver's or the administrator's screens. */
+const NOT_FOR_PASSENGERS = /driver|admin|cabinet|publish|builder|mytrips|ledger|stats/i;
+/** How long to keep watching after the first card for scripts loaded late. */
+const AFTER_CARD_MS = 3000;
+
+const distDir = join(process.cwd(), 'dist');
+
+interface Resource {
+  path: string;
+  kind: 'js' | 'css' | 'other';
+  /** Body bytes as they crossed the wire (compressed when the server compressed them). */
+  encoded: number;
+  /** Body bytes after decoding. */
+  decoded: number;
+  /** Milliseconds from the start of navigation until the last byte. */
+  end: number;
+}
+
+interface LoadFigures {
+  /** Milliseconds from the start of navigation to the first trip card. */
+  cardMs: number;
+  /** JavaScript and CSS finished before the first trip card. */
+  beforeCard: Resource[];
+  /** Every script and style sheet the page loaded, up to AFTER_CARD_MS after the card. */
+  all: Resource[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// A gzip reverse proxy
+
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg)/;
+
+/**
+ * Forwards every request to the stack as it came (Host included, so the start page names the
+ * proxy as the backend's address) and gzips text bodies for clients that accept it. WebSocket
+ * upgrades are passed through untouched.
+ */
+function gzipProxy(target: URL): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const out = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (up) => {
+        const type = String(up.headers['content-type'] ?? '');
+        const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+        const compress =
+          accepts &&
+          !up.headers['content-encoding'] &&
+          up.statusCode !== 204 &&
+          up.statusCode !== 304 &&
+          req.method !== 'HEAD' &&
+          COMPRESSIBLE.test(type);
+        const headers = { ...up.headers };
+        if (compress) {
+          delete headers['content-length'];
+          headers['content-encoding'] = 'gzip';
+          headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
+        }
+        res.writeHead(up.statusCode ?? 502, headers);
+        if (compress) up.pipe(createGzip()).pipe(res);
+        else up.pipe(res);
+      },
+    );
+    out.on('error', () => {
+      if (!res.headersSent) res.writeHead(502);
+      res.end();
+    });
+    req.pipe(out);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const up = net.connect(Number(target.port), target.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      }
+      up.write(lines.join('\r\n') + '\r\n\r\n');
+      if (head.length) up.write(head);
+      up.pipe(socket);
+      socket.pipe(up);
+    });
+    const drop = () => {
+      up.destroy();
+      socket.destroy();
+    };
+    up.on('error', drop);
+    socket.on('error', drop);
+  });
+  return new Promise((ok) => {
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      ok({
+        url: `http://localhost:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// One cold load
+
+/** Notes in the page the moment the first trip card is in the document. */
+const CARD_WATCH = `(() => {
+  const seen = () => {
+    if (window.__rvFirstCard === undefined && document.querySelector('button.rv-trip')) {
+      window.__rvFirstCard = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(seen);
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+async function coldLoad(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string) {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(CARD_WATCH);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    await page.waitForFunction(() => (window as any).__rvFirstCard !== undefined, undefined, {
+      timeout: 120_000,
+      polling: 100,
+    });
+    await page.waitForTimeout(AFTER_CARD_MS);
+    const { cardMs, entries } = await page.evaluate(() => ({
+      cardMs: (window as any).__rvFirstCard as number,
+      entries: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+        (e) => ({
+          name: e.name,
+          encoded: e.encodedBodySize,
+          decoded: e.decodedBodySize,
+          end: e.responseEnd,
+        }),
+      ),
+    }));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const all: Resource[] = entries
+      .map((e) => {
+        const path = new URL(e.name).pathname;
+        const kind: Resource['kind'] = path.endsWith('.js')
+          ? 'js'
+          : path.endsWith('.css')
+            ? 'css'
+            : 'other';
+        return { path, kind, encoded: e.encoded, decoded: e.decoded, end: e.end };
+      })
+      .filter((r) => r.kind !== 'other');
+    return { cardMs, beforeCard: all.filter((r) => r.end <= cardMs), all } satisfies LoadFigures;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const sum = (list: Resource[], pick: (r: Resource) => number) =>
+  list.reduce((s, r) => s + pick(r), 0);
+
+/** The gzip size (default level, as web servers use) of a built file. */
+function gzipOfDist(path: string): number {
+  const file = join(distDir, path);
+  return existsSync(file) ? gzipSync(readFileSync(file)).length : NaN;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function main() {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.log('dist/ is missing: build the app first with `npx vite build`, then run again.');
+    process.exitCode = 1;
+    return;
+  }
+  let stack: RunningStack | null = null;
+  let proxy: Awaited<ReturnType<typeof gzipProxy>> | null = null;
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
+  try {
+    stack = await startStack({ port: 0, dataDir: null, distDir, quiet: true, seed: true });
+    proxy = await gzipProxy(new URL(stack.url));
+    browser = await launchBrowser();
+    const probe = await fetch(`${stack.url}/`, { headers: { 'accept-encoding': 'gzip, br' } });
+    const served = probe.headers.get('content-encoding');
+    await probe.arrayBuffer();
+
+    console.log(
+      `${machine()}; Chromium with ${NETWORK.latency} ms RTT, 1.6 Mbit/s down, 750 kbit/s up, ` +
+        `CPU ${CPU_SLOWDOWN}× slower; ${RUNS} cold loads per way; week view of the demo data`,
+    );
+    if (!served) {
+      console.log(
+        'note: the local stack sends static files without compression; the "gzip" way puts a gzip proxy in front of it',
+      );
+    }
+
+    const ways: [string, string][] = [
+      ['stack', stack.url],
+      ['gzip', proxy.url],
+    ];
+    const results = new Map<string, LoadFigures[]>();
+    for (const [name, url] of ways) {
+      // One load unmeasured: the stack compiles its queries on the first requests.
+      await coldLoad(browser, url);
+      const runs: LoadFigures[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await coldLoad(browser, url));
+      results.set(name, runs);
+    }
+
+    const rows = [...results].map(([name, runs]) => {
+      const bytes = runs.map((r) => sum(r.beforeCard, (x) => x.encoded));
+      const js = runs.map((r) =>
+        sum(
+          r.beforeCard.filter((x) => x.kind === 'js'),
+          (x) => x.encoded,
+        ),
+      );
+      const css = runs.map((r) =>
+        sum(
+          r.beforeCard.filter((x) => x.kind === 'css'),
+          (x) => x.encoded,
+        ),
+      );
+      const times = runs.map((r) => r.cardMs);
+      return [
+        name,
+        kb(median(js)),
+        kb(median(css)),
+        kb(median(bytes)),
+        `${Math.round(median(times))} ms`,
+        times.map((t) => Math.round(t)).join(' / '),
+      ];
+    });
+    console.log(
+      '\n' + table(['way', 'JS', 'CSS', 'JS+CSS', 'first card (median)', 'each run, ms'], rows),
+    );
+
+    // The files on the path to the first card, from the last gzip run.
+    const gz = results.get('gzip')!;
+    const last = gz[gz.length - 1];
+    const fileRows = last.beforeCard
+      .sort((a, b) => a.end - b.end)
+      .map((r) => [
+        r.path,
+        kb(r.decoded),
+        kb(r.encoded),
+        kb(gzipOfDist(r.path)),
+        `${Math.round(r.end)} ms`,
+      ]);
+    console.log(
+      '\nJS and CSS before the first card (gzip way, last run):\n' +
+        table(['file', 'size', 'on the wire', 'gzip of dist file', 'done at'], fileRows),
+    );
+
+    const scripts = [
+      ...new Set(gz.flatMap((r) => r.all.filter((x) => x.kind === 'js').map((x) => x.path))),
+    ];
+    const late = [
+      ...new Set(gz.flatMap((r) => r.all.filter((x) => x.end > r.cardMs).map((x) => x.path))),
+    ];
+    const foreign = scripts.filter((p) => NOT_FOR_PASSENGERS.test(p));
+    console.log(
+      `\nscripts loaded (up to ${AFTER_CARD_MS} ms after the first card): ${scripts.join(', ')}`,
+    );
+    if (late.length) console.log(`loaded after the first card: ${late.join(', ')}`);
+    console.log(
+      foreign.length
+        ? `driver/admin chunks on the passenger's path: ${foreign.join(', ')} (they must load only when opened)`
+        : 'no driver or administrator chunk was loaded',
+    );
+
+    const measured = median(gz.map((r) => sum(r.beforeCard, (x) => x.encoded)));
+    const fromDist = sum(last.beforeCard, (r) => gzipOfDist(r.path));
+    const worst = Math.max(measured, fromDist);
+    console.log(
+      `\nbudget: ${kb(worst)} of JS+CSS (gzip; measured ${kb(measured)}, from dist ${kb(fromDist)}) ` +
+        `against ${kb(BUDGET_BYTES)}: ${worst <= BUDGET_BYTES ? 'within budget' : 'OVER BUDGET'}`,
+    );
+    if (worst > BUDGET_BYTES || foreign.length) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    await proxy?.close();
+    await stack?.close();
+  }
+}
+
+await main();
