@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { randomBytes, randomInt } from 'node:crypto';
 import { openDb, type Db } from '../db/index.ts';
 import type { FunctionHandler } from '../functions/env.ts';
@@ -230,6 +231,20 @@ function staticApp(distDir: string | undefined): StaticApp {
         if (req.headers.get('if-none-match') === etag) {
           return new Response(null, { status: 304, headers });
         }
+        const type = headers['content-type'];
+        if (COMPRESSIBLE.test(type)) {
+          headers.vary = 'Accept-Encoding';
+          if (/\bgzip\b/.test(req.headers.get('accept-encoding') ?? '')) {
+            const zipped = await gzipped(file, etag);
+            headers['content-encoding'] = 'gzip';
+            headers.etag = etag.replace(/"$/, '-gz"');
+            headers['content-length'] = String(zipped.byteLength);
+            if (req.headers.get('if-none-match') === headers.etag) {
+              return new Response(null, { status: 304, headers });
+            }
+            return new Response(method === 'HEAD' ? null : zipped, { status: 200, headers });
+          }
+        }
         const body = method === 'HEAD' ? null : await readFile(file);
         headers['content-length'] = String(st.size);
         return new Response(body, { status: 200, headers });
@@ -299,6 +314,20 @@ async function send(res: ServerResponse, r: Response, head: boolean) {
   if (body && !headers['content-length']) headers['content-length'] = String(body.length);
   res.writeHead(r.status, headers);
   res.end(body ?? undefined);
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg\+xml)/;
+const gzipCache = new Map<string, Uint8Array<ArrayBuffer>>();
+
+/** The gzip of a static file, computed once per version of the file. */
+async function gzipped(file: string, etag: string): Promise<Uint8Array<ArrayBuffer>> {
+  const key = `${file}\n${etag}`;
+  let z = gzipCache.get(key);
+  if (!z) {
+    z = new Uint8Array(gzipSync(await readFile(file)));
+    gzipCache.set(key, z);
+  }
+  return z;
 }
 
 function hostOrigin(req: IncomingMessage): string | null {

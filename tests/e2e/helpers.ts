@@ -122,3 +122,103 @@ export async function signInThroughDevTelegram(
   await bell(page).waitFor({ timeout: WAIT });
   await signInButton(page).waitFor({ state: 'detached', timeout: WAIT });
 }
+
+// ---------------------------------------------------------------------------------------------
+// The passenger's road: trip cards, seats, the database and the development Telegram's chats
+
+/** The trip cards of the list. */
+export function tripCards(page: Page): Locator {
+  return page.getByRole('main').locator('button.rv-trip');
+}
+
+/** The card of one trip, known by its car title and its departure time ("06:00"). */
+export function tripCard(page: Page, car: string, time: string): Locator {
+  return tripCards(page).filter({ hasText: car }).filter({ hasText: time });
+}
+
+/** The buttons of the date strip: the week first, then today and the nine days after it. */
+export function dateButtons(page: Page): Locator {
+  return page.getByRole('group', { name: 'Дата поездки' }).getByRole('button');
+}
+
+/** A passenger seat of the map by its number, whatever its state ("Место 3, 400 сомони", "Место 3 занято"). */
+export function seatButton(page: Page, no: number): Locator {
+  return page.locator('.rv-seatmap').getByRole('button', { name: new RegExp(`^Место ${no}[, ]`) });
+}
+
+/** The minimal query interface of the stack's database. */
+export interface QueryDb {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+export interface OpenTrip {
+  id: string;
+  reverse: boolean;
+  car_title: string;
+  model_key: string;
+  depart_at: Date;
+  child_pct: number | null;
+  child_age: number | null;
+  driver_id: string;
+}
+
+/**
+ * The earliest open trip of the route still to leave, in either direction, whose seats `seats`
+ * are all free; optionally only one with a child fare, of one car model, or of one direction.
+ */
+export async function findOpenTrip(
+  db: QueryDb,
+  opts: { seats?: string[]; child?: boolean; model?: string; reverse?: boolean } = {},
+): Promise<OpenTrip | null> {
+  const { rows } = await db.query<OpenTrip>(
+    `select t.id, t.reverse, t.car_title, t.model_key, t.depart_at, t.child_pct, t.child_age,
+            t.driver_id
+       from public.trips t
+      where t.status = 'open'
+        and t.depart_at > now() + interval '30 minutes'
+        and ($1::boolean is not true or (coalesce(t.child_pct, 0) > 0 and t.child_age > 0))
+        and ($2::text is null or t.model_key = $2)
+        and ($3::boolean is null or t.reverse = $3)
+        and not exists (
+          select 1 from public.taken_seats s
+           where s.trip_id = t.id and s.seat_id = any($4::text[]))
+      order by t.depart_at
+      limit 1`,
+    [opts.child ?? null, opts.model ?? null, opts.reverse ?? null, opts.seats ?? []],
+  );
+  const trip = rows[0];
+  return trip ? { ...trip, depart_at: new Date(trip.depart_at) } : null;
+}
+
+export interface BotMessage {
+  text: string;
+  [field: string]: unknown;
+}
+
+/** What the bot has sent to this Telegram chat, oldest first. */
+export async function botMessages(appUrl: string, chatId: number): Promise<BotMessage[]> {
+  const res = await fetch(`${appUrl}/dev/telegram/api/messages?chat_id=${chatId}`);
+  const body = (await res.json()) as { ok?: boolean; messages?: BotMessage[] };
+  if (!res.ok || !body.ok) throw new Error(`dev telegram messages: ${res.status}`);
+  return body.messages ?? [];
+}
+
+/** Polls the chat until a message the test is looking for has come; gives that message. */
+export async function waitForBotMessage(
+  appUrl: string,
+  chatId: number,
+  match: (text: string) => boolean,
+  timeout = WAIT,
+): Promise<BotMessage> {
+  const until = Date.now() + timeout;
+  let seen: BotMessage[] = [];
+  while (Date.now() < until) {
+    seen = await botMessages(appUrl, chatId);
+    const found = seen.find((m) => match(m.text ?? ''));
+    if (found) return found;
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
+  throw new Error(
+    `no such bot message in chat ${chatId}; the chat holds:\n${seen.map((m) => m.text).join('\n---\n')}`,
+  );
+}
