@@ -441,6 +441,47 @@ describe.each(dbTargets)('local stack on %s', (target) => {
       expect(profile.data).toEqual({ id: driver.id, driver_status: 'approved' });
     });
 
+    it('refuses a forwarded contact and hands a login out exactly once', async () => {
+      const sb = client(stack);
+      const start = await sb.functions.invoke('auth', { body: { action: 'start' } });
+      const token = start.data.token as string;
+      const passenger = demoPeople.find((p) => p.role === 'passenger')!;
+      const user = { id: passenger.telegramId, first_name: passenger.firstName };
+      const post = (path: string, body: unknown) =>
+        fetch(`${stack.url}/dev/telegram/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const check = async () =>
+        (await sb.functions.invoke('auth', { body: { action: 'check', token } })).data;
+
+      expect((await post('start', { token, user })).status).toBe(200);
+      // Somebody else's contact, forwarded: the bot refuses it and the login stays pending.
+      const forwarded = await post('contact', {
+        user,
+        phone: '+992935550102',
+        forwarded: true,
+        contact_name: 'Давлат',
+      });
+      expect(forwarded.status).toBe(200);
+      expect(await check()).toEqual({ status: 'pending' });
+
+      expect((await post('contact', { user, phone: passenger.phone })).status).toBe(200);
+      const first = await check();
+      expect(first).toMatchObject({ status: 'ok', token_hash: expect.any(String) });
+      expect(await check()).toEqual({ status: 'used' });
+
+      const once = await sb.auth.verifyOtp({ token_hash: first.token_hash, type: 'magiclink' });
+      expect(once.data.session!.user.id).toBe(passenger.id);
+      const again = await client(stack).auth.verifyOtp({
+        token_hash: first.token_hash,
+        type: 'magiclink',
+      });
+      expect(again.data.session).toBeNull();
+      expect(again.error).not.toBeNull();
+    });
+
     it('refuses a magic link older than an hour', async () => {
       const admin = localAuthAdmin(stack.ctx);
       const id = await admin.upsertTelegramUser({
