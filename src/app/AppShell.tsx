@@ -344,7 +344,15 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
                   ) : null}
                 </button>
               ) : null}
-              <div className="rv-who">
+              <div
+                className="rv-who"
+                onKeyDown={(event) => {
+                  // Escape closes the who-menu and gives focus back to its button.
+                  if (event.key !== 'Escape' || menu !== 'who') return;
+                  setMenu(null);
+                  event.currentTarget.querySelector<HTMLButtonElement>('.rv-who-btn')?.focus();
+                }}
+              >
                 <button
                   type="button"
                   className="rv-topbar-btn rv-who-btn"

@@ -188,8 +188,9 @@ export const book = defineAction({
     await ctx.notify({
       userId: me.userId,
       text: [
-        `Бронь оформлена: ${tripText(trip)}, ${trip.car_title}.`,
-        `${seatsText(trip.layout, ids)}, итого ${money(total)}.`,
+        'Бронь оформлена',
+        `${tripText(trip)}, ${trip.car_title}.`,
+        `${seatsText(trip.layout, ids)}, итого ${money(total)}`,
         d ? `Водитель: ${contactText(d)}` : null,
       ]
         .filter(Boolean)

@@ -167,7 +167,7 @@ export const publish_trip = defineAction({
     for (const w of waiting.rows) {
       await ctx.notify({
         userId: w.user_id,
-        text: `Появился рейс ${words} на ${whenText(departAt)}: ${t.car_title}, мест: ${seatCount(layout)}, от ${money(from)}. Откройте Ровендо, чтобы забронировать.`,
+        text: `Появился рейс ${words} на ${whenText(departAt)}: ${t.car_title}, мест: ${seatCount(layout)}, от ${money(from)} Откройте Ровендо, чтобы забронировать.`,
         inbox: { title: 'Появился рейс', tripId },
       });
     }
