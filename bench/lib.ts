@@ -18,11 +18,11 @@ import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startStack, type RunningStack } from '../backend/local/server.ts';
 import { localAuthAdmin } from '../backend/local/auth.ts';
+import { withAdmin } from '../backend/testing/db.ts';
 import type { AuthUserInput } from '../backend/functions/env.ts';
 
 export type BenchTarget = 'pglite' | 'postgres';
@@ -51,16 +51,6 @@ export function envNumber(name: string, fallback: number): number {
 
 /** Set in the stack's process. */
 export const IN_STACK_PROCESS = process.env.RV_BENCH_STACK === '1';
-
-async function withAdmin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await fn(c);
-  } finally {
-    await c.end();
-  }
-}
 
 /** Databases this process made and has not dropped yet (dropped on Ctrl-C as well). */
 const throwaway = new Set<string>();

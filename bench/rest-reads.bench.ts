@@ -54,6 +54,19 @@ function weekWindow(): { from: string; to: string } {
   return { from: new Date().toISOString(), to: dayWindow(6).end };
 }
 
+/** The open trips of the demo route between `from` and `to`, as the app's list asks for them. */
+function openTrips(sb: SupabaseClient, from: string, to: string) {
+  return sb
+    .from('trips')
+    .select(TRIP_COLUMNS)
+    .eq('route_id', DEMO_ROUTE_ID)
+    .eq('reverse', false)
+    .eq('status', 'open')
+    .gte('depart_at', from)
+    .lt('depart_at', to)
+    .order('depart_at', { ascending: true });
+}
+
 interface TripRow {
   id: string;
   driver_id: string;
@@ -79,17 +92,7 @@ async function timed<T>(
 async function restList(sb: SupabaseClient, s: Samples): Promise<void> {
   const t0 = clock();
   const { from, to } = weekWindow();
-  const trips = await timed<TripRow>(s, 'trips', () =>
-    sb
-      .from('trips')
-      .select(TRIP_COLUMNS)
-      .eq('route_id', DEMO_ROUTE_ID)
-      .eq('reverse', false)
-      .eq('status', 'open')
-      .gte('depart_at', from)
-      .lt('depart_at', to)
-      .order('depart_at', { ascending: true }),
-  );
+  const trips = await timed<TripRow>(s, 'trips', () => openTrips(sb, from, to));
   if (trips.length > 0) {
     const tripIds = trips.map((t) => t.id);
     const driverIds = [...new Set(trips.map((t) => t.driver_id))];
@@ -218,15 +221,7 @@ function anonClaims(stack: BenchStack): RequestClaims {
 /** What one list shows, through each path: the comparison is only fair if they agree. */
 async function sameResult(stack: BenchStack, sb: SupabaseClient, claims: RequestClaims) {
   const { from, to } = weekWindow();
-  const rest = await sb
-    .from('trips')
-    .select(TRIP_COLUMNS)
-    .eq('route_id', DEMO_ROUTE_ID)
-    .eq('reverse', false)
-    .eq('status', 'open')
-    .gte('depart_at', from)
-    .lt('depart_at', to)
-    .order('depart_at', { ascending: true });
+  const rest = await openTrips(sb, from, to);
   if (rest.error) throw new Error(`trip read failed: ${JSON.stringify(rest.error)}`);
   const direct = await stack.inStack<TripRow[]>('rest-reads.bench.ts', 'directTrips', {
     claims,

@@ -1,10 +1,16 @@
 import pg from 'pg';
 import type { Db, QueryResult, Sql } from './index.ts';
 
+/** int8 and numeric as numbers: counts and sums here stay far below 2^53. */
+export function readBigNumbersAsNumbers(): void {
+  pg.types.setTypeParser(20, (v: string) => Number(v));
+  pg.types.setTypeParser(1700, (v: string) => Number(v));
+}
+
 function wrap(c: pg.Pool | pg.PoolClient): Sql {
   return {
     async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await c.query(text, params as any[]);
+      const r = await c.query(text, params as unknown[]);
       return {
         rows: r.rows as T[],
         rowCount: r.rowCount ?? r.rows.length,
@@ -17,24 +23,8 @@ function wrap(c: pg.Pool | pg.PoolClient): Sql {
   };
 }
 
-export async function openPostgres(url: string): Promise<Db> {
-  // int8 as number: counts and sums here stay far below 2^53.
-  pg.types.setTypeParser(20, (v) => Number(v));
-  pg.types.setTypeParser(1700, (v) => Number(v));
-  const pool = new pg.Pool({ connectionString: url, max: 20 });
-  pool.on('error', () => {});
-  await pool.query('select 1');
-  const listeners = new Map<string, Set<(p: string) => void>>();
-  let listenClient: pg.PoolClient | null = null;
-  async function listenConn() {
-    if (!listenClient) {
-      listenClient = await pool.connect();
-      listenClient.on('notification', (n) => {
-        for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
-      });
-    }
-    return listenClient;
-  }
+/** What a pg pool gives a `Db` as it is: queries, and transactions on one of its clients. */
+export function poolSql(pool: pg.Pool): Pick<Db, 'kind' | 'query' | 'exec' | 'transaction'> {
   return {
     kind: 'postgres',
     ...wrap(pool),
@@ -52,6 +42,27 @@ export async function openPostgres(url: string): Promise<Db> {
         client.release();
       }
     },
+  };
+}
+
+export async function openPostgres(url: string): Promise<Db> {
+  readBigNumbersAsNumbers();
+  const pool = new pg.Pool({ connectionString: url, max: 20 });
+  pool.on('error', () => {});
+  await pool.query('select 1');
+  const listeners = new Map<string, Set<(p: string) => void>>();
+  let listenClient: pg.PoolClient | null = null;
+  async function listenConn() {
+    if (!listenClient) {
+      listenClient = await pool.connect();
+      listenClient.on('notification', (n) => {
+        for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
+      });
+    }
+    return listenClient;
+  }
+  return {
+    ...poolSql(pool),
     async listen(channel, onPayload) {
       if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('bad channel');
       const c = await listenConn();

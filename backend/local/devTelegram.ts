@@ -14,6 +14,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { demoPeople } from '../demo/seed.ts';
+import { readLimited } from '../functions/shared/http.ts';
 import type { StackContext } from './context.ts';
 
 export const DEV_TELEGRAM_PREFIX = '/dev/telegram';
@@ -104,24 +105,9 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 async function readText(req: Request, limit: number): Promise<string> {
-  const declared = Number(req.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > limit)
-    throw new BadRequest('Слишком большой запрос', 413);
-  if (!req.body) return '';
-  const reader = req.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      throw new BadRequest('Слишком большой запрос', 413);
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
+  const bytes = await readLimited(req, limit);
+  if (bytes === null) throw new BadRequest('Слишком большой запрос', 413);
+  return Buffer.from(bytes).toString('utf8');
 }
 
 async function readJsonObject(req: Request): Promise<Record<string, unknown>> {

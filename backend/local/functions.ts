@@ -6,6 +6,7 @@
  */
 import type { FunctionEnv, FunctionHandler, StorageAdmin } from '../functions/env.ts';
 import { GENERIC_ERROR } from '../functions/shared/errors.ts';
+import { readLimited } from '../functions/shared/http.ts';
 import { localAuthAdmin } from './auth.ts';
 import type { StackContext } from './context.ts';
 import { bearerToken, json, preflight, withCors } from './http.ts';
@@ -35,33 +36,6 @@ export const TEXTS = {
   timeout: 'Сервер не ответил вовремя. Попробуйте ещё раз.',
   crash: GENERIC_ERROR,
 };
-
-/** Reads at most `max` bytes of the body; null when it is larger. */
-export async function readLimited(req: Request, max: number): Promise<Uint8Array | null> {
-  const declared = Number(req.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > max) return null;
-  if (!req.body) return new Uint8Array(0);
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
 
 /** Where in our code a failure happened, without its message (which may hold data). */
 function failureSite(e: unknown): string {

@@ -11,6 +11,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { StorageAdmin } from '../functions/env.ts';
+import { readLimited } from '../functions/shared/http.ts';
 import type { StackContext } from './context.ts';
 
 export const STORAGE_PREFIX = '/storage/v1';
@@ -228,29 +229,9 @@ function toIso(v: string | Date): string {
 
 /** Reads at most `max` bytes of the body; more is refused before it is all held in memory. */
 async function readCapped(req: Request, max: number): Promise<Uint8Array<ArrayBuffer>> {
-  const declared = Number(req.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > max) {
+  const out = await readLimited(req, max);
+  if (out === null) {
     throw new StorageFault(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size');
-  }
-  if (!req.body) return new Uint8Array(0);
-  const reader = req.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel().catch(() => {});
-      throw new StorageFault(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size');
-    }
-    parts.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
   }
   return out;
 }

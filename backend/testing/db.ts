@@ -35,7 +35,8 @@ function uniqueName(): string {
   return `rv_test_${process.pid}_${Date.now().toString(36)}_${counter++}_${rnd}`;
 }
 
-async function withAdmin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `fn` on a connection of its own to `url` (creating and dropping databases), then closes it. */
+export async function withAdmin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {

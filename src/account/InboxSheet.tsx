@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { BottomSheet } from '../app/BottomSheet';
+import { useLatest } from '../app/hooks';
 import { getBackend } from '../core/backend';
 import { formatLongDateTime } from '../core/format';
 import { isNativeApp } from './notifications';
@@ -46,10 +47,7 @@ export function messageRest(message: Pick<InboxMessage, 'title' | 'body'>): stri
 export function InboxSheet({ pref, onPref, onClose, onRead }: InboxSheetProps) {
   const [rows, setRows] = useState<InboxMessage[] | null>(null);
   const started = useRef(false);
-  const onReadRef = useRef(onRead);
-  useEffect(() => {
-    onReadRef.current = onRead;
-  });
+  const onReadRef = useLatest(onRead);
 
   useEffect(() => {
     if (started.current) return;
@@ -63,7 +61,7 @@ export function InboxSheet({ pref, onPref, onClose, onRead }: InboxSheetProps) {
       await backend.invokeFunction('api', { action: 'inbox_read' });
       onReadRef.current();
     })();
-  }, []);
+  }, [onReadRef]);
 
   const choose = (value: NotifyPref) => {
     onPref(value);

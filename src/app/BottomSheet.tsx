@@ -6,6 +6,7 @@
 import { useEffect, useId, useRef } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useLatest } from './hooks';
 import './sheet.css';
 
 export interface BottomSheetProps {
@@ -40,10 +41,7 @@ function unlockScroll() {
 export function BottomSheet({ open, onClose, title, labelledBy, children }: BottomSheetProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  });
+  const closeRef = useLatest(onClose);
 
   useEffect(() => {
     if (!open) return;
@@ -68,7 +66,7 @@ export function BottomSheet({ open, onClose, title, labelledBy, children }: Bott
         before.focus({ preventScroll: true });
       }
     };
-  }, [open]);
+  }, [open, closeRef]);
 
   if (!open || typeof document === 'undefined') return null;
 

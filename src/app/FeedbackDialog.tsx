@@ -2,6 +2,7 @@
 import { useId, useState } from 'react';
 import { invokeFunction } from '../core/backend';
 import { BottomSheet } from './BottomSheet';
+import { ErrorNote } from './ErrorNote';
 
 export type FeedbackKind = 'idea' | 'problem';
 
@@ -96,11 +97,7 @@ export function FeedbackDialog({ onClose }: { onClose: () => void }) {
               {text.length}/{FEEDBACK_MAX}
             </span>
           </p>
-          {error ? (
-            <p className="rv-error" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <ErrorNote text={error} />
           <button
             type="submit"
             className="rv-btn rv-btn-primary rv-btn-block"

@@ -42,6 +42,13 @@ export interface DushanbeFields {
 /** Short weekday names by `dow`. */
 export const weekdayShort = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'] as const;
 
+/** The caption of a day in a day strip: "Сегодня", "Завтра", then the short weekday. */
+export function stripDayCaption(offset: number, dow: number): string {
+  if (offset === 0) return 'Сегодня';
+  if (offset === 1) return 'Завтра';
+  return weekdayShort[dow];
+}
+
 /** Lower-case weekday names by `dow`. */
 export const weekdayLower = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'] as const;
 

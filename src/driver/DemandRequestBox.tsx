@@ -3,6 +3,7 @@
  * many seats to wait for and leaves a request, or withdraws the one that stands. It draws what
  * it is given; the trip list's demand state (see `useTripListDemand`) holds the values.
  */
+import { ErrorNote } from '../app/ErrorNote';
 import { seatCountText } from '../core/format';
 import { MAX_SEATS_WANTED, type DemandAlert } from './demand';
 import './demand.css';
@@ -82,11 +83,7 @@ export function DemandRequestBox({
         {standing ? WITHDRAW_BUTTON_TEXT : REQUEST_BUTTON_TEXT}
       </button>
       <p className="rv-request-hint">{standing ? REQUESTED_HINT : REQUEST_HINT}</p>
-      {error ? (
-        <p className="rv-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorNote text={error} />
     </div>
   );
 }

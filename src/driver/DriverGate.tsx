@@ -7,6 +7,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useAuth } from '../account';
 import type { DriverStatus } from '../account';
+import { ErrorNote } from '../app/ErrorNote';
 import { NETWORK_ERROR, invokeFunction } from '../core/backend';
 import { CabinBuilder } from './CabinBuilder';
 import './builder.css';
@@ -88,11 +89,7 @@ export function DriverGate({ onNeedLogin }: DriverGateProps) {
           Подайте заявку: мы проверим её и сообщим в Telegram. После одобрения можно публиковать
           рейсы.
         </p>
-        {error ? (
-          <p className="rv-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorNote text={error} />
         <button
           type="button"
           className="rv-btn rv-btn-primary rv-btn-block"

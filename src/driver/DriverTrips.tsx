@@ -328,15 +328,16 @@ export function DriverTrips({ routes }: DriverTripsProps) {
     else void toggleSeat(trip.id, seatId);
   };
 
-  const finish = async (trip: DriverTrip) => {
+  /** Finishes or cancels the trip; on success the card closes and the list is read again. */
+  const endTrip = async <R,>(
+    trip: DriverTrip,
+    action: 'finish_trip' | 'cancel_trip',
+    successText: (reply: R) => string,
+  ) => {
     if (busyRef.current) return;
-    if (!window.confirm(FINISH_QUESTION)) return;
     busyRef.current = true;
     setBusy(true);
-    const { data, error } = await invokeFunction<FinishReply>('api', {
-      action: 'finish_trip',
-      trip_id: trip.id,
-    });
+    const { data, error } = await invokeFunction<R>('api', { action, trip_id: trip.id });
     busyRef.current = false;
     setBusy(false);
     setCancelCandidate(null);
@@ -344,30 +345,18 @@ export function DriverTrips({ routes }: DriverTripsProps) {
       setMessage({ ok: false, text: error });
       return;
     }
-    setMessage({ ok: true, text: finishText(data) });
+    setMessage({ ok: true, text: successText(data) });
     closeCardOf(trip.id);
     reloadTrips();
   };
 
-  const cancel = async (trip: DriverTrip) => {
+  const finish = async (trip: DriverTrip) => {
     if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    const { data, error } = await invokeFunction<CancelReply>('api', {
-      action: 'cancel_trip',
-      trip_id: trip.id,
-    });
-    busyRef.current = false;
-    setBusy(false);
-    setCancelCandidate(null);
-    if (error !== null) {
-      setMessage({ ok: false, text: error });
-      return;
-    }
-    setMessage({ ok: true, text: cancelText(data) });
-    closeCardOf(trip.id);
-    reloadTrips();
+    if (!window.confirm(FINISH_QUESTION)) return;
+    await endTrip<FinishReply>(trip, 'finish_trip', finishText);
   };
+
+  const cancel = (trip: DriverTrip) => endTrip<CancelReply>(trip, 'cancel_trip', cancelText);
 
   const saved = (tripId: string, text: string) => {
     setEditingTrip(null);

@@ -4,16 +4,18 @@
  * — and publishes a trip with the cabin as built. The car number of the last successful publish
  * is remembered on the device.
  */
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { CityPicker } from '../app/CityPicker';
 import { SwapIcon } from '../app/icons';
 import { allCities, counterpartCities, findDirection } from '../app/routes';
+import { useAlive } from '../app/hooks';
 import type { Direction, Route } from '../app/routes';
 import type { ModelKey, SeatLayout } from '../cabin';
 import { NETWORK_ERROR, invokeFunction } from '../core/backend';
-import { dayWindow, toDepartAt, weekdayShort } from '../core/dushanbe';
+import { dayWindow, toDepartAt } from '../core/dushanbe';
 import { CabinBuilder, builderTemplate, childShare } from './CabinBuilder';
 import type { BuilderState } from './CabinBuilder';
+import { DayStrip, TimeSelects, stripDays } from './DepartPicker';
 import { DemandHint } from './DemandHint';
 import { loadDemand } from './demand';
 import type { DemandRow } from './demand';
@@ -56,9 +58,6 @@ export const CAR_NUMBER_MAX = 15;
 /** Days the date strip offers: today and the 13 following. */
 export const DATE_STRIP_DAYS = 14;
 export const PUBLISHED_TEXT = 'Рейс опубликован. Пассажиры уже видят его в списке.';
-
-const HOURS = Array.from({ length: 24 }, (_unused, h) => String(h).padStart(2, '0'));
-const MINUTES = Array.from({ length: 12 }, (_unused, m) => String(m * 5).padStart(2, '0'));
 
 function readCarNumber(): string {
   try {
@@ -122,12 +121,6 @@ export function buildNewTrip(
   };
 }
 
-function stripLabel(offset: number, dow: number): string {
-  if (offset === 0) return 'Сегодня';
-  if (offset === 1) return 'Завтра';
-  return weekdayShort[dow];
-}
-
 export interface PublishPanelProps {
   publish: PublishInput;
   builder: BuilderState;
@@ -147,20 +140,14 @@ export function PublishPanel({ publish, builder }: PublishPanelProps) {
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<{ ok: boolean; text: string } | null>(null);
   const ids = useId();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const template = builderTemplate(builder);
   const direction = findDirection(routes, fromCity, toCity);
   const min = minimumPrice(direction);
   const below = seatsBelow(builder.layout, min);
   const canPublish = !busy && direction !== null && below === 0 && carNumber.trim().length >= 3;
-  const days = Array.from({ length: DATE_STRIP_DAYS }, (_unused, i) => dayWindow(i));
+  const days = stripDays(DATE_STRIP_DAYS);
 
   const chooseFrom = (city: string) => {
     setFromCity(city);
@@ -238,23 +225,7 @@ export function PublishPanel({ publish, builder }: PublishPanelProps) {
         <span className="rv-field-label" id={`${ids}-day`}>
           Дата выезда
         </span>
-        <div className="rv-publish-days">
-          {days.map((w, i) => (
-            <button
-              key={w.ymd}
-              type="button"
-              className={
-                w.ymd === departDay ? 'rv-publish-day rv-publish-day-on' : 'rv-publish-day'
-              }
-              aria-pressed={w.ymd === departDay}
-              aria-label={`${stripLabel(i, w.dow)} ${w.dom}`}
-              onClick={() => setDepartDay(w.ymd)}
-            >
-              <span className="rv-publish-day-small">{stripLabel(i, w.dow)}</span>
-              <span className="rv-publish-day-main rv-num">{w.dom}</span>
-            </button>
-          ))}
-        </div>
+        <DayStrip cls="rv-publish" days={days} value={departDay} onChange={setDepartDay} />
       </div>
 
       <DemandHint direction={direction} day={departDay} demand={demand} />
@@ -263,35 +234,13 @@ export function PublishPanel({ publish, builder }: PublishPanelProps) {
         <span className="rv-field-label" id={`${ids}-time`}>
           Время выезда (по Душанбе, 24 часа)
         </span>
-        <div className="rv-publish-time">
-          <select
-            className="rv-field rv-publish-select rv-num"
-            aria-label="Часы"
-            value={departHour}
-            onChange={(e) => setDepartHour(e.target.value)}
-          >
-            {HOURS.map((h) => (
-              <option key={h} value={h}>
-                {h}
-              </option>
-            ))}
-          </select>
-          <span className="rv-publish-colon" aria-hidden="true">
-            :
-          </span>
-          <select
-            className="rv-field rv-publish-select rv-num"
-            aria-label="Минуты"
-            value={departMinute}
-            onChange={(e) => setDepartMinute(e.target.value)}
-          >
-            {MINUTES.map((m) => (
-              <option key={m} value={m}>
-                {m}
-              </option>
-            ))}
-          </select>
-        </div>
+        <TimeSelects
+          cls="rv-publish"
+          hour={departHour}
+          minute={departMinute}
+          onHour={setDepartHour}
+          onMinute={setDepartMinute}
+        />
       </div>
 
       <label className="rv-publish-group">

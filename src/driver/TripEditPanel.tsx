@@ -4,10 +4,12 @@
  * price was changed are sent; which seats are free is worked out anew on every draw.
  */
 import { useId, useState } from 'react';
+import { ErrorNote } from '../app/ErrorNote';
 import { makeSeatId, seatLabel, seatNumbers, type SeatId } from '../cabin';
 import { invokeFunction } from '../core/backend';
-import { dayWindow, dushanbeDay, dushanbeFields, toDepartAt, weekdayShort } from '../core/dushanbe';
+import { dushanbeDay, dushanbeFields, toDepartAt } from '../core/dushanbe';
 import { formatMoney, pad2 } from '../core/format';
+import { DayStrip, TimeSelects, stripDays } from './DepartPicker';
 import type { DriverTrip } from './trips';
 import { WheelNumberField } from './WheelNumberField';
 import './drivertrips.css';
@@ -24,9 +26,6 @@ export const SAVED_TIME_TEXT =
   'Рейс обновлён. Пассажирам с бронью отправлено сообщение о новом времени.';
 export const NO_FREE_SEATS_TEXT =
   'Свободных мест нет: они заняты или сняты с продажи. Цены таких мест менять нельзя.';
-
-const HOURS = Array.from({ length: 24 }, (_, h) => pad2(h));
-const MINUTES = Array.from({ length: 12 }, (_, i) => pad2(i * 5));
 
 /** A seat price within 0 … 10000. */
 export function clampPrice(value: number): number {
@@ -70,12 +69,6 @@ function layoutPrices(trip: Pick<DriverTrip, 'layout'>): Record<SeatId, number> 
   return prices;
 }
 
-function dayText(offset: number, dow: number): string {
-  if (offset === 0) return 'Сегодня';
-  if (offset === 1) return 'Завтра';
-  return weekdayShort[dow];
-}
-
 export interface TripEditPanelProps {
   trip: DriverTrip;
   /** Seats booked (active) or taken out of sale: their prices stay as they are. */
@@ -97,8 +90,7 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
-  const now = Date.now();
-  const days = Array.from({ length: EDIT_DAYS }, (_, offset) => dayWindow(offset, now));
+  const days = stripDays(EDIT_DAYS);
   const free = freeSeatIds(trip, taken);
   const numbers = seatNumbers(trip.layout);
 
@@ -144,50 +136,20 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
       <h4 className="rv-edit-heading" id={`${ids}-time`}>
         Время выезда (по Душанбе)
       </h4>
-      <div className="rv-edit-days" role="group" aria-labelledby={`${ids}-time`}>
-        {days.map((w, offset) => (
-          <button
-            key={w.ymd}
-            type="button"
-            className={w.ymd === day ? 'rv-edit-day rv-edit-day-on' : 'rv-edit-day'}
-            aria-pressed={w.ymd === day}
-            aria-label={`${dayText(offset, w.dow)} ${w.dom}`}
-            onClick={() => setDay(w.ymd)}
-          >
-            <span className="rv-edit-day-small">{dayText(offset, w.dow)}</span>
-            <span className="rv-edit-day-main rv-num">{w.dom}</span>
-          </button>
-        ))}
-      </div>
-      <div className="rv-edit-time">
-        <select
-          className="rv-field rv-edit-select rv-num"
-          aria-label="Часы"
-          value={hour}
-          onChange={(e) => setHour(e.target.value)}
-        >
-          {HOURS.map((h) => (
-            <option key={h} value={h}>
-              {h}
-            </option>
-          ))}
-        </select>
-        <span className="rv-edit-colon" aria-hidden="true">
-          :
-        </span>
-        <select
-          className="rv-field rv-edit-select rv-num"
-          aria-label="Минуты"
-          value={minute}
-          onChange={(e) => setMinute(e.target.value)}
-        >
-          {MINUTES.map((m) => (
-            <option key={m} value={m}>
-              {m}
-            </option>
-          ))}
-        </select>
-      </div>
+      <DayStrip
+        cls="rv-edit"
+        days={days}
+        value={day}
+        onChange={setDay}
+        labelledBy={`${ids}-time`}
+      />
+      <TimeSelects
+        cls="rv-edit"
+        hour={hour}
+        minute={minute}
+        onHour={setHour}
+        onMinute={setMinute}
+      />
 
       <h4 className="rv-edit-heading">Цены свободных мест</h4>
       {free.length === 0 ? (
@@ -247,11 +209,7 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
         </>
       )}
 
-      {error ? (
-        <p className="rv-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorNote text={error} />
       <div className="rv-edit-actions">
         <button
           type="button"

@@ -5,8 +5,10 @@
  * seats over the change feed and drops picks that someone else has taken.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAlive } from '../app/hooks';
 import { BackIcon, CarIcon } from '../app/icons';
 import { useAuth } from '../account';
+import { ErrorNote } from '../app/ErrorNote';
 import { childPrice, findVehicle, parseSeatId, seatNumbers } from '../cabin';
 import { SeatMap } from '../cabin/SeatMap';
 import type { SeatId } from '../cabin';
@@ -114,15 +116,8 @@ export function BookingScreen({ trip, onBack, onNeedLogin }: BookingScreenProps)
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const busyRef = useRef(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const reloads = useRef(0);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   // Each reload replaces the taken set; a reply overtaken by a newer reload is dropped.
   const reloadTaken = useCallback(async () => {
@@ -131,7 +126,7 @@ export function BookingScreen({ trip, onBack, onNeedLogin }: BookingScreenProps)
     if (!alive.current || mine !== reloads.current) return;
     setTaken(next);
     setPicks((current) => withoutTaken(current, next));
-  }, [trip.id]);
+  }, [trip.id, alive]);
 
   useEffect(() => {
     const leave = getBackend().listen(
@@ -398,11 +393,7 @@ export function BookingScreen({ trip, onBack, onNeedLogin }: BookingScreenProps)
               <b className="rv-num">{total}</b> сом.
             </span>
           </div>
-          {error ? (
-            <p className="rv-error rv-book-error" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <ErrorNote text={error} className="rv-book-error" />
           <button
             type="button"
             className="rv-btn rv-btn-primary rv-btn-block"

@@ -6,6 +6,7 @@
 import { useEffect, useId, useRef } from 'react';
 import type { MouseEvent, KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { useLatest } from '../app/hooks';
 import './ConfirmDialog.css';
 
 export interface ConfirmDialogProps {
@@ -36,10 +37,7 @@ export function ConfirmDialog({
   const bodyId = useId();
   const box = useRef<HTMLDivElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  });
+  const closeRef = useLatest(onClose);
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
@@ -60,7 +58,7 @@ export function ConfirmDialog({
         before.focus({ preventScroll: true });
       }
     };
-  }, []);
+  }, [closeRef]);
 
   const onLayer = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onClose();

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { useAlive, useLatest } from '../app/hooks';
 import { StarRow } from '../app/StarRow';
 import { getBackend, readRows } from '../core/backend';
 import { formatShortDate } from '../core/format';
@@ -65,10 +66,7 @@ function PhotoViewer({
   onClose: () => void;
 }) {
   const layer = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  });
+  const closeRef = useLatest(onClose);
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
@@ -145,14 +143,7 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
   const [open, setOpen] = useState(false);
   const [viewing, setViewing] = useState<number | null>(null);
   const reviewsAsked = useRef(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   useEffect(() => {
     let current = true;

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../account';
 import { StarIcon } from '../app/icons';
 import { StarRow } from '../app/StarRow';
+import { ErrorNote } from '../app/ErrorNote';
 import { seatLabel } from '../cabin';
 import { getBackend, invokeFunction, readRows } from '../core/backend';
 import { instantMs } from '../core/dushanbe';
@@ -485,11 +486,7 @@ function OwnBookings({ userId }: { userId: string }) {
   return (
     <section className="rv-screen rv-mybookings" aria-busy={loading}>
       <h2 className="rv-screen-title">Мои брони</h2>
-      {error ? (
-        <p className="rv-error rv-mb-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorNote text={error} className="rv-mb-error" />
       {loading && rows.length === 0 ? <p className="rv-mb-status">Загрузка…</p> : null}
       {!loading && groups.length === 0 ? (
         <p className="rv-mb-empty">Бронирований пока нет. Выберите рейс на вкладке «Рейсы».</p>

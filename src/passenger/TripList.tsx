@@ -10,7 +10,7 @@ import { CarIcon, InfoIcon } from '../app/icons';
 import { StarRow } from '../app/StarRow';
 import { findVehicle, seatCount } from '../cabin';
 import type { ReadonlySeatLayout } from '../cabin';
-import { dayClass, dayDistance, dayHeader, dayWindow, weekdayShort } from '../core/dushanbe';
+import { dayClass, dayDistance, dayHeader, dayWindow, stripDayCaption } from '../core/dushanbe';
 import { formatTime, luggageLabel } from '../core/format';
 import type { TripSummary } from './trips';
 import './triplist.css';
@@ -104,12 +104,6 @@ const STATUS_CLASS: Record<TripStatusWord, string> = {
   'Идёт набор': 'rv-trip-status-open',
 };
 
-function dayLabel(offset: number, dow: number): string {
-  if (offset === 0) return 'Сегодня';
-  if (offset === 1) return 'Завтра';
-  return weekdayShort[dow];
-}
-
 function badgeText(count: number | undefined): string {
   return count && count > 0 ? String(count) : '·';
 }
@@ -164,7 +158,7 @@ function DateStrip({
           aria-pressed={offset === day}
           onClick={() => onDay(offset)}
         >
-          <span className="rv-date-small">{dayLabel(offset, w.dow)}</span>
+          <span className="rv-date-small">{stripDayCaption(offset, w.dow)}</span>
           <span className="rv-date-main rv-num">{w.dom}</span>
           <span className={badgeClass(seats?.[offset])}>{badgeText(seats?.[offset])}</span>
         </button>

@@ -18,10 +18,10 @@ import type { Sql } from '../../db/index.ts';
 import type { FunctionEnv, FunctionHandler } from '../env.ts';
 import { UserError, logFailure, sqlState } from './errors.ts';
 import {
-  BAD_JSON,
   BODY_TOO_LARGE,
   errorReply,
   json,
+  parseJsonObject,
   preflight,
   readBodyText,
   replyForError,
@@ -148,15 +148,7 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
       if (req.method !== 'POST') return errorReply(405, BAD_REQUEST);
 
       const text = await readBodyText(req, largest);
-      let raw: unknown;
-      try {
-        raw = JSON.parse(text);
-      } catch {
-        throw new UserError(400, BAD_JSON);
-      }
-      if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
-        throw new UserError(400, BAD_JSON);
-      const { action: name, ...fields } = raw as Record<string, unknown>;
+      const { action: name, ...fields } = parseJsonObject(text);
       if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(registry, name)) {
         throw new UserError(400, UNKNOWN_ACTION);
       }

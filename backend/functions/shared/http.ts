@@ -43,11 +43,17 @@ export function replyForError(where: string, e: unknown): Response {
 export const BODY_TOO_LARGE = 'Запрос слишком большой.';
 export const BAD_JSON = 'Неверный запрос: ожидается JSON-объект.';
 
-/** Reads at most `maxBytes` of the body as text; more is refused with 413 without reading on. */
-export async function readBodyText(req: Request, maxBytes: number): Promise<string> {
+/**
+ * Reads at most `max` bytes of the body; null when it is larger (declared or sent), in which
+ * case reading stops there and the rest of the body is never held in memory.
+ */
+export async function readLimited(
+  req: Request,
+  max: number,
+): Promise<Uint8Array<ArrayBuffer> | null> {
   const declared = Number(req.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > maxBytes) throw new UserError(413, BODY_TOO_LARGE);
-  if (!req.body) return '';
+  if (Number.isFinite(declared) && declared > max) return null;
+  if (!req.body) return new Uint8Array(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -55,18 +61,25 @@ export async function readBodyText(req: Request, maxBytes: number): Promise<stri
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > maxBytes) {
+    if (size > max) {
       await reader.cancel().catch(() => {});
-      throw new UserError(413, BODY_TOO_LARGE);
+      return null;
     }
     chunks.push(value);
   }
-  const all = new Uint8Array(size);
+  const out = new Uint8Array(size);
   let at = 0;
   for (const c of chunks) {
-    all.set(c, at);
+    out.set(c, at);
     at += c.byteLength;
   }
+  return out;
+}
+
+/** Reads at most `maxBytes` of the body as text; more is refused with 413 without reading on. */
+export async function readBodyText(req: Request, maxBytes: number): Promise<string> {
+  const all = await readLimited(req, maxBytes);
+  if (all === null) throw new UserError(413, BODY_TOO_LARGE);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(all);
   } catch {
@@ -79,7 +92,11 @@ export async function readJsonObject(
   req: Request,
   maxBytes: number,
 ): Promise<Record<string, unknown>> {
-  const text = await readBodyText(req, maxBytes);
+  return parseJsonObject(await readBodyText(req, maxBytes));
+}
+
+/** `text` as a JSON object (not an array, not a scalar); anything else is refused with 400. */
+export function parseJsonObject(text: string): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(text);

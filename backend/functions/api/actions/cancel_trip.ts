@@ -7,7 +7,7 @@
 import { defineAction } from '../../shared/actions.ts';
 import { v } from '../../shared/validate.ts';
 import { contactText } from '../lib/texts.ts';
-import { cancelTripAndBookings, loadOwnTrip, requireOpenTrip, tripText } from '../lib/trips.ts';
+import { cancelTripAndBookings, loadOwnOpenTrip, tripText } from '../lib/trips.ts';
 
 export const CANCELS_WINDOW_MS = 30 * 86_400_000;
 
@@ -16,8 +16,7 @@ export const cancel_trip = defineAction({
   schema: v.object({ trip_id: v.uuid({ label: 'Рейс' }) }),
   async run(ctx, body) {
     const me = ctx.caller;
-    const trip = await loadOwnTrip(ctx.tx, body.trip_id, me.userId, 'update');
-    requireOpenTrip(trip);
+    const trip = await loadOwnOpenTrip(ctx.tx, body.trip_id, me.userId, 'update');
     // The count of cancellations and the list entry are one decision per driver at a time.
     const prof = await ctx.tx.query<{ flag: string; flag_note: string }>(
       `select flag, flag_note from public.profiles where id = $1 for update`,

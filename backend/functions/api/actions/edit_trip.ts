@@ -8,7 +8,7 @@ import { UserError } from '../../shared/errors.ts';
 import { v, type Schema } from '../../shared/validate.ts';
 import { cellAt, MAX_PRICE, SEAT_ID_RE, seatsText, type SeatLayout } from '../lib/seats.ts';
 import { whenText } from '../lib/texts.ts';
-import { loadOwnTrip, requireOpenTrip, tripText } from '../lib/trips.ts';
+import { loadOwnOpenTrip, tripText } from '../lib/trips.ts';
 import { checkDeparture } from './publish_trip.ts';
 
 /** `prices`: an object of seat id → new whole price. */
@@ -44,8 +44,7 @@ export const edit_trip = defineAction({
     prices: pricesSchema,
   }),
   async run(ctx, body) {
-    const trip = await loadOwnTrip(ctx.tx, body.trip_id, ctx.caller.userId, 'update');
-    requireOpenTrip(trip);
+    const trip = await loadOwnOpenTrip(ctx.tx, body.trip_id, ctx.caller.userId, 'update');
     const departAt = new Date(body.depart_at);
     const timeChanged = departAt.getTime() !== trip.depart_at.getTime();
     if (timeChanged) checkDeparture(departAt, ctx.now);

@@ -7,7 +7,7 @@ import { defineAction } from '../../shared/actions.ts';
 import { UserError } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 import { loadFeeSettings } from '../lib/fees.ts';
-import { loadOwnTrip, requireOpenTrip, tripText } from '../lib/trips.ts';
+import { loadOwnOpenTrip, tripText } from '../lib/trips.ts';
 
 /** How long before departure a trip can be finished. */
 export const FINISH_EARLIEST_MS = 3 * 3_600_000;
@@ -17,8 +17,7 @@ export const finish_trip = defineAction({
   schema: v.object({ trip_id: v.uuid({ label: 'Рейс' }) }),
   async run(ctx, body) {
     const me = ctx.caller;
-    const trip = await loadOwnTrip(ctx.tx, body.trip_id, me.userId, 'update');
-    requireOpenTrip(trip);
+    const trip = await loadOwnOpenTrip(ctx.tx, body.trip_id, me.userId, 'update');
     if (ctx.now.getTime() < trip.depart_at.getTime() - FINISH_EARLIEST_MS) {
       throw new UserError(409, 'Завершить рейс можно не раньше чем за 3 часа до выезда.');
     }

@@ -7,7 +7,7 @@ import { defineAction } from '../../shared/actions.ts';
 import { UserError } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 import { cellAt, seatIdSchema, seatNumbers } from '../lib/seats.ts';
-import { loadOwnTrip, requireOpenTrip } from '../lib/trips.ts';
+import { loadOwnOpenTrip } from '../lib/trips.ts';
 
 export const toggle_seat = defineAction({
   access: 'driver',
@@ -17,8 +17,7 @@ export const toggle_seat = defineAction({
     blocked: v.boolean({ label: 'Снять с продажи' }),
   }),
   async run(ctx, body) {
-    const trip = await loadOwnTrip(ctx.tx, body.trip_id, ctx.caller.userId, 'share');
-    requireOpenTrip(trip);
+    const trip = await loadOwnOpenTrip(ctx.tx, body.trip_id, ctx.caller.userId, 'share');
     if (!cellAt(trip.layout, body.seat_id)) {
       throw new UserError(400, 'В этой машине нет такого места. Обновите страницу рейса.');
     }

@@ -5,20 +5,22 @@
  * The vehicle catalogue is imported from the app itself (it imports nothing).
  */
 import { isModelKey, vehicleCatalogue, type ModelKey } from '../../../../src/cabin/catalogue.ts';
-import { childPrice, parseSeatId, seatCount, seatNumbers } from '../../../../src/cabin/layout.ts';
+import {
+  childPrice,
+  parseSeatId,
+  seatCount,
+  seatNumbers,
+  type SeatCell,
+  type SeatLayout,
+} from '../../../../src/cabin/layout.ts';
 import { UserError } from '../../shared/errors.ts';
 import { v, type Schema } from '../../shared/validate.ts';
 
-export interface SeatCell {
-  p: number;
-  c?: number;
-}
-export type SeatLayout = SeatCell[][];
-
-/** Highest price of a seat, in somoni. */
-// Seat ids, numbers and fares are the app's own rules, shared so both sides agree exactly.
+// Seat ids, numbers, fares and the layout's shape are the app's own, shared so both sides agree.
+export type { SeatCell, SeatLayout } from '../../../../src/cabin/layout.ts';
 export { childPrice, parseSeatId, seatCount, seatNumbers };
 
+/** Highest price of a seat, in somoni. */
 export const MAX_PRICE = 10000;
 
 /** A canonical seat id "{row}-{index}" (no leading zeros), as the app makes them. */

@@ -72,6 +72,18 @@ export function requireOpenTrip(trip: TripRow): void {
   if (trip.status === 'cancelled') throw new UserError(409, 'Этот рейс отменён.');
 }
 
+/** The caller's own trip, locked, refused unless it is still open. */
+export async function loadOwnOpenTrip(
+  tx: Sql,
+  tripId: string,
+  driverId: string,
+  lock: 'share' | 'update',
+): Promise<TripRow> {
+  const trip = await loadOwnTrip(tx, tripId, driverId, lock);
+  requireOpenTrip(trip);
+  return trip;
+}
+
 /** "Душанбе → Хорог, 5 июня, 06:00". */
 export function tripText(trip: TripRow, at: Date = trip.depart_at): string {
   return `${directionText(trip)}, ${whenText(at)}`;

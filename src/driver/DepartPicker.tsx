@@ -1,0 +1,91 @@
+/**
+ * The departure day strip and the hour and minute selects shared by the publishing panel and
+ * the trip edit panel. Each caller passes its class prefix (`rv-publish`, `rv-edit`) so the
+ * pieces keep the look of the form they stand in.
+ */
+import { dayWindow, stripDayCaption, type DayWindow } from '../core/dushanbe';
+import { pad2 } from '../core/format';
+
+export const HOURS = Array.from({ length: 24 }, (_unused, h) => pad2(h));
+/** Minutes in steps of 5. */
+export const MINUTES = Array.from({ length: 12 }, (_unused, i) => pad2(i * 5));
+
+/** The Dushanbe days of a strip: today and the `count - 1` days after it. */
+export function stripDays(count: number, now: number = Date.now()): DayWindow[] {
+  return Array.from({ length: count }, (_unused, offset) => dayWindow(offset, now));
+}
+
+export interface DayStripProps {
+  /** Class prefix of the strip and its buttons. */
+  cls: string;
+  days: readonly DayWindow[];
+  /** The picked day, YYYY-MM-DD. */
+  value: string;
+  onChange: (ymd: string) => void;
+  /** Id of the heading that names the strip; the strip is then a labelled group. */
+  labelledBy?: string;
+}
+
+export function DayStrip({ cls, days, value, onChange, labelledBy }: DayStripProps) {
+  const group = labelledBy ? { role: 'group', 'aria-labelledby': labelledBy } : {};
+  return (
+    <div className={`${cls}-days`} {...group}>
+      {days.map((w, offset) => (
+        <button
+          key={w.ymd}
+          type="button"
+          className={w.ymd === value ? `${cls}-day ${cls}-day-on` : `${cls}-day`}
+          aria-pressed={w.ymd === value}
+          aria-label={`${stripDayCaption(offset, w.dow)} ${w.dom}`}
+          onClick={() => onChange(w.ymd)}
+        >
+          <span className={`${cls}-day-small`}>{stripDayCaption(offset, w.dow)}</span>
+          <span className={`${cls}-day-main rv-num`}>{w.dom}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export interface TimeSelectsProps {
+  /** Class prefix of the selects and their row. */
+  cls: string;
+  hour: string;
+  minute: string;
+  onHour: (hour: string) => void;
+  onMinute: (minute: string) => void;
+}
+
+export function TimeSelects({ cls, hour, minute, onHour, onMinute }: TimeSelectsProps) {
+  return (
+    <div className={`${cls}-time`}>
+      <select
+        className={`rv-field ${cls}-select rv-num`}
+        aria-label="Часы"
+        value={hour}
+        onChange={(e) => onHour(e.target.value)}
+      >
+        {HOURS.map((h) => (
+          <option key={h} value={h}>
+            {h}
+          </option>
+        ))}
+      </select>
+      <span className={`${cls}-colon`} aria-hidden="true">
+        :
+      </span>
+      <select
+        className={`rv-field ${cls}-select rv-num`}
+        aria-label="Минуты"
+        value={minute}
+        onChange={(e) => onMinute(e.target.value)}
+      >
+        {MINUTES.map((m) => (
+          <option key={m} value={m}>
+            {m}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
