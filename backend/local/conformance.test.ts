@@ -878,12 +878,18 @@ describe('serving the app', () => {
     await rm(dist, { recursive: true, force: true });
   });
 
-  it('hands the start page its backend address and public key', async () => {
+  it('hands the start page its backend address and public key, never cached', async () => {
     const r = await fetch(`${stack.url}/`);
     expect(r.headers.get('content-type')).toMatch(/text\/html/);
     expect(r.headers.get('cache-control')).toBe('no-cache');
     const html = await r.text();
-    const m = /<script>window\.__RV_CONFIG__=(.*?)<\/script>/.exec(html);
+    expect(html.indexOf('<script src="/rv-config.js"></script>')).toBeGreaterThan(-1);
+    expect(html.indexOf('rv-config.js')).toBeLessThan(html.indexOf('<title>'));
+    const c = await fetch(`${stack.url}/rv-config.js`);
+    expect(c.headers.get('content-type')).toMatch(/javascript/);
+    expect(c.headers.get('cache-control')).toBe('no-store');
+    const js = await c.text();
+    const m = /^window\.__RV_CONFIG__=(.*);$/m.exec(js);
     expect(m).not.toBeNull();
     const config = JSON.parse(m![1]);
     expect(config).toEqual({
@@ -891,8 +897,7 @@ describe('serving the app', () => {
       supabaseAnonKey: stack.anonKey,
       telegramHost: `${config.supabaseUrl}/dev/telegram`,
     });
-    expect(html).not.toContain(stack.serviceKey);
-    expect(html.indexOf('__RV_CONFIG__')).toBeLessThan(html.indexOf('<title>'));
+    expect(html + js).not.toContain(stack.serviceKey);
   });
 
   it.each([

@@ -175,15 +175,31 @@ function staticApp(distDir: string | undefined): StaticApp {
     }
   }
 
-  function startPage(html: string, config: Record<string, string>): Response {
-    const script = `<script>window.__RV_CONFIG__=${JSON.stringify(config)
+  // The page loads its backend address and key from a small script that is never cached, so a
+  // start page kept by the service worker still meets the stack's current key (after a reset,
+  // say). The script is public: the key it carries is the anon key.
+  const CONFIG_SCRIPT = '<script src="/rv-config.js"></script>';
+
+  function configScript(config: Record<string, string>): Response {
+    const body = `window.__RV_CONFIG__=${JSON.stringify(config)
       .replace(/</g, '\\u003c')
       .replace(/\u2028/g, '\\u2028')
-      .replace(/\u2029/g, '\\u2029')}</script>`;
+      .replace(/\u2029/g, '\\u2029')};\n`;
+    return new Response(body, {
+      status: 200,
+      headers: {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      },
+    });
+  }
+
+  function startPage(html: string): Response {
     const m = /<head[^>]*>/i.exec(html);
     const page = m
-      ? html.slice(0, m.index + m[0].length) + script + html.slice(m.index + m[0].length)
-      : script + html;
+      ? html.slice(0, m.index + m[0].length) + CONFIG_SCRIPT + html.slice(m.index + m[0].length)
+      : CONFIG_SCRIPT + html;
     return new Response(page, {
       status: 200,
       headers: {
@@ -210,16 +226,16 @@ function staticApp(distDir: string | undefined): StaticApp {
       let path: string;
       try {
         path = decodeURIComponent(new URL(req.url).pathname);
+        if (path === '/rv-config.js') return configScript(config);
       } catch {
-        return startPage(html, config);
+        return startPage(html);
       }
-      if (path === '/' || path === '/index.html' || path.includes('\0'))
-        return startPage(html, config);
+      if (path === '/' || path === '/index.html' || path.includes('\0')) return startPage(html);
       const file = resolve(root!, '.' + path);
-      if (!file.startsWith(root! + sep)) return startPage(html, config);
+      if (!file.startsWith(root! + sep)) return startPage(html);
       try {
         const st = await stat(file);
-        if (!st.isFile()) return startPage(html, config);
+        if (!st.isFile()) return startPage(html);
         const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
         const immutable = path.startsWith('/assets/');
         const headers: Record<string, string> = {
@@ -256,7 +272,7 @@ function staticApp(distDir: string | undefined): StaticApp {
             headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' },
           });
         }
-        return startPage(html, config);
+        return startPage(html);
       }
     },
   };
