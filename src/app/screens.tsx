@@ -1,8 +1,7 @@
 /**
  * Where the screens join the shell: one entry per place in the shell, with the inputs the shell
- * gives. Each entry is a stand-in showing the tab's title until its screen is built; to plug a
- * screen in, replace its entry with the real component (driver and administrator screens stay
- * behind `lazy(() => import(...))`, so passengers never download them).
+ * gives. Driver and administrator screens, and the passenger screens past the trip list, stay
+ * behind `lazy(() => import(...))`, so the first load carries only the trip list.
  */
 import { lazy, type ComponentType } from 'react';
 import type { Route } from './routes';
@@ -38,10 +37,6 @@ export interface NeedLoginProps {
 
 export interface RoutesProps {
   routes: Route[];
-}
-
-function later<P>(title: string | null): ComponentType<P> {
-  return lazy(() => import('./LaterScreen').then((m) => ({ default: m.laterScreen(title) })));
 }
 
 /**
@@ -83,6 +78,14 @@ export const screens = {
     ) as ComponentType<RoutesProps>,
     rebuild: false,
   },
-  cabinet: { Screen: later<NeedLoginProps>('Кабинет'), rebuild: true },
-  admin: { Screen: later<object>('Админ'), rebuild: true },
+  cabinet: {
+    Screen: lazy(() =>
+      import('../driver/DriverCabinet').then((m) => ({ default: m.DriverCabinet })),
+    ) as ComponentType<NeedLoginProps>,
+    rebuild: true,
+  },
+  admin: {
+    Screen: lazy(() => import('../admin/AdminConsole').then((m) => ({ default: m.AdminConsole }))),
+    rebuild: true,
+  },
 } as const;

@@ -1,0 +1,329 @@
+/** The console's subtabs "Рейсы", "Люди", "Отзывы" and "Идеи". */
+import { invokeFunction } from '../core/backend';
+import { formatShortDate, formatTime } from '../core/format';
+import {
+  PAGE,
+  activeBookingCount,
+  driverName,
+  findUsers,
+  ideaKindWord,
+  statusWord,
+  tripRouteText,
+  type AdminIdea,
+  type AdminReview,
+  type AdminUser,
+  type FlagFilter,
+  type UserFlag,
+  type UserQuery,
+} from './admin';
+import { Panel, UserCard, type ConsoleParts } from './parts';
+
+export const CANCEL_TRIP_QUESTION =
+  'Отменить рейс? Брони будут сняты, пассажиры и водитель получат сообщение.';
+
+export function TripsTab({ overview, derived, busy, runAdminAction }: ConsoleParts) {
+  return (
+    <Panel title="Последние рейсы">
+      {overview.trips.length === 0 ? (
+        <p className="rv-admin-empty">Рейсов нет.</p>
+      ) : (
+        <ul className="rv-admin-list">
+          {overview.trips.map((trip) => (
+            <li key={trip.id} className="rv-admin-entry">
+              <div className="rv-admin-grow">
+                <b>
+                  <span className="rv-num">
+                    {formatShortDate(trip.depart_at)} {formatTime(trip.depart_at)}
+                  </span>{' '}
+                  · {trip.car_title}
+                </b>
+                <span className="rv-meta">
+                  {tripRouteText(trip)} · {driverName(derived.byId, trip.driver_id)} · броней{' '}
+                  {activeBookingCount(trip)}
+                </span>
+              </div>
+              {trip.status === 'open' ? (
+                <button
+                  type="button"
+                  className="rv-btn rv-btn-danger rv-btn-small"
+                  disabled={busy}
+                  onClick={() =>
+                    void runAdminAction(
+                      { action: 'admin_cancel_trip', trip_id: trip.id },
+                      'Рейс отменён',
+                      CANCEL_TRIP_QUESTION,
+                    )
+                  }
+                >
+                  Отменить
+                </button>
+              ) : trip.status === 'closed' ? (
+                <span className="rv-chip rv-chip-ok">Завершён</span>
+              ) : (
+                <span className="rv-chip rv-chip-danger">Отменён</span>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </Panel>
+  );
+}
+
+const FLAG_FILTERS: readonly { key: FlagFilter; label: string }[] = [
+  { key: 'all', label: 'Все' },
+  { key: 'yellow', label: 'Жёлтый список' },
+  { key: 'black', label: 'Чёрный список' },
+];
+
+const FLAG_DONE: Record<UserFlag, string> = {
+  none: 'Убран из списка',
+  yellow: 'В жёлтом списке',
+  black: 'В чёрном списке',
+};
+
+interface UsersTabProps extends ConsoleParts {
+  query: UserQuery;
+  setQuery: (q: UserQuery) => void;
+  shown: number;
+  setShown: (n: number) => void;
+}
+
+export function UsersTab(props: UsersTabProps) {
+  const { overview, busy, runAdminAction, query, setQuery, shown, setShown } = props;
+  const found = findUsers(overview.users, query);
+  const filter = (next: Partial<UserQuery>) => {
+    setQuery({ ...query, ...next });
+    setShown(PAGE);
+  };
+
+  const changeFlag = (user: AdminUser, target: UserFlag, prompt?: string) => {
+    if (target === 'black') {
+      const question = `Занести ${user.name ?? ''} в чёрный список? Вход и все действия будут закрыты.`;
+      if (!window.confirm(question)) return;
+    }
+    let note = '';
+    if (prompt !== undefined) {
+      const answer = window.prompt(prompt, '');
+      if (answer === null) return;
+      note = answer;
+    }
+    void runAdminAction(
+      { action: 'admin_set_flag', user_id: user.id, flag: target, note },
+      FLAG_DONE[target],
+    );
+  };
+
+  return (
+    <Panel label="Люди" className="rv-admin-people">
+      <input
+        className="rv-field"
+        type="search"
+        placeholder="Поиск: имя, @ник или телефон"
+        aria-label="Поиск: имя, @ник или телефон"
+        value={query.text}
+        onChange={(e) => filter({ text: e.target.value })}
+      />
+      <div className="rv-admin-filters">
+        <label className="rv-admin-check">
+          <input
+            type="checkbox"
+            checked={query.driversOnly}
+            onChange={(e) => filter({ driversOnly: e.target.checked })}
+          />
+          <span>Только водители</span>
+        </label>
+        <button
+          type="button"
+          className="rv-btn rv-btn-link rv-admin-order"
+          onClick={() => setQuery({ ...query, newestFirst: !query.newestFirst })}
+        >
+          {query.newestFirst ? 'Сначала новые' : 'Сначала старые'}
+        </button>
+      </div>
+      <div className="rv-segmented" role="group" aria-label="Списки">
+        {FLAG_FILTERS.map((f) => (
+          <button
+            key={f.key}
+            type="button"
+            aria-pressed={query.flag === f.key}
+            className={query.flag === f.key ? 'rv-segment rv-segment-on' : 'rv-segment'}
+            onClick={() => filter({ flag: f.key })}
+          >
+            {f.label}
+          </button>
+        ))}
+      </div>
+      <p className="rv-admin-found">
+        Найдено: {found.length} из {overview.users.length}
+      </p>
+      {found.length === 0 ? (
+        <p className="rv-admin-empty">Никого не найдено.</p>
+      ) : (
+        <ul className="rv-admin-list rv-admin-people-list">
+          {found.slice(0, shown).map((u) => (
+            <li key={u.id} className={`rv-admin-entry rv-admin-person rv-admin-flag-${u.flag}`}>
+              <div className="rv-admin-grow">
+                <UserCard user={u} cancels={overview.cancels[u.id]} />
+                <span className="rv-meta">
+                  с {formatShortDate(u.created_at)} ·{' '}
+                  {u.is_admin ? 'админ' : statusWord(u.driver_status)}
+                </span>
+                {u.flag === 'yellow' || u.flag === 'black' ? (
+                  <span className="rv-admin-flag-note">
+                    {u.flag === 'yellow' ? 'Жёлтый список' : 'Чёрный список'}
+                    {u.flag_note ? `: ${u.flag_note}` : ''}
+                  </span>
+                ) : null}
+              </div>
+              {u.is_admin ? null : (
+                <div className="rv-admin-flags">
+                  <button
+                    type="button"
+                    className={`rv-admin-dot rv-admin-dot-yellow${u.flag === 'yellow' ? ' rv-admin-dot-on' : ''}`}
+                    aria-label="Жёлтый список"
+                    title="Жёлтый список"
+                    aria-pressed={u.flag === 'yellow'}
+                    disabled={busy}
+                    onClick={() =>
+                      u.flag === 'yellow'
+                        ? changeFlag(u, 'none')
+                        : changeFlag(u, 'yellow', 'Причина (необязательно):')
+                    }
+                  />
+                  <button
+                    type="button"
+                    className={`rv-admin-dot rv-admin-dot-black${u.flag === 'black' ? ' rv-admin-dot-on' : ''}`}
+                    aria-label="Чёрный список"
+                    title="Чёрный список"
+                    aria-pressed={u.flag === 'black'}
+                    disabled={busy}
+                    onClick={() =>
+                      u.flag === 'black'
+                        ? changeFlag(u, 'none')
+                        : changeFlag(u, 'black', 'Причина бана (необязательно):')
+                    }
+                  />
+                </div>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+      {found.length > shown ? (
+        <button
+          type="button"
+          className="rv-btn rv-btn-secondary rv-btn-block"
+          onClick={() => setShown(shown + PAGE)}
+        >
+          Показать ещё
+        </button>
+      ) : null}
+    </Panel>
+  );
+}
+
+interface ReviewsTabProps extends ConsoleParts {
+  reviews: AdminReview[] | null;
+  setReviews: (update: (list: AdminReview[] | null) => AdminReview[] | null) => void;
+}
+
+export function ReviewsTab({
+  derived,
+  busy,
+  runAdminAction,
+  reviews,
+  setReviews,
+}: ReviewsTabProps) {
+  const remove = async (review: AdminReview) => {
+    if (!window.confirm('Удалить отзыв?')) return;
+    const ok = await runAdminAction(
+      { action: 'admin_delete_review', review_id: review.id },
+      'Отзыв удалён',
+    );
+    // A review that could not be deleted still exists: it stays in the list beside the error.
+    if (ok) setReviews((list) => (list ? list.filter((r) => r.id !== review.id) : list));
+  };
+  return (
+    <Panel title="Последние отзывы">
+      {reviews === null ? (
+        <p className="rv-loading">Загрузка…</p>
+      ) : reviews.length === 0 ? (
+        <p className="rv-admin-empty">Отзывов пока нет.</p>
+      ) : (
+        <ul className="rv-admin-list">
+          {reviews.map((r) => (
+            <li key={r.id} className="rv-admin-entry">
+              <div className="rv-admin-grow">
+                <b>
+                  {r.passenger_name} → {driverName(derived.byId, r.driver_id)} · {r.stars}/5
+                </b>
+                {r.comment ? <span className="rv-small rv-admin-text">{r.comment}</span> : null}
+                <span className="rv-meta">{formatShortDate(r.created_at)}</span>
+              </div>
+              <button
+                type="button"
+                className="rv-btn rv-btn-danger rv-btn-small"
+                disabled={busy}
+                onClick={() => void remove(r)}
+              >
+                Удалить
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </Panel>
+  );
+}
+
+interface IdeasTabProps extends ConsoleParts {
+  ideas: AdminIdea[] | null;
+  setIdeas: (update: (list: AdminIdea[] | null) => AdminIdea[] | null) => void;
+}
+
+export function IdeasTab({ busy, ideas, setIdeas }: IdeasTabProps) {
+  const toggle = async (idea: AdminIdea) => {
+    const status = idea.status === 'done' ? 'new' : 'done';
+    const r = await invokeFunction('api', { action: 'admin_feedback_status', id: idea.id, status });
+    // Not reported either way; but a mark the backend refused is not shown as made.
+    if (r.error !== null) return;
+    setIdeas((list) => (list ? list.map((i) => (i.id === idea.id ? { ...i, status } : i)) : list));
+  };
+  const fresh = ideas ? ideas.filter((i) => i.status === 'new').length : 0;
+  return (
+    <Panel title={ideas ? `Идеи и сообщения · новых: ${fresh}` : 'Идеи и сообщения'}>
+      {ideas === null ? (
+        <p className="rv-loading">Загрузка…</p>
+      ) : ideas.length === 0 ? (
+        <p className="rv-admin-empty">Пока нет сообщений.</p>
+      ) : (
+        <ul className="rv-admin-list">
+          {ideas.map((idea) => {
+            const done = idea.status === 'done';
+            return (
+              <li key={idea.id} className="rv-admin-entry">
+                <div className={`rv-admin-grow${done ? ' rv-admin-idea-done' : ''}`}>
+                  <b>
+                    {idea.author ? idea.author : 'без имени'} · {ideaKindWord(idea.kind)}
+                    {idea.source === 'bot' ? ' · из бота' : ''}
+                  </b>
+                  <span className="rv-small rv-admin-text">{idea.text}</span>
+                  <span className="rv-meta">{formatShortDate(idea.created_at)}</span>
+                </div>
+                <button
+                  type="button"
+                  className={`rv-btn rv-btn-small ${done ? 'rv-btn-secondary' : 'rv-btn-primary'}`}
+                  disabled={busy}
+                  onClick={() => void toggle(idea)}
+                >
+                  {done ? 'Вернуть' : 'Готово'}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </Panel>
+  );
+}

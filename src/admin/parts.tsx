@@ -1,0 +1,76 @@
+/** The pieces every subtab of the console shares: the action runner's shape, panels, the user card. */
+import type { ReactNode } from 'react';
+import type { FunctionBody } from '../core/backend';
+import { telegramLink } from '../core/format';
+import type { AdminOverview, AdminUser, Derived } from './admin';
+
+export interface Banner {
+  ok: boolean;
+  text: string;
+}
+
+/** Runs one change: the optional yes/no question, the call, the banner, the reload. */
+export type RunAdminAction = (
+  request: FunctionBody,
+  okText: string,
+  question?: string,
+) => Promise<boolean>;
+
+/** What the subtabs share of the console. */
+export interface ConsoleParts {
+  overview: AdminOverview;
+  derived: Derived;
+  busy: boolean;
+  runAdminAction: RunAdminAction;
+}
+
+export function UserCard({ user, cancels }: { user: AdminUser; cancels?: number }) {
+  const link = user.tg_username ? telegramLink(user.tg_username, null) : null;
+  return (
+    <div className="rv-admin-user">
+      <b className="rv-admin-name">{user.name ? user.name : 'Без имени'}</b>
+      <span className="rv-meta rv-admin-contacts">
+        {user.tg_username ? (
+          link ? (
+            <a href={link} target="_blank" rel="noopener noreferrer">
+              @{user.tg_username}
+            </a>
+          ) : (
+            `@${user.tg_username}`
+          )
+        ) : (
+          'без ника'
+        )}
+        {user.phone ? ` · ${user.phone}` : ''}
+      </span>
+      {cancels && cancels > 0 ? (
+        <span className="rv-error rv-admin-cancels">
+          Отмен рейсов с бронями за 30 дней: {cancels}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+export function Panel({
+  title,
+  label,
+  children,
+  className,
+}: {
+  /** The visible heading; without one, `label` names the panel for assistive tools. */
+  title?: string;
+  label?: string;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <section
+      className={`rv-card rv-admin-panel${className ? ` ${className}` : ''}`}
+      aria-label={title ?? label}
+    >
+      {title ? <h3 className="rv-admin-panel-title">{title}</h3> : null}
+      {children}
+    </section>
+  );
+}

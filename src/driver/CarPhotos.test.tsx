@@ -1,0 +1,164 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthProvider } from '../account';
+import { createFakeBackend, fakeSession, type FakeBackend } from '../account/testing/fakeBackend';
+import { setBackendForTests, type FunctionResult } from '../core/backend';
+import { CarPhotos, DELETE_QUESTION, PHOTO_FAILED, PHOTOS_INTRO } from './CarPhotos';
+
+const compress = vi.hoisted(() => ({ fn: vi.fn<(file: Blob) => Promise<string>>() }));
+vi.mock('./photos-upload', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./photos-upload')>();
+  return { ...real, compressPhoto: (file: Blob) => compress.fn(file) };
+});
+
+let fake: FakeBackend;
+let photos: { slot: number; path: string }[];
+let onAction: (body: Record<string, unknown>) => FunctionResult | Promise<FunctionResult>;
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 8; i += 1) await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+async function show() {
+  const view = render(
+    <AuthProvider>
+      <CarPhotos />
+    </AuthProvider>,
+  );
+  await settle();
+  return view;
+}
+
+const input = () => screen.getByTestId('photo-input') as HTMLInputElement;
+const photoReads = () => fake.reads.filter((r) => r.table === 'driver_photos');
+
+function pickFile(slotName: RegExp, file = new File(['x'], 'car.jpg', { type: 'image/jpeg' })) {
+  const click = vi.spyOn(input(), 'click').mockImplementation(() => {});
+  fireEvent.click(screen.getByRole('button', { name: slotName }));
+  expect(click).toHaveBeenCalled();
+  Object.defineProperty(input(), 'files', { configurable: true, value: [file] });
+  fireEvent.change(input());
+}
+
+beforeEach(() => {
+  photos = [
+    { slot: 1, path: 'd1/1-aaa.webp' },
+    { slot: 3, path: 'd1/3-ccc.jpg' },
+  ];
+  onAction = () => ({ data: { ok: true }, error: null });
+  compress.fn.mockReset();
+  compress.fn.mockResolvedValue('A'.repeat(341334));
+  fake = createFakeBackend();
+  fake.session = fakeSession('d1');
+  fake.onInvoke = ({ body }) => onAction(body);
+  fake.onRead = (read) => {
+    if (read.table === 'driver_photos') return { data: photos, error: null };
+    if (read.table === 'profiles') {
+      return {
+        data: { id: 'd1', name: 'Д', driver_status: 'approved', is_admin: false },
+        error: null,
+      };
+    }
+    return { data: [], error: null };
+  };
+  setBackendForTests(fake);
+});
+
+afterEach(() => {
+  cleanup();
+  setBackendForTests(null);
+  vi.restoreAllMocks();
+});
+
+describe('CarPhotos', () => {
+  it('shows the three slots with the photos of the signed-in driver', async () => {
+    await show();
+    expect(screen.getByText(PHOTOS_INTRO)).toBeTruthy();
+    expect(photoReads()[0].steps).toContainEqual(['eq', 'driver_id', 'd1']);
+    expect(screen.getByRole('img', { name: 'Снаружи' }).getAttribute('src')).toBe(
+      'http://backend.test/storage/v1/object/public/car-photos/d1/1-aaa.webp',
+    );
+    expect(screen.queryByRole('img', { name: 'Салон' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Салон: добавить фото' }).textContent).toBe('+');
+    expect(screen.getAllByRole('button', { name: /^Удалить фото/ })).toHaveLength(2);
+    expect(input().accept).toBe('image/*');
+  });
+
+  it('uploads a picked file to its slot, tells the size and reads the photos again', async () => {
+    let answer!: (r: FunctionResult) => void;
+    onAction = () => new Promise((r) => (answer = r));
+    await show();
+    pickFile(/^Салон/);
+    await settle();
+    expect(screen.getByText('Загрузка…')).toBeTruthy();
+    for (const b of screen.getAllByRole('button'))
+      expect((b as HTMLButtonElement).disabled).toBe(true);
+    expect(fake.calls.map((c) => c.body)).toEqual([
+      { action: 'set_photo', slot: 2, data: 'A'.repeat(341334) },
+    ]);
+    photos = [...photos, { slot: 2, path: 'd1/2-bbb.webp' }];
+    answer({ data: { ok: true }, error: null });
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe('Фото сохранено (250 КБ после сжатия)');
+    expect(screen.getByRole('img', { name: 'Салон' })).toBeTruthy();
+    expect(screen.queryByText('Загрузка…')).toBeNull();
+    expect(photoReads()).toHaveLength(2);
+    expect(input().value).toBe('');
+
+    // The same file again starts a new upload.
+    pickFile(/^Салон/);
+    await settle();
+    expect(fake.calls.filter((c) => c.body.action === 'set_photo')).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'the backend refuses',
+      () => ({ data: null, error: 'Фото слишком большое' }),
+      'Фото слишком большое',
+    ],
+    ['compression fails', null, PHOTO_FAILED],
+  ] as const)(
+    'when %s, the message says so and the slot keeps its photo',
+    async (_, reply, text) => {
+      if (reply) onAction = reply as () => FunctionResult;
+      else compress.fn.mockRejectedValue(new Error('decode'));
+      await show();
+      pickFile(/^Снаружи/);
+      await settle();
+      expect(screen.getByRole('alert').textContent).toBe(text);
+      expect(screen.getByRole('img', { name: 'Снаружи' })).toBeTruthy();
+      expect(photoReads()).toHaveLength(2);
+    },
+  );
+
+  it('closing the chooser without a file does nothing', async () => {
+    await show();
+    vi.spyOn(input(), 'click').mockImplementation(() => {});
+    fireEvent.click(screen.getByRole('button', { name: /^Салон/ }));
+    Object.defineProperty(input(), 'files', { configurable: true, value: [] });
+    fireEvent.change(input());
+    await settle();
+    expect(fake.calls).toHaveLength(0);
+    expect(compress.fn).not.toHaveBeenCalled();
+  });
+
+  it('removes a photo only after a yes, keeping the message line', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить фото «Ещё»' }));
+    expect(confirm).toHaveBeenCalledWith(DELETE_QUESTION);
+    expect(fake.calls).toHaveLength(0);
+
+    confirm.mockReturnValue(true);
+    photos = photos.filter((p) => p.slot !== 3);
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить фото «Ещё»' }));
+    await settle();
+    expect(fake.calls.map((c) => c.body)).toEqual([{ action: 'delete_photo', slot: 3 }]);
+    expect(screen.queryByRole('img', { name: 'Ещё' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeBackend, type FakeBackend } from '../account/testing/fakeBackend';
+import { setBackendForTests } from '../core/backend';
+import { DriverFees, NO_FEES_TEXT, TRIAL_BANNER } from './DriverFees';
+import { feeAmountText, feeSettingsOf } from './fees';
+
+let fake: FakeBackend;
+let ledger: unknown[] | null;
+let settings: unknown[] | null;
+
+function row(over: Record<string, unknown> = {}) {
+  return {
+    id: `l${Math.random()}`,
+    seats: 3,
+    rate_driver: 10,
+    rate_passenger: 5,
+    would_be: 45,
+    amount: 0,
+    trial: true,
+    status: 'due',
+    created_at: '2025-03-10T10:00:00.000Z',
+    trips: { car_title: 'Toyota Prado', depart_at: '2025-03-09T22:00:00.000Z' },
+    ...over,
+  };
+}
+
+async function show() {
+  const view = render(<DriverFees />);
+  await act(async () => {
+    for (let i = 0; i < 4; i += 1) await new Promise((r) => setTimeout(r, 0));
+  });
+  return view;
+}
+
+beforeEach(() => {
+  ledger = [];
+  settings = [
+    { key: 'trial', value: { active: true } },
+    { key: 'fee_driver_per_seat', value: 10 },
+    { key: 'fee_passenger_per_seat', value: '5' },
+  ];
+  fake = createFakeBackend();
+  fake.onRead = (read) => {
+    const rows =
+      read.table === 'driver_ledger' ? ledger : read.table === 'settings' ? settings : [];
+    return rows ? { data: rows, error: null } : { data: null, error: { message: 'denied' } };
+  };
+  setBackendForTests(fake);
+});
+
+afterEach(() => {
+  cleanup();
+  setBackendForTests(null);
+});
+
+describe('DriverFees', () => {
+  it('reads the ledger newest first and the three fee settings', async () => {
+    await show();
+    const l = fake.reads.find((r) => r.table === 'driver_ledger')!;
+    expect(l.columns).toBe(
+      'id,seats,rate_driver,rate_passenger,would_be,amount,trial,status,created_at,trips(car_title,depart_at)',
+    );
+    expect(l.steps).toEqual([['order', 'created_at', { ascending: false }]]);
+    const s = fake.reads.find((r) => r.table === 'settings')!;
+    expect(s.steps).toEqual([
+      ['in', 'key', ['trial', 'fee_driver_per_seat', 'fee_passenger_per_seat']],
+    ]);
+  });
+
+  it('in the fee-free period: the banner, the would-be sentence, totals of due rows only', async () => {
+    ledger = [
+      row({ seats: 3, would_be: 45 }),
+      row({ seats: 2, would_be: 30, amount: 30, trial: false, status: 'due' }),
+      row({ seats: 4, would_be: 60, amount: 60, trial: false, status: 'paid', trips: null }),
+    ];
+    await show();
+    expect(screen.getByText(TRIAL_BANNER)).toBeTruthy();
+    expect(screen.getByTestId('fees-owed').textContent).toBe('30 сом.');
+    expect(screen.getByTestId('fees-seats').textContent).toBe('9');
+    expect(screen.getByTestId('fees-would-be').textContent).toBe(
+      'По тарифу за всё время было бы 135 сом. (сейчас бесплатно).',
+    );
+    expect(screen.getByTestId('fees-tariff').textContent).toBe(
+      'Взнос считается за каждого посаженного пассажира (вы отмечаете «Сел» в разделе «Рейсы»): с водителя 10 сом. и с пассажира 5 сом. за место. После пробного периода ставки включатся автоматически.',
+    );
+    const lines = screen.getAllByTestId('fee-row').map((li) => li.textContent);
+    expect(lines).toEqual([
+      '10 мар. · Toyota PradoПосажено: 30 сом.было бы 45 сом.',
+      '10 мар. · Toyota PradoПосажено: 230 сом.',
+      '10 мар. · рейсПосажено: 4оплачено',
+    ]);
+  });
+
+  it('no rows: owed 0, seats 0, the empty text, and no would-be sentence', async () => {
+    await show();
+    expect(screen.getByTestId('fees-owed').textContent).toBe('0 сом.');
+    expect(screen.getByTestId('fees-seats').textContent).toBe('0');
+    expect(screen.getByText(NO_FEES_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('fees-would-be')).toBeNull();
+  });
+
+  it('fee-free period with only older rows: no would-be sentence', async () => {
+    ledger = [row({ trial: false, amount: 45, would_be: 45 }), row({ would_be: 0 })];
+    await show();
+    expect(screen.queryByTestId('fees-would-be')).toBeNull();
+  });
+
+  it('after the fee-free period: no banner and no closing tariff sentence', async () => {
+    settings = [{ key: 'trial', value: { active: false } }];
+    ledger = [row({ trial: false, amount: 45 })];
+    await show();
+    expect(screen.queryByText(TRIAL_BANNER)).toBeNull();
+    expect(screen.getByTestId('fees-owed').textContent).toBe('45 сом.');
+    expect(screen.getByTestId('fees-tariff').textContent).toContain(
+      'с водителя 0 сом. и с пассажира 0 сом. за место.',
+    );
+    expect(screen.getByTestId('fees-tariff').textContent).not.toContain('После пробного');
+  });
+
+  it('failed reads: no rows, the fee-free period on, both rates 0, no error', async () => {
+    ledger = null;
+    settings = null;
+    await show();
+    expect(screen.getByText(TRIAL_BANNER)).toBeTruthy();
+    expect(screen.getByText(NO_FEES_TEXT)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('fee rules', () => {
+  it.each([
+    [{ status: 'paid', amount: 45 }, 'оплачено'],
+    [{ status: 'paid', amount: 0 }, 'оплачено'],
+    [{ status: 'due', amount: 0 }, '0 сом.'],
+    [{ status: 'due', amount: 1500 }, '1\u00a0500 сом.'],
+  ] as const)('%j reads %s', (r, text) => {
+    expect(feeAmountText(r)).toBe(text);
+  });
+
+  it.each([
+    [undefined, true],
+    [{}, true],
+    [{ active: true }, true],
+    [{ active: 'false' }, true],
+    [false, true],
+    [{ active: false }, false],
+  ])('trial setting %j counts as on: %s', (value, on) => {
+    const rows = value === undefined ? [] : [{ key: 'trial', value }];
+    expect(feeSettingsOf(rows).trial).toBe(on);
+  });
+
+  it.each([
+    [12, 12],
+    ['7', 7],
+    [' 8 ', 8],
+    ['', 0],
+    ['abc', 0],
+    [null, 0],
+    [{ n: 1 }, 0],
+  ])('rate %j is %d', (value, rate) => {
+    expect(feeSettingsOf([{ key: 'fee_driver_per_seat', value }]).driver).toBe(rate);
+  });
+});

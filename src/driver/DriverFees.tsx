@@ -1,0 +1,116 @@
+/** The service fees the driver owes for finished trips, with the tariff and the fee-free period. */
+import { useEffect, useState } from 'react';
+import { useAlive } from '../app/hooks';
+import { formatMoney, formatShortDate } from '../core/format';
+import {
+  feeAmountText,
+  feeSums,
+  feeWouldBeText,
+  readFeeLedger,
+  readFeeSettings,
+  type FeeLedgerRow,
+  type FeeSettings,
+} from './fees';
+import './cabinet.css';
+
+export const TRIAL_BANNER =
+  'Пробный период: взносы пока не взимаются. Ниже показано, сколько вы заплатили бы по тарифу.';
+export const NO_FEES_TEXT = 'Здесь появятся рейсы, которые вы завершили в разделе «Рейсы».';
+export const PAYMENT_TEXT =
+  'Оплата: перевод владельцу приложения, затем подтверждение. Если взносы не оплачены, публикация новых рейсов приостанавливается. Реквизиты появятся к концу пробного периода.';
+
+interface Loaded {
+  rows: FeeLedgerRow[];
+  settings: FeeSettings;
+}
+
+export function DriverFees() {
+  const alive = useAlive();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    void Promise.all([readFeeLedger(), readFeeSettings()]).then(([rows, settings]) => {
+      if (alive.current) setLoaded({ rows, settings });
+    });
+  }, [alive]);
+
+  if (!loaded) return <p className="rv-loading">Загрузка…</p>;
+  const { rows, settings } = loaded;
+  const sums = feeSums(rows);
+
+  return (
+    <div className="rv-fees rv-stack">
+      {settings.trial ? (
+        <p className="rv-fees-trial" role="note">
+          {TRIAL_BANNER}
+        </p>
+      ) : null}
+
+      <div className="rv-card rv-fees-debt">
+        <div>
+          <div className="rv-meta">К оплате сейчас</div>
+          <div className="rv-fees-owed rv-num" data-testid="fees-owed">
+            {formatMoney(sums.owed)}
+          </div>
+        </div>
+        <div className="rv-fees-seats">
+          <div className="rv-meta">Посажено мест</div>
+          <div className="rv-fees-seats-value rv-num" data-testid="fees-seats">
+            {sums.seats}
+          </div>
+        </div>
+      </div>
+
+      {settings.trial && sums.wouldBeTrial > 0 ? (
+        <p className="rv-fees-wouldbe" data-testid="fees-would-be">
+          По тарифу за всё время было бы {formatMoney(sums.wouldBe)} (сейчас бесплатно).
+        </p>
+      ) : null}
+
+      <section className="rv-card rv-stack rv-fees-panel" aria-labelledby="rv-fees-tariff">
+        <h3 className="rv-fees-panel-title" id="rv-fees-tariff">
+          Тариф
+        </h3>
+        <p className="rv-small" data-testid="fees-tariff">
+          Взнос считается за каждого <b>посаженного</b> пассажира (вы отмечаете «Сел» в разделе
+          «Рейсы»): с водителя {formatMoney(settings.driver)} и с пассажира{' '}
+          {formatMoney(settings.passenger)} за место.
+          {settings.trial ? ' После пробного периода ставки включатся автоматически.' : null}
+        </p>
+        <p className="rv-small rv-muted">{PAYMENT_TEXT}</p>
+      </section>
+
+      <section className="rv-card rv-fees-panel" aria-labelledby="rv-fees-trips">
+        <h3 className="rv-fees-panel-title" id="rv-fees-trips">
+          Завершённые рейсы
+        </h3>
+        {rows.length === 0 ? (
+          <p className="rv-small rv-muted">{NO_FEES_TEXT}</p>
+        ) : (
+          <ul className="rv-fees-rows">
+            {rows.map((r) => {
+              const second = feeWouldBeText(r);
+              return (
+                <li key={r.id} className="rv-fees-row" data-testid="fee-row">
+                  <div>
+                    <b>
+                      {formatShortDate(r.trips?.depart_at ?? r.created_at)} ·{' '}
+                      {r.trips?.car_title || 'рейс'}
+                    </b>
+                    <div className="rv-meta">Посажено: {r.seats}</div>
+                  </div>
+                  <div className="rv-fees-amount">
+                    <span className={r.status === 'paid' ? 'rv-fees-paid' : 'rv-num'}>
+                      {feeAmountText(r)}
+                    </span>
+                    {second ? <span className="rv-meta">{second}</span> : null}
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </section>
+    </div>
+  );
+}
