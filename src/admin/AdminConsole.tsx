@@ -423,7 +423,9 @@ export function AdminConsole() {
             type="button"
             role="tab"
             aria-selected={tab === t.key}
-            className={tab === t.key ? 'rv-admin-tab rv-admin-tab-on' : 'rv-admin-tab'}
+            className={
+              tab === t.key ? 'rv-pill-tab rv-pill-tab-on rv-admin-tab' : 'rv-pill-tab rv-admin-tab'
+            }
             onClick={() => choose(t.key)}
           >
             {t.key === 'drivers' && apps > 0 ? `${t.label} · ${apps}` : t.label}

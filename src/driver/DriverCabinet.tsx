@@ -36,7 +36,11 @@ export function DriverCabinet({ onNeedLogin }: DriverCabinetProps) {
           <button
             key={t.key}
             type="button"
-            className={t.key === tab ? 'rv-cabinet-tab rv-cabinet-tab-on' : 'rv-cabinet-tab'}
+            className={
+              t.key === tab
+                ? 'rv-pill-tab rv-pill-tab-on rv-cabinet-tab'
+                : 'rv-pill-tab rv-cabinet-tab'
+            }
             aria-pressed={t.key === tab}
             onClick={() => setTab(t.key)}
           >

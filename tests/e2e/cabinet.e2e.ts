@@ -3,30 +3,14 @@
  * opens "Кабинет" and reads the statistics of his trips, the fees of his finished trip in the
  * fee-free period and his three car photos, then replaces one photo with a new picture.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoIds } from '../../backend/demo/seed';
 import { formatMoney } from '../../src/core/format';
 import { statsSummary } from '../../src/driver/stats';
 import type { DriverTrip } from '../../src/driver/trips';
-import { SHOTS_DIR, launchBrowser, phoneContext } from './browser';
-import { startApp, type RunningApp } from './app';
-import { WAIT, settle, signInThroughDevTelegram } from './helpers';
-
-function nav(page: Page): Locator {
-  return page.getByRole('navigation', { name: 'Разделы' });
-}
-
-/** The whole page in one picture, without the bottom bar fixed over its middle. */
-async function fullShot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({
-    path: join(SHOTS_DIR, `${name}.png`),
-    fullPage: true,
-    style: 'nav[aria-label="Разделы"] { visibility: hidden !important; }',
-  });
-}
+import { usePhone } from './app';
+import { WAIT, fullShot, nav, signInThroughDevTelegram } from './helpers';
 
 /** Waits until every picture of the page has loaded. */
 async function picturesLoaded(page: Page): Promise<void> {
@@ -41,35 +25,22 @@ async function picturesLoaded(page: Page): Promise<void> {
 }
 
 describe('the driver cabinet', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
+  const phone = usePhone();
 
   beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    await page.goto(app.url);
-    await signInThroughDevTelegram(page, 'Водитель');
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await app?.close();
+    await phone.page.goto(phone.app.url);
+    await signInThroughDevTelegram(phone.page, 'Водитель');
   });
 
   it('opens on the statistics of the driver’s own trips', async () => {
-    await nav(page).getByRole('button', { name: 'Кабинет' }).click();
-    const main = page.getByRole('main');
+    await nav(phone.page).getByRole('button', { name: 'Кабинет' }).click();
+    const main = phone.page.getByRole('main');
     await main.getByRole('heading', { name: 'Кабинет водителя' }).waitFor({ timeout: WAIT });
     await expect(
       main.getByRole('button', { name: 'Статистика' }).getAttribute('aria-pressed'),
     ).resolves.toBe('true');
 
-    const { rows } = await app.ctx.db.query<{
+    const { rows } = await phone.app.ctx.db.query<{
       depart_at: Date;
       status: DriverTrip['status'];
       layout: DriverTrip['layout'];
@@ -97,29 +68,29 @@ describe('the driver cabinet', () => {
     await expect(main.locator('.rv-barchart-bar').count()).resolves.toBe(
       week.rows.filter((r) => r.value > 0).length,
     );
-    await fullShot(page, 'cabinet-01-stats-week');
+    await fullShot(phone.page, 'cabinet-01-stats-week');
 
     // A bar under the finger shows its tooltip.
     const bar = main.locator('.rv-barchart-bar').first();
     await bar.hover();
     await main.locator('.rv-barchart-tip').waitFor({ timeout: WAIT });
-    await fullShot(page, 'cabinet-01-stats-tooltip');
+    await fullShot(phone.page, 'cabinet-01-stats-tooltip');
 
     await main.getByRole('button', { name: 'Год' }).click();
     await main.getByRole('button', { name: 'Пассажиры' }).click();
     await main.getByRole('heading', { name: 'Пассажиры · по месяцам' }).waitFor();
     const year = statsSummary(trips as DriverTrip[], 'year', 'pax', Date.now());
     await expect(main.getByTestId('stats-booked').innerText()).resolves.toBe(String(year.booked));
-    await fullShot(page, 'cabinet-02-stats-year');
+    await fullShot(phone.page, 'cabinet-02-stats-year');
   });
 
   it('shows the fees of the finished trip in the fee-free period', async () => {
-    const main = page.getByRole('main');
+    const main = phone.page.getByRole('main');
     await main.getByRole('button', { name: 'Взносы' }).click();
     await main
       .getByText('Пробный период: взносы пока не взимаются.', { exact: false })
       .waitFor({ timeout: WAIT });
-    const { rows } = await app.ctx.db.query<{
+    const { rows } = await phone.app.ctx.db.query<{
       seats: number;
       would_be: number;
       amount: number;
@@ -145,21 +116,21 @@ describe('the driver cabinet', () => {
       .first()
       .getByText(/^было бы /)
       .waitFor();
-    await fullShot(page, 'cabinet-03-fees');
+    await fullShot(phone.page, 'cabinet-03-fees');
   });
 
   it('shows the three car photos and replaces one with a new picture', async () => {
-    const main = page.getByRole('main');
+    const main = phone.page.getByRole('main');
     await main.getByRole('button', { name: 'Фото машины' }).click();
     for (const name of ['Снаружи', 'Салон', 'Ещё']) {
       await main.getByRole('img', { name }).waitFor({ timeout: WAIT });
     }
-    await picturesLoaded(page);
-    await fullShot(page, 'cabinet-04-photos');
+    await picturesLoaded(phone.page);
+    await fullShot(phone.page, 'cabinet-04-photos');
 
     const pathOf = async () =>
       (
-        await app.ctx.db.query<{ path: string }>(
+        await phone.app.ctx.db.query<{ path: string }>(
           `select path from public.driver_photos where driver_id = $1 and slot = 2`,
           [demoIds.driver1],
         )
@@ -168,7 +139,7 @@ describe('the driver cabinet', () => {
     expect(before).toBeTruthy();
 
     // A picture drawn in the page: 1600 × 1200, larger than what is sent.
-    const jpeg = await page.evaluate(async () => {
+    const jpeg = await phone.page.evaluate(async () => {
       const canvas = document.createElement('canvas');
       canvas.width = 1600;
       canvas.height = 1200;
@@ -189,7 +160,7 @@ describe('the driver cabinet', () => {
     });
 
     const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser', { timeout: WAIT }),
+      phone.page.waitForEvent('filechooser', { timeout: WAIT }),
       main.getByRole('button', { name: 'Салон: заменить фото' }).click(),
     ]);
     await chooser.setFiles({
@@ -208,17 +179,17 @@ describe('the driver cabinet', () => {
     await expect(main.getByRole('img', { name: 'Салон' }).getAttribute('src')).resolves.toContain(
       after!.split('/')[1],
     );
-    await picturesLoaded(page);
-    await fullShot(page, 'cabinet-05-photo-replaced');
+    await picturesLoaded(phone.page);
+    await fullShot(phone.page, 'cabinet-05-photo-replaced');
   });
 
   it('lists the driver’s own bookings under "Мои брони"', async () => {
-    const main = page.getByRole('main');
+    const main = phone.page.getByRole('main');
     await main.getByRole('button', { name: 'Мои брони' }).click();
     await main.locator('.rv-mybookings').waitFor({ timeout: WAIT });
     await expect(main.getByRole('heading', { name: 'Кабинет водителя' }).isVisible()).resolves.toBe(
       true,
     );
-    await fullShot(page, 'cabinet-06-bookings');
+    await fullShot(phone.page, 'cabinet-06-bookings');
   });
 });

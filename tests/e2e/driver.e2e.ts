@@ -41,6 +41,7 @@ import { startApp, type RunningApp } from './app';
 import {
   WAIT,
   dateButtons,
+  nav,
   loginSheet,
   seatButton,
   settle,
@@ -56,10 +57,6 @@ const PASSENGER = demoPeople.find((p) => p.label === 'Пассажир')!;
 const CAR = 'Toyota Land Cruiser 300';
 const CAR_NUMBER = '0456 АВ 01';
 const PUBLISH_TIME = '06:00';
-
-function nav(page: Page): Locator {
-  return page.getByRole('navigation', { name: 'Разделы' });
-}
 
 /** The text of a day button in the 14-day strips: "Сегодня 5", "Завтра 6", "Пт 7". */
 function stripName(offset: number): string {

@@ -3,7 +3,9 @@
  * local stack exactly as a person would (the app's button, the bot's page in a new window, Start,
  * then sharing the contact), and waiting for animations to settle before a screenshot.
  */
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { SHOTS_DIR } from './browser';
 
 /** Long enough for a slow machine, short enough that a hang fails within the test's time. */
 export const WAIT = 20_000;
@@ -221,4 +223,19 @@ export async function waitForBotMessage(
   throw new Error(
     `no such bot message in chat ${chatId}; the chat holds:\n${seen.map((m) => m.text).join('\n---\n')}`,
   );
+}
+
+/** The bottom navigation. */
+export function nav(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Разделы' });
+}
+
+/** The whole page as one tall picture, the fixed bottom bar hidden. */
+export async function fullShot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({
+    path: join(SHOTS_DIR, `${name}.png`),
+    fullPage: true,
+    style: 'nav[aria-label="Разделы"] { visibility: hidden !important; }',
+  });
 }
