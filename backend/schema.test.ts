@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db, Sql } from './db/index.ts';
 import { migrate } from './migrate.ts';
 import { dbTargets, freshDb } from './testing/db.ts';
@@ -789,16 +789,26 @@ describe.each(dbTargets)('schema on %s', (target) => {
       await db.query(`delete from public.taken_seats where trip_id = $1 and seat_id = '1-2'`, [
         TRIP,
       ]);
-      // a rolled-back change announces nothing
+      // a rolled-back change announces nothing: the next committed one comes right after
       await tryInTx(db, (tx) =>
         tx.query(`insert into public.taken_seats (trip_id, seat_id) values ($1, '0-0')`, [TRIP]),
       );
-      for (let i = 0; i < 100 && got.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
-      await new Promise((r) => setTimeout(r, 50));
+      await db.query(`insert into public.taken_seats (trip_id, seat_id) values ($1, '0-1')`, [
+        TRIP,
+      ]);
+      await vi.waitFor(() => expect(got.length).toBeGreaterThanOrEqual(4), { timeout: 10_000 });
     } finally {
       await stop();
+      await db.query(`delete from public.taken_seats where trip_id = $1 and seat_id = '0-1'`, [
+        TRIP,
+      ]);
     }
-    expect(got.map((g) => g.type)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(got.map((g) => [g.type, (g.record ?? g.old_record).seat_id])).toEqual([
+      ['INSERT', '1-2'],
+      ['UPDATE', '1-2'],
+      ['DELETE', '1-2'],
+      ['INSERT', '0-1'],
+    ]);
     const [ins, upd, del] = got;
     for (const g of got) {
       expect(g.schema).toBe('public');

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { devTelegramGuard, ownHosts } from './guard.ts';
 import { signJwt } from './jwt.ts';
 import { TOO_MANY_REQUESTS } from './limits.ts';
@@ -254,11 +254,20 @@ describe('caps of connections and request time', () => {
     const extra = await hold();
     expect(extra.open).toBe(false);
     held[0].socket.destroy();
-    await new Promise((ok) => setTimeout(ok, 50));
-    const again = await hold();
+    // Once the server has seen the close, the address has room for one again.
+    const again = await vi.waitFor(async () => {
+      const h = await hold();
+      if (!h.open) throw new Error('the address is still full');
+      return h;
+    });
     expect(again.open).toBe(true);
     for (const h of [...held, again]) h.socket.destroy();
-    await new Promise((ok) => setTimeout(ok, 50));
+    // The next test starts when the server takes a connection of this address again.
+    await vi.waitFor(async () => {
+      const h = await hold();
+      h.socket.destroy();
+      if (!h.open) throw new Error('the address is still full');
+    });
   });
 
   it('answers a request whose body never arrives with 408 instead of waiting for it', async () => {

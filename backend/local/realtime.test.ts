@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
 import type { StackContext } from './context.ts';
@@ -521,8 +521,8 @@ describe('realtime caps', () => {
     expect(await upgradeStatus()).toBe(429);
     a.close();
     await new Promise<void>((r) => a.ws.once('close', () => r()));
-    await new Promise((r) => setTimeout(r, 50));
-    clients.push(await open());
+    // Once the server has let the closed socket go, the address has room for one again.
+    await vi.waitFor(() => open());
   });
 
   it('refuses anonymous joins beyond the rate of an address, and channels beyond the total', async () => {

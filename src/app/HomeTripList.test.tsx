@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../core/AuthProvider';
-import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
+import {
+  createFakeBackend,
+  fakeSession,
+  repliesHandled,
+  type FakeBackend,
+} from '../core/testing/fakeBackend';
 import { setBackendForTests, type FunctionResult } from '../core/backend';
 import { COUNT_NOTE_TEXT } from '../driver/DemandBadges';
 import {
@@ -25,12 +30,6 @@ describe('the trip list’s demand pieces', () => {
   let onSetAlert: (body: Record<string, unknown>) => FunctionResult;
 
   const ok = (data: object): FunctionResult => ({ data, error: null });
-
-  async function settle() {
-    await act(async () => {
-      for (let i = 0; i < 6; i += 1) await new Promise((r) => setTimeout(r, 0));
-    });
-  }
 
   function tripWithFree(free: boolean): TripSummary {
     return {
@@ -63,21 +62,26 @@ describe('the trip list’s demand pieces', () => {
     };
   }
 
+  /**
+   * Draws the list and waits until the signed-in user's requests are asked for (when somebody
+   * is signed in) and the replies given so far are handled.
+   */
   async function show(p: TripListProps = props()) {
     const view = render(
       <AuthProvider>
         <HomeTripList {...p} />
       </AuthProvider>,
     );
-    await settle();
-    const rerender = async (next: TripListProps) => {
+    if (fake.session) {
+      await waitFor(() => expect(calls().some((c) => c.action === 'my_alerts')).toBe(true));
+    }
+    await repliesHandled();
+    const rerender = (next: TripListProps) =>
       view.rerender(
         <AuthProvider>
           <HomeTripList {...next} />
         </AuthProvider>,
       );
-      await settle();
-    };
     return { ...view, rerender };
   }
 
@@ -119,7 +123,9 @@ describe('the trip list’s demand pieces', () => {
     ];
     const { container } = await show(props({ day: -1 }));
     // week, then offsets 0..9
-    expect(badges(container)).toEqual(['5', '2', '·', '·', '·', '·', '·', '3', '·', '5', '·']);
+    await waitFor(() =>
+      expect(badges(container)).toEqual(['5', '2', '·', '·', '·', '·', '·', '3', '·', '5', '·']),
+    );
     expect(screen.getByText(COUNT_NOTE_TEXT)).toBeTruthy();
     expect(screen.queryByText(/На этот день/)).toBeNull();
   });
@@ -127,15 +133,17 @@ describe('the trip list’s demand pieces', () => {
   it('the count note names the chosen day’s demand, and is hidden without counts', async () => {
     counts['r1|false'] = [{ day: '2026-06-12', waiting: 1, seats: 2 }];
     const { container, rerender } = await show(props({ day: 2 }));
-    expect(container.querySelector('.rv-demand-note-day')?.textContent).toBe(
-      'На этот день: 1 заявка, 2 места',
+    await waitFor(() =>
+      expect(container.querySelector('.rv-demand-note-day')?.textContent).toBe(
+        'На этот день: 1 заявка, 2 места',
+      ),
     );
-    await rerender(props({ day: 3 }));
+    rerender(props({ day: 3 }));
     expect(screen.getByText(COUNT_NOTE_TEXT)).toBeTruthy();
     expect(container.querySelector('.rv-demand-note-day')).toBeNull();
     counts['r1|false'] = [];
-    await rerender(props({ day: 3, trips: [] }));
-    expect(screen.queryByText(COUNT_NOTE_TEXT)).toBeNull();
+    rerender(props({ day: 3, trips: [] }));
+    await waitFor(() => expect(screen.queryByText(COUNT_NOTE_TEXT)).toBeNull());
   });
 
   it('drops late counts of a direction that is no longer chosen', async () => {
@@ -143,17 +151,20 @@ describe('the trip list’s demand pieces', () => {
     counts['r1|false'] = new Promise<FunctionResult>((r) => (release = r));
     counts['r1|true'] = [{ day: '2026-06-11', waiting: 1, seats: 1 }];
     const { container, rerender } = await show(props({ day: -1 }));
-    await rerender(props({ day: -1, reverse: true }));
+    rerender(props({ day: -1, reverse: true }));
+    await waitFor(() => expect(badges(container).slice(0, 3)).toEqual(['1', '·', '1']));
     release(ok({ rows: [{ day: '2026-06-10', waiting: 9, seats: 9 }] }));
-    await settle();
+    await repliesHandled();
     expect(badges(container).slice(0, 3)).toEqual(['1', '·', '1']);
   });
 
   it('reloads the counts after every new trip list', async () => {
     const { rerender } = await show();
     const before = calls().filter((c) => c.action === 'demand_counts').length;
-    await rerender(props({ trips: [] }));
-    expect(calls().filter((c) => c.action === 'demand_counts').length).toBe(before + 1);
+    rerender(props({ trips: [] }));
+    await waitFor(() =>
+      expect(calls().filter((c) => c.action === 'demand_counts').length).toBe(before + 1),
+    );
   });
 
   it.each([
@@ -178,8 +189,7 @@ describe('the trip list’s demand pieces', () => {
     expect(calls().some((c) => c.action === 'set_alert')).toBe(false);
     // after signing in the user's requests load
     await act(async () => fake.emitSession(fakeSession('u1')));
-    await settle();
-    expect(calls().some((c) => c.action === 'my_alerts')).toBe(true);
+    await waitFor(() => expect(calls().some((c) => c.action === 'my_alerts')).toBe(true));
   });
 
   it('leaves a request with the chosen seats, then shows it and withdraws it', async () => {
@@ -200,7 +210,10 @@ describe('the trip list’s demand pieces', () => {
     };
     const start = fake.calls.length;
     fireEvent.click(screen.getByRole('button', { name: REQUEST_BUTTON_TEXT }));
-    await settle();
+    await waitFor(() => {
+      expect(screen.getByText(/Вы ждёте:/).textContent).toBe('Вы ждёте: 3 места');
+      expect(fake.calls.length - start).toBe(3);
+    });
     expect(fake.calls.slice(start).map((c) => c.body.action)).toEqual([
       'set_alert',
       'my_alerts',
@@ -223,7 +236,7 @@ describe('the trip list’s demand pieces', () => {
       return ok({ ok: true });
     };
     fireEvent.click(screen.getByRole('button', { name: WITHDRAW_BUTTON_TEXT }));
-    await settle();
+    await screen.findByRole('button', { name: REQUEST_BUTTON_TEXT });
     expect(
       calls()
         .filter((c) => c.action === 'set_alert')
@@ -244,8 +257,7 @@ describe('the trip list’s demand pieces', () => {
     expect(screen.getByText(/Вы ждёте:/).textContent).toBe('Вы ждёте: 1 место');
     const reloads = calls().filter((c) => c.action === 'my_alerts').length;
     fireEvent.click(screen.getByRole('button', { name: WITHDRAW_BUTTON_TEXT }));
-    await settle();
-    expect(screen.getByRole('alert').textContent).toBe('Этот день уже прошёл.');
+    expect((await screen.findByRole('alert')).textContent).toBe('Этот день уже прошёл.');
     expect(calls().filter((c) => c.action === 'my_alerts').length).toBe(reloads);
   });
 });

@@ -259,8 +259,7 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
       await backend.signOut();
       expect(seen.some((r) => r.url === '/auth/v1/logout?scope=local')).toBe(true);
       expect(await backend.getSession()).toBe(null);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(changes).toEqual(['user-1', null]);
+      await vi.waitFor(() => expect(changes).toEqual(['user-1', null]));
       stop();
     });
 

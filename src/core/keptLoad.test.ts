@@ -104,7 +104,8 @@ describe('a failed load is not an empty one', () => {
     const store = createKeptStore({ indexedDB: new IDBFactory() });
     const before = sink(store);
     await before.load({ key: 'k', persist: true, run: async () => ['kept'] });
-    await new Promise((r) => setTimeout(r, 10));
+    // The answer is kept on the device once its write is done.
+    await expect.poll(async () => (await store.get(PUBLIC, 'k'))?.value).toEqual(['kept']);
     forgetLoaded(); // a new page: nothing in memory
 
     const after = sink(store);
@@ -126,7 +127,7 @@ describe('a failed load is not an empty one', () => {
     const store = createKeptStore({ indexedDB: new IDBFactory() });
     const s = sink(store);
     await s.load({ key: 'mine', owner: 'anna', persist: true, run: async () => ['anna'] });
-    await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(async () => (await store.get('anna', 'mine'))?.value).toEqual(['anna']);
     forgetLoaded();
     const other = sink(store);
     await other.load({ key: 'mine', owner: 'boris', persist: true, run: offline });

@@ -30,8 +30,6 @@ function leftovers(fail = false) {
   return { nav, caches, unregistered, deleted };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 afterEach(() => {
   vi.unstubAllGlobals();
   native.started.mockReset();
@@ -41,16 +39,16 @@ describe('clearWebInstall', () => {
   it('unregisters every worker and deletes every cache', async () => {
     const l = leftovers();
     clearWebInstall(l.nav, l.caches);
-    await settle();
-    expect(l.unregistered).toEqual(['a', 'b']);
-    expect(l.deleted).toEqual(['rovendo-precache-v1', 'art']);
+    await vi.waitFor(() => {
+      expect(l.unregistered).toEqual(['a', 'b']);
+      expect(l.deleted).toEqual(['rovendo-precache-v1', 'art']);
+    });
   });
 
   it('ignores failures and platforms without these services', async () => {
     const l = leftovers(true);
     expect(() => clearWebInstall(l.nav, l.caches)).not.toThrow();
-    await settle();
-    expect(l.unregistered).toEqual(['a', 'b']);
+    await vi.waitFor(() => expect(l.unregistered).toEqual(['a', 'b']));
     expect(() =>
       clearWebInstall({} as Navigator, undefined as unknown as CacheStorage),
     ).not.toThrow();
@@ -66,8 +64,9 @@ describe('startPlatform in the native shell', () => {
     startPlatform();
     expect(native.started).toHaveBeenCalledTimes(1);
     expect(l.deleted).toEqual([]);
-    await settle();
-    expect(l.unregistered).toEqual(['a', 'b']);
-    expect(l.deleted).toEqual(['rovendo-precache-v1', 'art']);
+    await vi.waitFor(() => {
+      expect(l.unregistered).toEqual(['a', 'b']);
+      expect(l.deleted).toEqual(['rovendo-precache-v1', 'art']);
+    });
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../core/AuthProvider';
 import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
@@ -17,19 +17,14 @@ let fake: FakeBackend;
 let photos: { slot: number; path: string }[];
 let onAction: (body: Record<string, unknown>) => FunctionResult | Promise<FunctionResult>;
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 8; i += 1) await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
+/** Draws the page and waits until it shows the driver's photos. */
 async function show() {
   const view = render(
     <AuthProvider>
       <CarPhotos />
     </AuthProvider>,
   );
-  await settle();
+  await screen.findByRole('img', { name: 'Снаружи' });
   return view;
 }
 
@@ -93,8 +88,7 @@ describe('CarPhotos', () => {
     onAction = () => new Promise((r) => (answer = r));
     await show();
     pickFile(/^Салон/);
-    await settle();
-    expect(screen.getByText('Загрузка…')).toBeTruthy();
+    await screen.findByText('Загрузка…');
     for (const b of screen.getAllByRole('button'))
       expect((b as HTMLButtonElement).disabled).toBe(true);
     expect(fake.calls.map((c) => c.body)).toEqual([
@@ -102,17 +96,17 @@ describe('CarPhotos', () => {
     ]);
     photos = [...photos, { slot: 2, path: 'd1/2-bbb.webp' }];
     answer({ data: { ok: true }, error: null });
-    await settle();
+    await screen.findByRole('img', { name: 'Салон' });
     expect(screen.getByRole('status').textContent).toBe('Фото сохранено (250 КБ после сжатия)');
-    expect(screen.getByRole('img', { name: 'Салон' })).toBeTruthy();
     expect(screen.queryByText('Загрузка…')).toBeNull();
     expect(photoReads()).toHaveLength(2);
     expect(input().value).toBe('');
 
     // The same file again starts a new upload.
     pickFile(/^Салон/);
-    await settle();
-    expect(fake.calls.filter((c) => c.body.action === 'set_photo')).toHaveLength(2);
+    await waitFor(() =>
+      expect(fake.calls.filter((c) => c.body.action === 'set_photo')).toHaveLength(2),
+    );
   });
 
   it.each([
@@ -129,10 +123,11 @@ describe('CarPhotos', () => {
       else compress.fn.mockRejectedValue(new Error('decode'));
       await show();
       pickFile(/^Снаружи/);
-      await settle();
-      expect(screen.getByRole('alert').textContent).toBe(text);
+      await waitFor(() => {
+        expect(screen.getByRole('alert').textContent).toBe(text);
+        expect(photoReads()).toHaveLength(2);
+      });
       expect(screen.getByRole('img', { name: 'Снаружи' })).toBeTruthy();
-      expect(photoReads()).toHaveLength(2);
     },
   );
 
@@ -152,8 +147,8 @@ describe('CarPhotos', () => {
     vi.spyOn(input(), 'click').mockImplementation(() => {});
     fireEvent.click(screen.getByRole('button', { name: /^Салон/ }));
     Object.defineProperty(input(), 'files', { configurable: true, value: [] });
+    // Without a file the change handler returns at once.
     fireEvent.change(input());
-    await settle();
     expect(fake.calls).toHaveLength(0);
     expect(compress.fn).not.toHaveBeenCalled();
   });
@@ -163,13 +158,13 @@ describe('CarPhotos', () => {
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Удалить фото «Ещё»' }));
     answer(DELETE_QUESTION, false);
-    await settle();
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(fake.calls).toHaveLength(0);
 
     photos = photos.filter((p) => p.slot !== 3);
     fireEvent.click(screen.getByRole('button', { name: 'Удалить фото «Ещё»' }));
     answer(DELETE_QUESTION, true);
-    await settle();
+    await waitFor(() => expect(screen.queryByRole('img', { name: 'Ещё' })).toBeNull());
     expect(confirm).not.toHaveBeenCalled();
     expect(fake.calls.map((c) => c.body)).toEqual([{ action: 'delete_photo', slot: 3 }]);
     expect(screen.queryByRole('img', { name: 'Ещё' })).toBeNull();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
 import { setBackendForTests } from '../core/backend';
@@ -27,11 +27,10 @@ function row(over: Record<string, unknown> = {}) {
   };
 }
 
+/** Draws the fees and waits until their reads are in (or have failed). */
 async function show() {
   const view = render(<DriverFees />);
-  await act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((r) => setTimeout(r, 0));
-  });
+  await waitFor(() => expect(screen.queryByText('Загрузка…')).toBeNull());
   return view;
 }
 

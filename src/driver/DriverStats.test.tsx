@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../core/AuthProvider';
 import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
@@ -45,19 +45,24 @@ function trip(
 let fake: FakeBackend;
 let tripRows: unknown[] | null;
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 6; i += 1) await new Promise((r) => setTimeout(r, 0));
-  });
-}
+const figure = (id: string) => screen.getByTestId(id).textContent;
+const tripReads = () => fake.reads.filter((r) => r.table === 'trips');
 
-async function show(node = <DriverStats />) {
+/**
+ * Draws the screen and waits until it shows what the read of the signed-in driver's trips gave
+ * (`shown`), or, by default, until that read is made and the screen is no longer loading.
+ */
+async function show(node = <DriverStats />, shown?: () => void) {
   const view = render(<AuthProvider>{node}</AuthProvider>);
-  await settle();
+  await waitFor(
+    shown ??
+      (() => {
+        expect(tripReads().length).toBeGreaterThan(0);
+        expect(screen.queryByText('Загрузка…')).toBeNull();
+      }),
+  );
   return view;
 }
-
-const figure = (id: string) => screen.getByTestId(id).textContent;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -88,13 +93,14 @@ afterEach(() => {
 
 describe('DriverStats', () => {
   it('reads only the signed-in driver’s trips, once', async () => {
-    await show();
-    const reads = fake.reads.filter((r) => r.table === 'trips');
+    tripRows = [trip('2025-03-14T03:00:00.000Z', [booking({ price: 700 })])];
+    await show(undefined, () => expect(figure('stats-income')).toBe('700 сом.'));
+    const reads = tripReads();
     expect(reads).toHaveLength(1);
     expect(reads[0].steps).toContainEqual(['eq', 'driver_id', 'd1']);
     fireEvent.click(screen.getByRole('button', { name: 'Год' }));
     fireEvent.click(screen.getByRole('button', { name: 'Пассажиры' }));
-    expect(fake.reads.filter((r) => r.table === 'trips')).toHaveLength(1);
+    expect(tripReads()).toHaveLength(1);
   });
 
   it('shows the figures of the chosen period and switches the bar metric', async () => {
@@ -106,8 +112,7 @@ describe('DriverStats', () => {
       trip('2025-03-01T03:00:00.000Z', [booking({ price: 500 })]),
       trip('2025-03-13T03:00:00.000Z', [booking({ price: 9000 })], 'cancelled'),
     ];
-    await show();
-    expect(figure('stats-income')).toBe('1\u00a0500 сом.');
+    await show(undefined, () => expect(figure('stats-income')).toBe('1\u00a0500 сом.'));
     expect(figure('stats-booked')).toBe('2');
     expect(figure('stats-trips')).toBe('1');
     expect(figure('stats-fill')).toBe('50%');
@@ -135,8 +140,9 @@ describe('DriverStats', () => {
 
   it('a failed read shows no zeros but the no-connection text, and a retry reads again', async () => {
     tripRows = null;
-    await show();
-    expect(screen.getByRole('alert').textContent).toContain('Нет связи');
+    await show(undefined, () =>
+      expect(screen.getByRole('alert').textContent).toContain('Нет связи'),
+    );
     expect(document.querySelector('[data-ring="empty"]')).toBeNull();
     expect(screen.queryByText('0 сом.')).toBeNull();
     tripRows = [];
@@ -147,7 +153,7 @@ describe('DriverStats', () => {
 
   it('the bar under the pointer shows its tooltip, kept 70 units from the edge', async () => {
     tripRows = [trip('2025-03-09T03:00:00.000Z', [booking({ price: 2500 })])];
-    await show();
+    await show(undefined, () => expect(figure('stats-income')).toBe('2\u00a0500 сом.'));
     const svg = document.querySelector('.rv-barchart svg')!;
     svg.getBoundingClientRect = () => ({ left: 0, top: 0, right: 320, bottom: 190 }) as DOMRect;
     // Width 320: band (320 − 44) / 7; the first bar starts at x = 40.
@@ -164,7 +170,7 @@ describe('DriverStats', () => {
 
   it('a segment of the ring shows its own label and value while active', async () => {
     tripRows = [trip('2025-03-15T03:00:00.000Z', [booking(), booking(), booking()])];
-    await show();
+    await show(undefined, () => expect(figure('stats-booked')).toBe('3'));
     const free = document.querySelector('[data-segment="free"]')!;
     fireEvent.click(free);
     expect(screen.getByText('Свободно мест').nextSibling?.textContent).toBe('1');
@@ -188,10 +194,12 @@ describe('DriverCabinet', () => {
       'true',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Взносы' }));
-    await settle();
+    await waitFor(() =>
+      expect(fake.reads.filter((r) => r.table === 'driver_ledger')).toHaveLength(1),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Статистика' }));
-    await settle();
-    expect(fake.reads.filter((r) => r.table === 'trips')).toHaveLength(2);
+    await waitFor(() => expect(tripReads()).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('Загрузка…')).toBeNull());
     expect(fake.reads.filter((r) => r.table === 'driver_ledger')).toHaveLength(1);
   });
 });

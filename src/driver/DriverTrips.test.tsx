@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../core/AuthProvider';
-import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
+import {
+  createFakeBackend,
+  fakeSession,
+  repliesHandled,
+  type FakeBackend,
+} from '../core/testing/fakeBackend';
 import type { Route } from '../core/routes';
 import { setBackendForTests, type FunctionResult } from '../core/backend';
 import { CANCEL_WARNINGS } from './CancelTripDialog';
@@ -83,19 +88,22 @@ let onAction: (body: Record<string, unknown>) => FunctionResult | Promise<Functi
 const ok = (data: object = { ok: true }): FunctionResult => ({ data, error: null });
 const fail = (error: string): FunctionResult => ({ data: null, error });
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 6; i += 1) await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-async function show() {
-  const view = render(
+function draw() {
+  return render(
     <AuthProvider>
       <DriverTrips routes={ROUTES} />
     </AuthProvider>,
   );
-  await settle();
+}
+
+/** Draws the list and waits until it shows the signed-in driver's trips as read. */
+async function show() {
+  const view = draw();
+  await waitFor(() => {
+    expect(fake.reads.some((r) => r.table === 'trips')).toBe(true);
+    expect(screen.queryByText('Загрузка…')).toBeNull();
+    expect(screen.queryAllByRole('article')).toHaveLength(tripRows.length);
+  });
   return view;
 }
 
@@ -104,10 +112,13 @@ const seat = (card: HTMLElement, id: string) =>
   card.querySelector<HTMLButtonElement>(`[data-seat="${id}"]`)!;
 const actions = () => fake.calls.map((c) => c.body.action);
 
+/** Opens a trip's card and waits until its lists are read. */
 async function openCard(name: RegExp | string) {
-  const card = cardOf(name);
-  fireEvent.click(within(card).getAllByRole('button')[0]);
-  await settle();
+  fireEvent.click(within(cardOf(name)).getAllByRole('button')[0]);
+  await waitFor(() => {
+    expect(cardOf(name).querySelector('.rv-dtrip-body')).not.toBeNull();
+    expect(within(cardOf(name)).queryByText('Загрузка…')).toBeNull();
+  });
   return cardOf(name);
 }
 
@@ -184,9 +195,9 @@ describe('the list', () => {
   it('a failed read is not "no trips": the no-connection text, and a retry shows the list', async () => {
     const rows = tripRows;
     tripRows = null as never;
-    await show();
+    draw();
+    expect((await screen.findByRole('alert')).textContent).toContain('Нет связи');
     expect(screen.queryByText(NO_TRIPS_TEXT)).toBeNull();
-    expect(screen.getByRole('alert').textContent).toContain('Нет связи');
     tripRows = rows;
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     expect(await screen.findByText(NO_TRIPS_TEXT)).toBeTruthy();
@@ -296,12 +307,13 @@ describe('an open card', () => {
     });
 
     reply.resolve(fail('Место уже занято пассажиром.'));
-    await settle();
-    card = cardOf(/Душанбе → Хорог/);
-    // the error stands in the card, beside the cabin
-    expect(within(card).getByRole('alert').textContent).toBe('Место уже занято пассажиром.');
-    expect(actions().filter((a) => a === 'driver_trip_passengers').length).toBe(loadsBefore + 1);
-    expect(seat(card, '1-2').textContent).not.toContain('снято');
+    // the error stands in the card, beside the cabin; the lists are read again, the seat undone
+    await waitFor(() => {
+      card = cardOf(/Душанбе → Хорог/);
+      expect(within(card).getByRole('alert').textContent).toBe('Место уже занято пассажиром.');
+      expect(actions().filter((a) => a === 'driver_trip_passengers').length).toBe(loadsBefore + 1);
+      expect(seat(card, '1-2').textContent).not.toContain('снято');
+    });
     // the seat blocked before stays blocked
     expect(seat(card, '0-0').textContent).toContain('снято');
   });
@@ -312,7 +324,7 @@ describe('an open card', () => {
     const callsBefore = fake.calls.length;
     const readsBefore = fake.reads.length;
     fireEvent.click(seat(card, '0-0'));
-    await settle();
+    await repliesHandled();
     expect(fake.calls.slice(callsBefore).map((c) => c.body)).toEqual([
       { action: 'toggle_seat', trip_id: 't1', seat_id: '0-0', blocked: false },
     ]);
@@ -330,9 +342,10 @@ describe('an open card', () => {
       booking_id: 'bk-guest',
       boarded: true,
     });
-    await settle();
-    expect(within(cardOf(/Душанбе → Хорог/)).getByRole('alert').textContent).toBe(
-      'Не удалось отметить.',
+    await waitFor(() =>
+      expect(within(cardOf(/Душанбе → Хорог/)).getByRole('alert').textContent).toBe(
+        'Не удалось отметить.',
+      ),
     );
     const items = within(cardOf(/Душанбе → Хорог/)).getAllByRole('listitem');
     expect(within(items[1]).getByRole('checkbox')).toHaveProperty('checked', true);
@@ -382,10 +395,10 @@ describe('an open card', () => {
     passengersOf.t2 = [];
     await show();
     fireEvent.click(within(cardOf(/Toyota Prado/)).getAllByRole('button')[0]);
-    await settle();
+    await within(cardOf(/Toyota Prado/)).findByText('Загрузка…');
     const second = await openCard(/Второй/);
     first.resolve(ok({ rows: [passenger('1-0')] }));
-    await settle();
+    await repliesHandled();
     expect(within(second).getByText(NO_PASSENGERS_TEXT)).toBeTruthy();
     expect(seat(second, '1-0').getAttribute('aria-label')).toBe('Место 2, 250 сомони');
     expect(screen.queryByText(/Фарход/)).toBeNull();
@@ -403,7 +416,8 @@ describe('finishing and cancelling', () => {
     const card = await openCard(/Душанбе → Хорог/);
     fireEvent.click(within(card).getByRole('button', { name: 'Завершить рейс' }));
     answer(FINISH_QUESTION, false);
-    await settle();
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await repliesHandled();
     expect(confirm).not.toHaveBeenCalled();
     expect(actions()).not.toContain('finish_trip');
   });
@@ -425,7 +439,10 @@ describe('finishing and cancelling', () => {
     tripRows = [trip('t1', { depart_at: at(1), status: 'closed' })];
     fireEvent.click(within(card).getByRole('button', { name: 'Завершить рейс' }));
     answer(FINISH_QUESTION, true);
-    await settle();
+    await waitFor(() => {
+      expect(screen.getByRole('status').textContent).toBe(text);
+      expect(within(cardOf(/Душанбе → Хорог/)).getByText('Завершён')).toBeTruthy();
+    });
     expect(fake.calls.find((c) => c.body.action === 'finish_trip')?.body).toEqual({
       action: 'finish_trip',
       trip_id: 't1',
@@ -443,8 +460,7 @@ describe('finishing and cancelling', () => {
     const reads = fake.reads.length;
     fireEvent.click(within(card).getByRole('button', { name: 'Завершить рейс' }));
     answer(FINISH_QUESTION, true);
-    await settle();
-    const error = within(cardOf(/Душанбе → Хорог/)).getByRole('alert');
+    const error = await within(cardOf(/Душанбе → Хорог/)).findByRole('alert');
     expect(error.textContent).toBe('Завершить можно за 3 часа до выезда.');
     expect(error.closest('.rv-dtrip-actions')).not.toBeNull();
     expect(fake.reads.length).toBe(reads);
@@ -473,8 +489,7 @@ describe('finishing and cancelling', () => {
       true,
     );
     reply.resolve(ok({ notified: 3, cancels: 2, yellow: true }));
-    await settle();
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(screen.getByRole('status').textContent).toBe(
       'Рейс отменён. Уведомлено пассажиров: 3. Это ваша отмена номер 2 за 30 дней. Вы внесены в жёлтый список.',
     );
@@ -486,11 +501,10 @@ describe('finishing and cancelling', () => {
     const card = await openCard(/Душанбе → Хорог/);
     fireEvent.click(within(card).getByRole('button', { name: 'Отменить рейс' }));
     fireEvent.click(screen.getByRole('button', { name: 'Да, отменить рейс' }));
-    await settle();
-    expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(within(cardOf(/Душанбе → Хорог/)).getByRole('alert').textContent).toBe(
+    expect((await within(cardOf(/Душанбе → Хорог/)).findByRole('alert')).textContent).toBe(
       'Рейс уже завершён.',
     );
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it('a saved edit closes the card, shows the text and reloads the trips', async () => {
@@ -500,9 +514,11 @@ describe('finishing and cancelling', () => {
     fireEvent.click(within(card).getByRole('button', { name: 'Изменить время и цены' }));
     const reads = fake.reads.filter((r) => r.table === 'trips').length;
     fireEvent.click(within(card).getByRole('button', { name: 'Сохранить' }));
-    await settle();
-    expect(screen.getByRole('status').textContent).toBe(
+    expect((await screen.findByRole('status')).textContent).toBe(
       'Рейс обновлён. Пассажирам с бронью отправлено сообщение о новом времени.',
+    );
+    await waitFor(() =>
+      expect(fake.reads.filter((r) => r.table === 'trips').length).toBe(reads + 1),
     );
     expect(cardOf(/Душанбе → Хорог/).querySelector('.rv-dtrip-body')).toBeNull();
     expect(fake.reads.filter((r) => r.table === 'trips').length).toBe(reads + 1);
@@ -527,10 +543,11 @@ describe('live trips', () => {
     tripRows = [trip('t1', { bookings: [booking('1-0'), booking('1-1')] }), ...tripRows.slice(1)];
     passengersOf.t1 = [passenger('1-0'), passenger('1-1', { booking_id: 'bk-1-1' })];
     fake.feeds.find((f) => f.feed.filter === 'trip_id=eq.t1' && !f.left)!.onChange();
-    await settle();
-    card = cardOf(/Toyota Prado, 11 июн\. 11:00$/);
-    expect(card.textContent).toContain('Мест занято 2 из 4');
-    expect(within(card).getAllByRole('listitem')).toHaveLength(2);
+    await waitFor(() => {
+      card = cardOf(/Toyota Prado, 11 июн\. 11:00$/);
+      expect(card.textContent).toContain('Мест занято 2 из 4');
+      expect(within(card).getAllByRole('listitem')).toHaveLength(2);
+    });
 
     view.unmount();
     expect(live()).toEqual([]);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
 import { setBackendForTests, type FunctionResult } from '../core/backend';
@@ -35,12 +35,6 @@ function trip(over: Partial<DriverTrip> = {}): DriverTrip {
 let fake: FakeBackend;
 let reply: FunctionResult;
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
 function show(t: DriverTrip = trip(), taken: Set<string> = new Set(['1-2'])) {
   const onSaved = vi.fn();
   const onClose = vi.fn();
@@ -53,9 +47,10 @@ function show(t: DriverTrip = trip(), taken: Set<string> = new Set(['1-2'])) {
 const price = (caption: string) =>
   screen.getByRole('textbox', { name: `Цена: ${caption}` }) as HTMLInputElement;
 const sent = () => fake.calls.filter((c) => c.body.action === 'edit_trip').map((c) => c.body);
+/** Presses "Сохранить" and waits until the save is over (the button is free again). */
 const save = async () => {
   fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
-  await settle();
+  await screen.findByRole('button', { name: 'Сохранить' });
 };
 
 beforeEach(() => {
@@ -223,7 +218,7 @@ describe('saving', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     expect(screen.getByRole('button', { name: 'Сохраняем…' })).toHaveProperty('disabled', true);
     release({ data: { ok: true }, error: null });
-    await settle();
+    await screen.findByRole('button', { name: 'Сохранить' });
     const calls = fake.calls.length;
     fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     expect(onClose).toHaveBeenCalled();

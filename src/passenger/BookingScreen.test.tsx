@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../core/AuthProvider';
 import {
   createFakeBackend,
   fakeSession,
+  repliesHandled,
   type FakeBackend,
   type FakeCall,
 } from '../core/testing/fakeBackend';
@@ -57,12 +58,6 @@ function seatsTaken(...ids: string[]) {
   return () => ({ data: ids.map((seat_id) => ({ seat_id })), error: null });
 }
 
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
 async function show(t: TripSummary = trip(), signedIn = true) {
   fake.session = signedIn ? fakeSession() : null;
   const onBack = vi.fn();
@@ -72,8 +67,19 @@ async function show(t: TripSummary = trip(), signedIn = true) {
       <BookingScreen trip={t} onBack={onBack} onNeedLogin={onNeedLogin} />
     </AuthProvider>,
   );
-  await settle();
+  await ready(signedIn);
   return { onBack, onNeedLogin, ...view };
+}
+
+/**
+ * Waits until the screen has asked for what it loads (the passenger's own seats, when signed
+ * in) and the replies given so far are handled.
+ */
+async function ready(signedIn: boolean) {
+  if (signedIn) {
+    await waitFor(() => expect(fake.calls.some((c) => c.body.action === 'my_bookings')).toBe(true));
+  }
+  await repliesHandled();
 }
 
 function seatButton(no: number): HTMLButtonElement {
@@ -173,7 +179,7 @@ describe('BookingScreen head', () => {
     tap(2);
     expect(screen.queryByRole('button', { name: /Ребёнок/ })).toBeNull();
     fireEvent.click(mainButton());
-    await settle();
+    await screen.findByText('Бронь оформлена');
     expect(bookCalls()[0].body.seats).toEqual([{ seat_id: '1-0', kind: 'adult' }]);
   });
 
@@ -270,7 +276,7 @@ describe('BookingScreen book', () => {
       target: { value: ' +992 93 000 11 22 ' },
     });
     fireEvent.click(mainButton());
-    await settle();
+    await screen.findByText('Бронь оформлена');
     expect(bookCalls()).toEqual([
       {
         name: 'api',
@@ -298,7 +304,7 @@ describe('BookingScreen book', () => {
     fireEvent.click(within(pickRow(2)).getByRole('button', { name: 'Ребёнок до 10' }));
     expect(pickTitles()).toEqual(['Место 2 · 120 сом.']);
     fireEvent.click(mainButton());
-    await settle();
+    await screen.findByText('Бронь оформлена');
     expect(bookCalls()[0].body.seats).toEqual([{ seat_id: '1-0', kind: 'child' }]);
   });
 
@@ -308,8 +314,7 @@ describe('BookingScreen book', () => {
     fireEvent.click(within(pickRow(5)).getByRole('checkbox'));
     fireEvent.change(screen.getByLabelText('Имя пассажира'), { target: { value: '   ' } });
     fireEvent.click(mainButton());
-    await settle();
-    expect(screen.getByRole('alert').textContent).toBe(GUEST_NAME_MISSING);
+    expect((await screen.findByRole('alert')).textContent).toBe(GUEST_NAME_MISSING);
     expect(bookCalls()).toEqual([]);
     expect(mainButton().textContent).toBe('Забронировать');
   });
@@ -319,17 +324,15 @@ describe('BookingScreen book', () => {
     tap(2, 6);
     expect(mainButton().textContent).toBe('Войти и забронировать');
     fireEvent.click(mainButton());
-    await settle();
     expect(onNeedLogin).toHaveBeenCalledWith(LOGIN_REASON);
     expect(bookCalls()).toEqual([]);
     expect(mainButton().textContent).toBe('Войти и забронировать');
 
     await act(async () => fake.emitSession(fakeSession()));
-    await settle();
-    expect(mainButton().textContent).toBe('Забронировать');
+    await waitFor(() => expect(mainButton().textContent).toBe('Забронировать'));
     expect(pickTitles()).toEqual(['Место 2 · 170 сом.', 'Место 6 · 150 сом.']);
     fireEvent.click(mainButton());
-    await settle();
+    await screen.findByText('Бронь оформлена');
     expect(bookCalls()).toHaveLength(1);
   });
 
@@ -339,14 +342,12 @@ describe('BookingScreen book', () => {
     await show();
     tap(1);
     fireEvent.click(mainButton());
-    await settle();
-    expect(mainButton().textContent).toBe('Оформляем…');
+    await waitFor(() => expect(mainButton().textContent).toBe('Оформляем…'));
     expect(mainButton().disabled).toBe(true);
     fireEvent.click(mainButton());
     expect(bookCalls()).toHaveLength(1);
     await act(async () => answer({ data: { total: 150 }, error: null }));
-    await settle();
-    expect(screen.getByText('Бронь оформлена')).toBeTruthy();
+    await screen.findByText('Бронь оформлена');
   });
 
   it('shows a refusal, drops the picks now taken and keeps the rest as they were', async () => {
@@ -358,9 +359,11 @@ describe('BookingScreen book', () => {
     fireEvent.change(screen.getByLabelText('Имя пассажира'), { target: { value: 'Сино' } });
     takenReply = seatsTaken('1-1', '2-2');
     fireEvent.click(mainButton());
-    await settle();
-    expect(screen.getByRole('alert').textContent).toBe('Место 3 уже заняли. Выберите другое.');
-    expect(pickTitles()).toEqual(['Место 2 · 120 сом.']);
+    // the refusal, and the seats read again
+    await waitFor(() => {
+      expect(screen.getByRole('alert').textContent).toBe('Место 3 уже заняли. Выберите другое.');
+      expect(pickTitles()).toEqual(['Место 2 · 120 сом.']);
+    });
     expect(screen.getByLabelText('Имя пассажира')).toHaveProperty('value', 'Сино');
     expect(seatButton(3).disabled).toBe(true);
     expect(seatButton(7).disabled).toBe(true);
@@ -387,25 +390,26 @@ describe('BookingScreen book', () => {
       return { data: [], error: null };
     };
     fireEvent.click(mainButton());
-    await settle();
+    // the refusal, and the prices read again
+    await waitFor(() => {
+      expect(screen.getByRole('alert').textContent).toBe(changed);
+      expect(pickTitles()).toEqual(['Место 2 · 200 сом.', 'Место 3 · 150 сом.']);
+    });
     expect(bookCalls()[0].body.total).toBe(320);
-    expect(screen.getByRole('alert').textContent).toBe(changed);
     const trips = fake.reads.filter((r) => r.table === 'trips');
     expect(trips[trips.length - 1].steps).toContainEqual(['eq', 'id', 'trip-1']);
     expect(pickTitles()).toEqual(['Место 2 · 200 сом.', 'Место 3 · 150 сом.']);
     expect(sumLine()).toBe('Выбрано мест: 2350 сом.');
     fireEvent.click(mainButton());
-    await settle();
+    await screen.findByText('Бронь оформлена');
     expect(bookCalls()[1].body.total).toBe(350);
-    expect(screen.getByText('Бронь оформлена')).toBeTruthy();
   });
 
   it('shows the done sheet with the driver contacts and then ignores seat taps', async () => {
     const { onBack } = await show();
     tap(1, 2);
     fireEvent.click(mainButton());
-    await settle();
-    expect(screen.getByText('Бронь оформлена')).toBeTruthy();
+    await screen.findByText('Бронь оформлена');
     expect(
       screen.getByText(
         'Мест: 2, итого 320 сом. Водитель получил ваши контакты в Telegram и свяжется с вами.',
@@ -439,7 +443,7 @@ describe('BookingScreen book', () => {
     await show();
     tap(1);
     fireEvent.click(mainButton());
-    await settle();
+    await screen.findByText('Бронь оформлена');
     const line = document.querySelector<HTMLElement>('.rv-book-driver')!;
     expect(line.textContent).toBe(text);
     expect(within(line).queryAllByRole('link')).toHaveLength(links);
@@ -450,8 +454,7 @@ describe('BookingScreen book', () => {
     await show();
     tap(1);
     fireEvent.click(mainButton());
-    await settle();
-    expect(screen.getByText(/^Мест: 1, итого 150 сом\./)).toBeTruthy();
+    expect(await screen.findByText(/^Мест: 1, итого 150 сом\./)).toBeTruthy();
     expect(document.querySelector('.rv-book-driver')).toBeNull();
   });
 });
@@ -476,12 +479,11 @@ describe('BookingScreen live taken seats', () => {
         </AuthProvider>
       </StrictMode>,
     );
-    await settle();
+    await ready(true);
     expect(feeds()).toHaveLength(1);
     takenReply = seatsTaken('1-1');
     await act(async () => feeds()[0].onChange());
-    await settle();
-    expect(seatButton(3).disabled).toBe(true);
+    await waitFor(() => expect(seatButton(3).disabled).toBe(true));
     view.unmount();
     expect(feeds()).toEqual([]);
   });
@@ -493,8 +495,7 @@ describe('BookingScreen live taken seats', () => {
     expect(sumLine()).toBe('Выбрано мест: 3490 сом.');
     takenReply = seatsTaken('1-2');
     await act(async () => feeds()[0].onChange());
-    await settle();
-    expect(pickTitles()).toEqual(['Место 2 · 170 сом.', 'Место 1 · 150 сом.']);
+    await waitFor(() => expect(pickTitles()).toEqual(['Место 2 · 170 сом.', 'Место 1 · 150 сом.']));
     expect(sumLine()).toBe('Выбрано мест: 2320 сом.');
     expect(seatButton(4).disabled).toBe(true);
     expect(seatButton(4).getAttribute('aria-label')).toBe('Место 4 занято');
@@ -504,7 +505,7 @@ describe('BookingScreen live taken seats', () => {
     // The seat freed again can be picked; its guest entry stayed.
     takenReply = seatsTaken();
     await act(async () => feeds()[0].onChange());
-    await settle();
+    await waitFor(() => expect(seatButton(4).disabled).toBe(false));
     tap(4);
     expect(within(pickRow(4)).getByRole('checkbox')).toHaveProperty('checked', true);
   });
@@ -522,8 +523,9 @@ describe('BookingScreen live taken seats', () => {
       feeds()[0].onChange();
     });
     await act(async () => replies[1](['2-1']));
+    await waitFor(() => expect(seatButton(6).disabled).toBe(true));
     await act(async () => replies[0](['2-0']));
-    await settle();
+    await repliesHandled();
     expect(seatButton(6).disabled).toBe(true);
     expect(seatButton(5).disabled).toBe(false);
     expect(seatButton(7).disabled).toBe(false);
@@ -533,11 +535,10 @@ describe('BookingScreen live taken seats', () => {
     await show();
     tap(1);
     fireEvent.click(mainButton());
-    await settle();
+    await screen.findByText('Бронь оформлена');
     takenReply = seatsTaken('0-0');
     await act(async () => feeds()[0].onChange());
-    await settle();
-    expect(seatButton(1).disabled).toBe(true);
+    await waitFor(() => expect(seatButton(1).disabled).toBe(true));
     expect(screen.getByText('Бронь оформлена')).toBeTruthy();
   });
 });
@@ -548,9 +549,8 @@ describe('a refusal and the passenger’s own seats', () => {
     await show();
     tap(3);
     fireEvent.click(mainButton());
-    await settle();
     const refusal = () => screen.queryByRole('alert')?.textContent ?? null;
-    expect(refusal()).toBe('Бронирование закрыто.');
+    await waitFor(() => expect(refusal()).toBe('Бронирование закрыто.'));
     tap(2);
     fireEvent.click(within(pickRow(2)).getByRole('checkbox'));
     fireEvent.change(screen.getByLabelText('Имя пассажира'), { target: { value: 'Сино' } });
@@ -561,7 +561,7 @@ describe('a refusal and the passenger’s own seats', () => {
     fireEvent.click(mainButton());
     expect(refusal()).toBeNull();
     next.resolve({ data: { total: 150 }, error: null });
-    await settle();
+    await screen.findByText('Бронь оформлена');
   });
 
   it.each([
@@ -597,8 +597,7 @@ describe('a refusal and the passenger’s own seats', () => {
     expect(mine()).toBe(1);
     tap(3);
     fireEvent.click(mainButton());
-    await settle();
-    expect(mine()).toBe(2);
+    await waitFor(() => expect(mine()).toBe(2));
   });
 });
 

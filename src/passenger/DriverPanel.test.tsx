@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeBackend, type FakeBackend, type FakeRead } from '../core/testing/fakeBackend';
+import {
+  createFakeBackend,
+  repliesHandled,
+  type FakeBackend,
+  type FakeRead,
+} from '../core/testing/fakeBackend';
 import { setBackendForTests, type ReadResult } from '../core/backend';
 import { DriverPanel, type DriverReview } from './DriverPanel';
 import { photoSlotLabel, photoSlots } from '../core/photos';
@@ -23,12 +28,6 @@ const REVIEWS: DriverReview[] = [
 
 function reads(table: string): FakeRead[] {
   return fake.reads.filter((r) => r.table === table);
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
 
 beforeEach(() => {
@@ -69,7 +68,8 @@ describe('photo slots', () => {
 describe('DriverPanel photos', () => {
   it('reads the photos of the driver in slot order', async () => {
     render(<DriverPanel driverId="d1" />);
-    await settle();
+    await waitFor(() => expect(reads('driver_photos')).toHaveLength(1));
+    await repliesHandled();
     expect(reads('driver_photos')).toEqual([
       {
         table: 'driver_photos',
@@ -89,8 +89,7 @@ describe('DriverPanel photos', () => {
       { slot: 3, path: 'd1/3.webp' },
     ];
     render(<DriverPanel driverId="d1" avg={4.5} count={2} />);
-    await settle();
-    const outside = screen.getByRole('button', { name: 'Фото: Снаружи' });
+    const outside = await screen.findByRole('button', { name: 'Фото: Снаружи' });
     const more = screen.getByRole('button', { name: 'Фото: Ещё' });
     expect(screen.queryByRole('button', { name: 'Фото: Салон' })).toBeNull();
     const thumb = within(outside).getByRole('img', { name: 'Снаружи' });
@@ -123,8 +122,7 @@ describe('DriverPanel photos', () => {
   it('closes the viewer with Escape', async () => {
     photoRows.d1 = [{ slot: 2, path: 'd1/2.webp' }];
     render(<DriverPanel driverId="d1" />);
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Фото: Салон' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Фото: Салон' }));
     fireEvent.keyDown(screen.getByTestId('photo-viewer'), { key: 'Escape' });
     expect(screen.queryByTestId('photo-viewer')).toBeNull();
   });
@@ -132,7 +130,8 @@ describe('DriverPanel photos', () => {
   it('shows no thumbnails when the read fails', async () => {
     fake.onRead = () => ({ data: null, error: { message: 'нет связи' } });
     const { container } = render(<DriverPanel driverId="d1" avg={4} count={3} />);
-    await settle();
+    await waitFor(() => expect(reads('driver_photos')).toHaveLength(1));
+    await repliesHandled();
     expect(container.querySelector('.rv-driver-photos')).toBeNull();
   });
 
@@ -140,12 +139,10 @@ describe('DriverPanel photos', () => {
     photoRows.d1 = [{ slot: 1, path: 'd1/1.webp' }];
     photoRows.d2 = [{ slot: 2, path: 'd2/2.webp' }];
     const view = render(<DriverPanel driverId="d1" />);
-    await settle();
-    expect(screen.getByRole('button', { name: 'Фото: Снаружи' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Фото: Снаружи' })).toBeTruthy();
     view.rerender(<DriverPanel driverId="d2" />);
-    await settle();
+    expect(await screen.findByRole('button', { name: 'Фото: Салон' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Фото: Снаружи' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Фото: Салон' })).toBeTruthy();
     expect(reads('driver_photos').map((r) => r.steps[0][2])).toEqual(['d1', 'd2']);
   });
 });
@@ -178,7 +175,7 @@ describe('DriverPanel rating row', () => {
     expect(row.querySelectorAll('.rv-star-on')).toHaveLength(stars);
     expect(row.disabled).toBe(!enabled);
     fireEvent.click(row);
-    await settle();
+    await repliesHandled();
     expect(reads('reviews')).toHaveLength(enabled ? 1 : 0);
   });
 });
@@ -194,16 +191,14 @@ describe('DriverPanel reviews', () => {
     const row = container.querySelector<HTMLButtonElement>('.rv-rating-row')!;
 
     fireEvent.click(row);
-    await settle();
+    expect(await screen.findByText('Загрузка…')).toBeTruthy();
     expect(row.textContent).toBe('4.0· отзывов: 42 · скрыть');
-    expect(screen.getByText('Загрузка…')).toBeTruthy();
     fireEvent.click(row);
     fireEvent.click(row);
     await act(async () => release());
-    await settle();
 
     const list = screen.getByRole('region', { name: 'Отзывы' });
-    const items = within(list).getAllByRole('article');
+    const items = await within(list).findAllByRole('article');
     expect(items.map((i) => i.querySelector('.rv-review-name')?.textContent)).toEqual([
       'Зарина',
       'Шер',
@@ -219,9 +214,8 @@ describe('DriverPanel reviews', () => {
     expect(screen.queryByRole('region', { name: 'Отзывы' })).toBeNull();
     expect(row.textContent).toBe('4.0· отзывов: 42 · читать');
     fireEvent.click(row);
-    await settle();
     expect(
-      within(screen.getByRole('region', { name: 'Отзывы' })).getAllByRole('article'),
+      await within(screen.getByRole('region', { name: 'Отзывы' })).findAllByRole('article'),
     ).toHaveLength(2);
 
     expect(reads('reviews')).toEqual([
@@ -243,14 +237,15 @@ describe('DriverPanel reviews', () => {
     reviewReply = () => ({ data: null, error: { message: 'нет связи' } });
     const { container } = render(<DriverPanel driverId="d1" avg={4} count={3} />);
     fireEvent.click(container.querySelector('.rv-rating-row')!);
-    await settle();
     const list = screen.getByRole('region', { name: 'Отзывы' });
+    await waitFor(() => {
+      expect(reads('reviews')).toHaveLength(1);
+      expect(within(list).queryByText('Загрузка…')).toBeNull();
+    });
     expect(within(list).queryAllByRole('article')).toHaveLength(0);
-    expect(within(list).queryByText('Загрузка…')).toBeNull();
     expect(within(list).getByRole('alert').textContent).toContain('Нет связи');
     reviewReply = answer;
     fireEvent.click(within(list).getByRole('button', { name: 'Повторить' }));
-    await settle();
-    expect(within(list).queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(within(list).queryByRole('alert')).toBeNull());
   });
 });

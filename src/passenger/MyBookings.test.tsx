@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../core/AuthProvider';
-import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
+import {
+  createFakeBackend,
+  fakeSession,
+  repliesHandled,
+  type FakeBackend,
+} from '../core/testing/fakeBackend';
 import { setBackendForTests, type FunctionResult } from '../core/backend';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import {
@@ -51,12 +56,14 @@ function row(over: Partial<BookingRow> = {}): BookingRow {
   };
 }
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise((r) => setTimeout(r, 0));
-  });
-}
+/** The list is drawn and no read of it is under way. */
+const listed = () =>
+  expect(document.querySelector('.rv-mybookings')?.getAttribute('aria-busy')).toBe('false');
 
+/**
+ * Draws the screen and waits until it shows the signed-in user's bookings as read, with the
+ * replies given so far handled (or, signed out, until it asks to sign in).
+ */
 async function show() {
   const onNeedLogin = vi.fn();
   const view = render(
@@ -64,7 +71,15 @@ async function show() {
       <MyBookings onNeedLogin={onNeedLogin} />
     </AuthProvider>,
   );
-  await settle();
+  if (fake.session) {
+    await waitFor(() => {
+      expect(actions()).toContain('my_bookings');
+      listed();
+    });
+  } else {
+    await screen.findByRole('button', { name: 'Войти через Telegram' });
+  }
+  await repliesHandled();
   return { onNeedLogin, ...view };
 }
 
@@ -206,9 +221,8 @@ describe('grouping and split', () => {
     expect(screen.getByRole('alert').textContent).toContain('Нет связи с сервером.');
     fake.onInvoke = answer;
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
-    await settle();
+    await waitFor(() => expect(section('Предстоящие')).toBeTruthy());
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(section('Предстоящие')).toBeTruthy();
   });
 
   it('a failed reload keeps the list shown and says from when it was fetched', async () => {
@@ -286,12 +300,14 @@ describe('cancelling', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Отменить место' })[1]);
     fireEvent.click(screen.getByRole('button', { name: 'Да, отменить' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    await settle();
-    expect(fake.calls.map((c) => c.body)).toEqual([
-      { action: 'my_bookings' },
-      { action: 'cancel_booking', booking_id: 'bk2' },
-      { action: 'my_bookings' },
-    ]);
+    await waitFor(() => {
+      expect(fake.calls.map((c) => c.body)).toEqual([
+        { action: 'my_bookings' },
+        { action: 'cancel_booking', booking_id: 'bk2' },
+        { action: 'my_bookings' },
+      ]);
+      listed();
+    });
   });
 
   it('stops at the first refused seat of a whole booking; the error shows and the list reloads', async () => {
@@ -308,19 +324,21 @@ describe('cancelling', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Отменить всю бронь' }));
     const dialog = screen.getByRole('alertdialog', { name: 'Отменить всю бронь?' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Да, отменить' }));
-    await settle();
     // while the cancellation runs every cancel button is off
+    await waitFor(() => expect(actions()).toContain('cancel_booking'));
     for (const b of screen.getAllByRole('button', { name: /Отменить/ })) {
       expect((b as HTMLButtonElement).disabled).toBe(true);
     }
     release();
-    await settle();
-    expect(fake.calls.map((c) => [c.body.action, c.body.booking_id])).toEqual([
-      ['my_bookings', undefined],
-      ['cancel_booking', 'k1'],
-      ['cancel_booking', 'k2'],
-      ['my_bookings', undefined],
-    ]);
+    await waitFor(() => {
+      expect(fake.calls.map((c) => [c.body.action, c.body.booking_id])).toEqual([
+        ['my_bookings', undefined],
+        ['cancel_booking', 'k1'],
+        ['cancel_booking', 'k2'],
+        ['my_bookings', undefined],
+      ]);
+      listed();
+    });
     expect(screen.getByRole('alert').textContent).toBe('Это место уже отменено.');
     for (const b of screen.getAllByRole('button', { name: /Отменить/ })) {
       expect((b as HTMLButtonElement).disabled).toBe(false);
@@ -333,8 +351,8 @@ describe('cancelling', () => {
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Отменить место' }));
     fireEvent.click(screen.getByRole('button', { name: 'Да, отменить' }));
-    await settle();
-    expect(screen.getByRole('alert').textContent).toBe('Поздно.');
+    expect((await screen.findByRole('alert')).textContent).toBe('Поздно.');
+    await waitFor(listed);
     onAction = () => new Promise(() => {});
     fireEvent.click(screen.getByRole('button', { name: 'Отменить место' }));
     expect(screen.getByRole('alert').textContent).toBe('Поздно.');
@@ -366,7 +384,7 @@ describe('rating', () => {
     ];
     const readsBefore = fake.reads.filter((r) => r.table === 'reviews').length;
     fireEvent.click(send);
-    await settle();
+    await screen.findByRole('img', { name: 'Оценка 4 из 5' });
     expect(fake.calls.at(-1)!.body).toEqual({
       action: 'review',
       trip_id: 'done',
@@ -399,8 +417,7 @@ describe('rating', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Оценить водителя' }));
     fireEvent.click(screen.getByRole('button', { name: '5 из 5' }));
     fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
-    await settle();
-    expect(screen.getByRole('alert').textContent).toBe('Оценить можно после поездки.');
+    expect((await screen.findByRole('alert')).textContent).toBe('Оценить можно после поездки.');
     expect(screen.getByRole('button', { name: 'Отправить' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     expect(screen.getByRole('button', { name: 'Оценить водителя' })).toBeTruthy();
@@ -424,8 +441,7 @@ describe('signed out', () => {
     rows = [row()];
     await show();
     act(() => fake.emitSession(fakeSession('u2')));
-    await settle();
-    expect(screen.getByText('Душанбе → Хорог')).toBeTruthy();
+    expect(await screen.findByText('Душанбе → Хорог')).toBeTruthy();
     expect(actions()).toEqual(['my_bookings']);
   });
 });

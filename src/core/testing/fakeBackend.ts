@@ -141,3 +141,13 @@ export function createFakeBackend(): FakeBackend {
   };
   return fake;
 }
+
+/**
+ * Lets every reply the fake has already given be handled to its end, for checks that something
+ * did not happen, where there is no outcome to wait for. The fake answers through promises
+ * alone, and all of them run before the next task.
+ */
+export async function repliesHandled(): Promise<void> {
+  const { act } = await import('@testing-library/react');
+  await act(() => new Promise<void>((done) => setTimeout(done, 0)));
+}
