@@ -17,13 +17,17 @@ let fake: FakeBackend;
 let photos: { slot: number; path: string }[];
 let onAction: (body: Record<string, unknown>) => FunctionResult | Promise<FunctionResult>;
 
-/** Draws the page and waits until it shows the driver's photos. */
-async function show() {
-  const view = render(
+function draw() {
+  return render(
     <AuthProvider>
       <CarPhotos />
     </AuthProvider>,
   );
+}
+
+/** Draws the page and waits until it shows the driver's photos. */
+async function show() {
+  const view = draw();
   await screen.findByRole('img', { name: 'Снаружи' });
   return view;
 }
@@ -134,8 +138,8 @@ describe('CarPhotos', () => {
   it('a failed read is not "no photos": the no-connection text, and a retry shows them', async () => {
     const kept = photos;
     photos = null as never;
-    await show();
-    expect(screen.getByRole('alert').textContent).toContain('Нет связи');
+    draw();
+    expect((await screen.findByRole('alert')).textContent).toContain('Нет связи');
     photos = kept;
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     expect(await screen.findByRole('img', { name: 'Снаружи' })).toBeTruthy();
