@@ -54,7 +54,7 @@ type Env = { Bindings: Partial<HttpBindings>; Variables: { services: StackServic
 
 /** The stack's own refusals and failures, in one shape: `{"error": "…"}`. */
 export function refusal(status: number, text: string, headers?: Record<string, string>) {
-  return json(status, { error: text }, headers);
+  return json({ error: text }, status, headers);
 }
 
 // ---- CORS -----------------------------------------------------------------------------------
@@ -147,7 +147,7 @@ const BODY_LIMITS: [prefix: string, maxSize: number, refusal: unknown][] = [
 function bodyLimits(): MiddlewareHandler {
   // The rest of an oversized body is not read: the connection closes after the refusal.
   const limit = (maxSize: number, body: unknown) =>
-    bodyLimit({ maxSize, onError: () => json(413, body, { connection: 'close' }) });
+    bodyLimit({ maxSize, onError: () => json(body, 413, { connection: 'close' }) });
   const limits = BODY_LIMITS.map(([prefix, max, body]) => [prefix, limit(max, body)] as const);
   const fallback = limit(DEFAULT_BODY_LIMIT, TOO_LARGE);
   return (c, next) =>
@@ -211,7 +211,7 @@ export function createApp(opts: AppOptions): Hono<Env> {
     c.var.services.functions.handle(withClientAddress(c.req.raw, peerOf(c), opts.anonLimiter)),
   );
   app.all('/storage/v1/*', (c) => handleStorage(c.req.raw, c.var.services.ctx));
-  app.all('/realtime/v1/*', () => json(426, { message: 'Use a WebSocket connection' }));
+  app.all('/realtime/v1/*', () => json({ message: 'Use a WebSocket connection' }, 426));
   app.all('/dev/telegram/*', (c) =>
     opts.devTelegram !== 'off'
       ? handleDevTelegram(c.req.raw, c.var.services.ctx)

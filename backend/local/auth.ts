@@ -88,15 +88,13 @@ export function userJson(u: UserRow) {
 
 /** A GoTrue-shaped error: both the 2024-01-01 form (`code` text) and the legacy one. */
 export function authError(status: number, code: string, msg: string): Response {
-  return json(
-    status,
-    { code, error_code: code, msg, message: msg },
-    { 'x-supabase-api-version': API_VERSION },
-  );
+  return json({ code, error_code: code, msg, message: msg }, status, {
+    'x-supabase-api-version': API_VERSION,
+  });
 }
 
 function ok(body: unknown, status = 200): Response {
-  return json(status, body, { 'x-supabase-api-version': API_VERSION });
+  return json(body, status, { 'x-supabase-api-version': API_VERSION });
 }
 
 function banned(u: UserRow, now: Date): boolean {

@@ -74,7 +74,7 @@ class BadRequest extends Error {
 // ---- small helpers --------------------------------------------------------------------------
 
 const NO_STORE = { 'cache-control': 'no-store' };
-const json = (status: number, body: unknown) => jsonReply(status, body, NO_STORE);
+const json = (body: unknown, status = 200) => jsonReply(body, status, NO_STORE);
 
 const PAGE_CSP =
   "default-src 'none'; style-src 'self'; script-src 'self'; connect-src 'self'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
@@ -388,13 +388,13 @@ async function postAction(req: Request, ctx: StackContext, action: string): Prom
       break;
     }
   }
-  return json(200, { ok: true });
+  return json({ ok: true }, 200);
 }
 
 // ---- the Bot API stand-in -------------------------------------------------------------------
 
 function botError(status: number, description: string): Response {
-  return json(status, { ok: false, error_code: status, description });
+  return json({ ok: false, error_code: status, description }, status);
 }
 
 async function botParams(req: Request, url: URL): Promise<Record<string, unknown>> {
@@ -442,23 +442,26 @@ async function botApi(
   const bot = botUser(ctx);
   switch (method) {
     case 'getMe':
-      return json(200, {
-        ok: true,
-        result: {
-          ...bot,
-          can_join_groups: false,
-          can_read_all_group_messages: false,
-          supports_inline_queries: false,
+      return json(
+        {
+          ok: true,
+          result: {
+            ...bot,
+            can_join_groups: false,
+            can_read_all_group_messages: false,
+            supports_inline_queries: false,
+          },
         },
-      });
+        200,
+      );
     case 'setWebhook':
-      return json(200, { ok: true, result: true, description: 'Webhook was set' });
+      return json({ ok: true, result: true, description: 'Webhook was set' }, 200);
     case 'deleteWebhook':
-      return json(200, { ok: true, result: true, description: 'Webhook was deleted' });
+      return json({ ok: true, result: true, description: 'Webhook was deleted' }, 200);
     case 'sendMessage':
       return sendMessage(ctx, params, bot);
     default:
-      return json(200, { ok: true, result: true });
+      return json({ ok: true, result: true }, 200);
   }
 }
 
@@ -517,7 +520,7 @@ async function sendMessage(
     text,
   };
   if (isObject(markup) && Array.isArray(markup.inline_keyboard)) result.reply_markup = markup;
-  return json(200, { ok: true, result });
+  return json({ ok: true, result }, 200);
 }
 
 // ---- pages ----------------------------------------------------------------------------------
@@ -777,13 +780,16 @@ async function route(req: Request, ctx: StackContext): Promise<Response> {
       url.pathname !== DEV_TELEGRAM_PREFIX &&
       !url.pathname.startsWith(`${DEV_TELEGRAM_PREFIX}/`)
     ) {
-      return json(404, { ok: false, error: 'Не найдено' });
+      return json({ ok: false, error: 'Не найдено' }, 404);
     }
     if (!enabled(ctx)) {
-      return json(404, {
-        ok: false,
-        error: 'Тестовый Telegram выключен: бот работает с настоящим Telegram',
-      });
+      return json(
+        {
+          ok: false,
+          error: 'Тестовый Telegram выключен: бот работает с настоящим Telegram',
+        },
+        404,
+      );
     }
     const rest = url.pathname.slice(DEV_TELEGRAM_PREFIX.length);
     if (rest.startsWith(`${ASSETS_PATH}/`) && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -802,7 +808,7 @@ async function route(req: Request, ctx: StackContext): Promise<Response> {
       return await botApi(req, ctx, url, token, api[2]);
     }
     if (rest === '/api/messages') {
-      if (req.method !== 'GET') return json(405, { ok: false, error: 'Только GET' });
+      if (req.method !== 'GET') return json({ ok: false, error: 'Только GET' }, 405);
       const chat = url.searchParams.get('chat_id');
       if (chat !== null && !/^-?\d{1,16}$/.test(chat))
         throw new BadRequest('chat_id: ожидается число');
@@ -812,15 +818,15 @@ async function route(req: Request, ctx: StackContext): Promise<Response> {
         includeUser: url.searchParams.get('include') === 'user',
         afterId: after && /^\d{1,16}$/.test(after) ? Number(after) : 0,
       });
-      return json(200, { ok: true, messages });
+      return json({ ok: true, messages }, 200);
     }
     const action = /^\/(start|contact|chat|login)$/.exec(rest);
     if (action) {
-      if (req.method !== 'POST') return json(405, { ok: false, error: 'Только POST' });
+      if (req.method !== 'POST') return json({ ok: false, error: 'Только POST' }, 405);
       return await postAction(req, ctx, action[1]);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD')
-      return json(405, { ok: false, error: 'Только GET' });
+      return json({ ok: false, error: 'Только GET' }, 405);
     if (rest === '' || rest === '/') return html(200, await indexPage(ctx));
     const mini = /^\/([A-Za-z0-9_]{3,64})\/app\/?$/.exec(rest);
     if (mini && mini[1] !== 'api') return await miniAppPage(ctx, mini[1], url);
@@ -829,10 +835,10 @@ async function route(req: Request, ctx: StackContext): Promise<Response> {
       const person = await chatPerson(ctx, url.searchParams.get('chat'));
       return html(200, botPage(bot[1], url.searchParams.get('start'), person));
     }
-    return json(404, { ok: false, error: 'Не найдено' });
+    return json({ ok: false, error: 'Не найдено' }, 404);
   } catch (e) {
-    if (e instanceof BadRequest) return json(e.status, { ok: false, error: e.message });
-    return json(500, { ok: false, error: 'Внутренняя ошибка тестового Telegram' });
+    if (e instanceof BadRequest) return json({ ok: false, error: e.message }, e.status);
+    return json({ ok: false, error: 'Внутренняя ошибка тестового Telegram' }, 500);
   }
 }
 
@@ -841,7 +847,7 @@ const devTelegramApp = new Hono<{ Bindings: { ctx: StackContext } }>()
     `${DEV_TELEGRAM_PREFIX}/:action{start|contact|chat|login}`,
     bodyLimit({
       maxSize: BODY_LIMIT,
-      onError: () => json(413, { ok: false, error: 'Слишком большой запрос' }),
+      onError: () => json({ ok: false, error: 'Слишком большой запрос' }, 413),
     }),
   )
   .all(

@@ -101,28 +101,34 @@ export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Func
 
   async function call(rawName: string, req: Request): Promise<Response> {
     if (!(FUNCTION_NAMES as readonly string[]).includes(rawName)) {
-      return json(404, {
-        code: 'NOT_FOUND',
-        message: 'Requested function was not found',
-        error: TEXTS.notFound,
-      });
+      return json(
+        {
+          code: 'NOT_FOUND',
+          message: 'Requested function was not found',
+          error: TEXTS.notFound,
+        },
+        404,
+      );
     }
     const name = rawName as FunctionName;
     if (NEEDS_JWT[name]) {
       const token = bearerToken(req);
       if (!token) {
-        return json(401, {
-          code: 401,
-          message: 'Missing authorization header',
-          error: TEXTS.noJwt,
-        });
+        return json(
+          {
+            code: 401,
+            message: 'Missing authorization header',
+            error: TEXTS.noJwt,
+          },
+          401,
+        );
       }
       if (!inspectJwt(token, ctx.jwtSecret, ctx.now()).claims) {
-        return json(401, { code: 401, message: 'Invalid JWT', error: TEXTS.noJwt });
+        return json({ code: 401, message: 'Invalid JWT', error: TEXTS.noJwt }, 401);
       }
     }
     const fn = await handler(name);
-    if (!fn) return json(503, { error: TEXTS.unavailable });
+    if (!fn) return json({ error: TEXTS.unavailable }, 503);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const res = await Promise.race([
@@ -133,13 +139,13 @@ export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Func
       ]);
       if (res === 'timeout') {
         console.error(`[functions] ${name} timed out`);
-        return json(504, { error: TEXTS.timeout });
+        return json({ error: TEXTS.timeout }, 504);
       }
       if (!(res instanceof Response)) throw new TypeError('handler returned no Response');
       return res;
     } catch (e) {
       console.error(`[functions] ${name} failed: ${failureSite(e)}`);
-      return json(500, { error: TEXTS.crash });
+      return json({ error: TEXTS.crash }, 500);
     } finally {
       clearTimeout(timer);
     }

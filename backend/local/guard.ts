@@ -11,7 +11,7 @@ import { json } from './http.ts';
 import { peerAddress, TOO_MANY_REQUESTS, type RateLimiter } from './limits.ts';
 
 const refusal = (status: number, text: string, headers?: Record<string, string>) =>
-  json(status, { error: text }, headers);
+  json({ error: text }, status, headers);
 
 /** Whether a peer address is this machine. */
 export function isLoopback(address: string | undefined): boolean {

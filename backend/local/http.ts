@@ -6,11 +6,8 @@ import type { DbUnavailable } from '../db/unavailable.ts';
 import type { JwtClaims, StackContext } from './context.ts';
 import { inspectJwt, type JwtProblem } from './jwt.ts';
 
-export function json(
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): Response {
+/** A JSON reply, with the functions' argument order (without their CORS headers). */
+export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
     headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
@@ -57,12 +54,18 @@ export function resolveCaller(req: Request, ctx: StackContext): CallerResult {
 /** The gateway's answer when the API key is missing or wrong. */
 export function apikeyFailure(failure: 'no_apikey' | 'bad_apikey'): Response {
   return failure === 'no_apikey'
-    ? json(401, {
-        message: 'No API key found in request',
-        hint: 'No `apikey` request header or url param was found.',
-      })
-    : json(401, {
-        message: 'Invalid API key',
-        hint: 'Double check your Supabase `anon` or `service_role` API key.',
-      });
+    ? json(
+        {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        },
+        401,
+      )
+    : json(
+        {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        },
+        401,
+      );
 }

@@ -108,8 +108,8 @@ export class RestError extends Error {
   }
   toResponse(): Response {
     return json(
-      this.status,
       { code: this.code, details: this.details, hint: this.hint, message: this.message },
+      this.status,
       this.headers,
     );
   }
@@ -740,13 +740,13 @@ export function createRest(ctx: StackContext, opts: RestOptions = {}): RestHandl
     if (caller.failure) {
       const expired = caller.failure === 'expired';
       return json(
-        401,
         {
           code: expired ? 'PGRST303' : 'PGRST301',
           details: null,
           hint: null,
           message: expired ? 'JWT expired' : 'JWT could not be decoded or its signature is invalid',
         },
+        401,
         {
           'www-authenticate': `Bearer error="invalid_token", error_description="${
             expired ? 'JWT expired' : 'JWT invalid'

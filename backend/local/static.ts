@@ -90,7 +90,7 @@ export function staticClient(
   app.get(CONFIG_SCRIPT_PATH, (c) => configScript(config(c)));
   app.use(async (c, next) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
-      return json(405, { error: 'Метод не поддерживается.' }, { allow: 'GET, HEAD' });
+      return json({ error: 'Метод не поддерживается.' }, 405, { allow: 'GET, HEAD' });
     }
     if ((await startPageHtml()) === null) {
       return c.text('Приложение не собрано: выполните npm run build.\n', 404);

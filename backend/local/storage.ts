@@ -208,7 +208,7 @@ export function localStorageAdmin(db: Db): StorageAdmin {
 // ---- HTTP -----------------------------------------------------------------------------------
 
 function faultReply(f: StorageFault): Response {
-  return json(f.status, { statusCode: String(f.status), error: f.code, message: f.message });
+  return json({ statusCode: String(f.status), error: f.code, message: f.message }, f.status);
 }
 
 function toIso(v: string | Date): string {
@@ -340,7 +340,7 @@ async function upload(
     mode,
     cacheSeconds: body.cacheSeconds,
   });
-  return json(200, { Id: id, Key: `${bucketId}/${path}` });
+  return json({ Id: id, Key: `${bucketId}/${path}` }, 200);
 }
 
 async function remove(
@@ -372,7 +372,6 @@ async function remove(
   if (path !== null && removed.length === 0)
     throw new StorageFault(404, 'not_found', 'Object not found');
   return json(
-    200,
     removed.map((o) => ({
       id: o.id,
       name: o.name,
@@ -391,6 +390,7 @@ async function remove(
         httpStatusCode: 200,
       },
     })),
+    200,
   );
 }
 
@@ -434,9 +434,9 @@ const storageApp = new Hono<{ Bindings: { ctx: StackContext } }>()
     if (e instanceof StorageFault) return faultReply(e);
     if (isDbUnavailable(e)) {
       const body = { statusCode: '503', error: 'unavailable', message: e.message };
-      return withRetryAfter(json(503, body), e);
+      return withRetryAfter(json(body, 503), e);
     }
-    return json(500, { statusCode: '500', error: 'internal', message: 'Internal error' });
+    return json({ statusCode: '500', error: 'internal', message: 'Internal error' }, 500);
   });
 
 export function handleStorage(req: Request, ctx: StackContext): Promise<Response> {

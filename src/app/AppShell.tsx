@@ -4,26 +4,23 @@
  * the open trip and the current tab; it loads the route catalogue and the trip list and keeps
  * the unread count behind the bell.
  */
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useAuth } from '../core/AuthProvider';
-import { InboxSheet } from '../account/InboxSheet';
-import { ContactSheet } from '../account/ContactSheet';
-import { LoginSheet } from '../account/LoginSheet';
-import { miniApp, showBackButton, startTripId } from '../core/miniApp';
-import { config } from '../core/config';
+import { miniApp, startTripId } from '../core/miniApp';
 import type { PublishDraft } from '../driver/savedCabins';
 import { BottomNav } from './BottomNav';
-import { FeedbackDialog } from './FeedbackDialog';
 import { headerIsFull, navButtons, pullEnabled, type TabId } from './nav';
 import { PullIndicator, usePullToRefresh } from './PullToRefresh';
 import { RoutePair } from './RoutePair';
 import { ScreenBoundary } from './ScreenBoundary';
 import { screens, type TripSummary } from './screens';
 import { ShellHeader } from './ShellHeader';
+import { ShellFooter, ShellOverlays, useShellLayers } from './ShellOverlays';
 import {
   useRole,
   useRouteChoice,
   useShownTab,
+  useTelegramBack,
   tripIdOfPage,
   usePageAddress,
   useTripList,
@@ -36,8 +33,6 @@ import './shell.css';
 
 export const SIGN_IN_REASON =
   'Войдите через Telegram, чтобы бронировать места и публиковать рейсы.';
-export const FEEDBACK_REASON =
-  'Чтобы отправить идею или сообщить о проблеме, войдите через Telegram.';
 
 export interface AppShellProps {
   /** The update banner, shown above every tab's screen. */
@@ -66,10 +61,6 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
   );
   const inMiniApp = miniApp() !== null;
   const [publishDraft, setPublishDraft] = useState<PublishDraft | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [loginReason, setLoginReason] = useState<string | null>(null);
-  const [feedbackShown, setFeedbackShown] = useState(false);
-  const [inboxShown, setInboxShown] = useState(false);
   const [refreshCount, setRefreshCount] = useState(0);
 
   const catalogue = useRouteChoice(() => {
@@ -81,11 +72,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
   const { trips, loading, failed, savedAt, reloadTrips } = useTripList(routeId, reverse, day);
   const { unread, setUnread, pref, setPref, pollUnread } = useUnread(session);
 
-  // Inside Telegram the session comes at once; the sheet there waits for the phone.
-  const hasPhone = Boolean(profile?.phone);
-  useEffect(() => {
-    if (session && (!inMiniApp || hasPhone)) setLoginReason(null);
-  }, [session, inMiniApp, hasPhone]);
+  const layers = useShellLayers(session !== null && (!inMiniApp || Boolean(profile?.phone)));
 
   useEffect(() => {
     pollUnread(false);
@@ -98,10 +85,8 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
   });
 
   // ---- Actions -------------------------------------------------------------------------------
-  const needLogin = useCallback((reason: string) => setLoginReason(reason), []);
-
   const goTab = (next: TabId) => {
-    setMenuOpen(false);
+    layers.setMenuOpen(false);
     setPublishDraft(null);
     if (next === 'trips' || next === 'mine') {
       setOpenTrip(null);
@@ -134,19 +119,9 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
     [setTab],
   );
 
-  const openFeedback = () => {
-    setMenuOpen(false);
-    if (signedIn) setFeedbackShown(true);
-    else setLoginReason(FEEDBACK_REASON);
-  };
-
   // Telegram's back button: back to the list from a trip, to "Рейсы" from another tab.
-  const backTo = openTrip || linkTripId ? 'list' : view !== 'trips' ? 'trips' : null;
-  const backRef = useRef<() => void>(() => {});
-  backRef.current = backTo === 'list' ? leaveTrip : () => goTab('trips');
-  useEffect(
-    () => (backTo ? showBackButton(() => backRef.current()) : showBackButton(null)),
-    [backTo],
+  useTelegramBack(
+    openTrip || linkTripId ? leaveTrip : view !== 'trips' ? () => goTab('trips') : null,
   );
 
   // The address follows the open trip, so that it can be shared or reloaded.
@@ -160,7 +135,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
   };
   const pullState = usePullToRefresh(
     pullAction,
-    pullEnabled(loginReason !== null, view, openTrip !== null || linkTripId !== null),
+    pullEnabled(layers.loginReason !== null, view, openTrip !== null || linkTripId !== null),
   );
 
   // ---- Drawing -------------------------------------------------------------------------------
@@ -176,14 +151,11 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
             ready={ready}
             profile={profile}
             unread={unread}
-            menuOpen={menuOpen}
-            onMenu={setMenuOpen}
-            onBell={() => {
-              setMenuOpen(false);
-              setInboxShown(true);
-            }}
-            onSignIn={() => setLoginReason(SIGN_IN_REASON)}
-            onFeedback={openFeedback}
+            menuOpen={layers.menuOpen}
+            onMenu={layers.setMenuOpen}
+            onBell={layers.openInbox}
+            onSignIn={() => layers.needLogin(SIGN_IN_REASON)}
+            onFeedback={() => layers.openFeedback(signedIn)}
             onSignOut={() => void signOut()}
             checkUpdate={checkUpdate}
           />
@@ -200,7 +172,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
               role={role}
               refreshCount={refreshCount}
               routes={catalogue.routes}
-              onNeedLogin={needLogin}
+              onNeedLogin={layers.needLogin}
               list={{
                 trips,
                 loading,
@@ -221,32 +193,18 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
             />
           </Suspense>
         </ScreenBoundary>
-        <footer className="rv-footer">
-          <p className="rv-footer-version">Ровендо · версия {config.version}</p>
-          <button type="button" className="rv-btn rv-btn-link" onClick={openFeedback}>
-            Предложить идею или сообщить о проблеме
-          </button>
-        </footer>
+        <ShellFooter onFeedback={() => layers.openFeedback(signedIn)} />
       </main>
 
       <BottomNav buttons={navButtons(role)} view={view} onTab={goTab} />
 
-      {feedbackShown ? <FeedbackDialog onClose={() => setFeedbackShown(false)} /> : null}
-      {inboxShown ? (
-        <InboxSheet
-          pref={pref}
-          onPref={setPref}
-          onClose={() => setInboxShown(false)}
-          onRead={() => setUnread(0)}
-        />
-      ) : null}
-      {loginReason !== null ? (
-        inMiniApp ? (
-          <ContactSheet reason={loginReason} onClose={() => setLoginReason(null)} />
-        ) : (
-          <LoginSheet reason={loginReason} onClose={() => setLoginReason(null)} />
-        )
-      ) : null}
+      <ShellOverlays
+        layers={layers}
+        inMiniApp={inMiniApp}
+        pref={pref}
+        onPref={setPref}
+        onRead={() => setUnread(0)}
+      />
       <PullIndicator {...pullState} />
     </div>
   );

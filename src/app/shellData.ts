@@ -8,6 +8,7 @@ import { scheduleReminders, type NotifyPref } from '../account/reminders';
 import { api } from '../core/api';
 import { useCityChoice } from '../ui/CityPair';
 import { defaultRoutes, findDirection, hasHomeRoute, loadRoutes, type Route } from '../core/routes';
+import { showBackButton } from '../core/miniApp';
 import { tripIdFromPath, tripPath } from '../core/tripLink';
 import { correctTab, type Role, type TabId } from './nav';
 import { dayWindow } from '../core/dushanbe';
@@ -179,4 +180,12 @@ export function usePageAddress(tripId: string | null) {
     if (pathname !== '/' && pathname !== '/index.html' && tripIdFromPath(pathname) === null) return;
     window.history.replaceState(window.history.state, '', `${path}${search}${hash}`);
   }, [tripId]);
+}
+
+/** Telegram's back button while `onBack` is given; the latest `onBack` runs on a press. */
+export function useTelegramBack(onBack: (() => void) | null) {
+  const latest = useRef<() => void>(() => {});
+  if (onBack) latest.current = onBack;
+  const shown = onBack !== null;
+  useEffect(() => (shown ? showBackButton(() => latest.current()) : showBackButton(null)), [shown]);
 }

@@ -1,0 +1,86 @@
+/** The shell's footer, and the layers it opens over every tab: ideas, the inbox and the sign-in. */
+import { useCallback, useEffect, useState } from 'react';
+import { ContactSheet } from '../account/ContactSheet';
+import { InboxSheet } from '../account/InboxSheet';
+import { LoginSheet } from '../account/LoginSheet';
+import type { NotifyPref } from '../account/reminders';
+import { config } from '../core/config';
+import { FeedbackDialog } from './FeedbackDialog';
+
+export function ShellFooter({ onFeedback }: { onFeedback: () => void }) {
+  return (
+    <footer className="rv-footer">
+      <p className="rv-footer-version">Ровендо · версия {config.version}</p>
+      <button type="button" className="rv-btn rv-btn-link" onClick={onFeedback}>
+        Предложить идею или сообщить о проблеме
+      </button>
+    </footer>
+  );
+}
+
+export const FEEDBACK_REASON =
+  'Чтобы отправить идею или сообщить о проблеме, войдите через Telegram.';
+
+/**
+ * Which of the shell's layers is open: the who-menu, the ideas dialog, the inbox and the sign-in
+ * (with the reason it is asked for). The sign-in closes by itself once `signedIn` turns true.
+ */
+export function useShellLayers(signedIn: boolean) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [loginReason, setLoginReason] = useState<string | null>(null);
+  const [feedbackShown, setFeedbackShown] = useState(false);
+  const [inboxShown, setInboxShown] = useState(false);
+  useEffect(() => {
+    if (signedIn) setLoginReason(null);
+  }, [signedIn]);
+  const needLogin = useCallback((reason: string) => setLoginReason(reason), []);
+  return {
+    menuOpen,
+    setMenuOpen,
+    loginReason,
+    needLogin,
+    closeLogin: () => setLoginReason(null),
+    feedbackShown,
+    /** The ideas dialog for a signed-in user, the sign-in otherwise. */
+    openFeedback: (userSignedIn: boolean) => {
+      setMenuOpen(false);
+      if (userSignedIn) setFeedbackShown(true);
+      else setLoginReason(FEEDBACK_REASON);
+    },
+    closeFeedback: () => setFeedbackShown(false),
+    inboxShown,
+    openInbox: () => {
+      setMenuOpen(false);
+      setInboxShown(true);
+    },
+    closeInbox: () => setInboxShown(false),
+  };
+}
+
+export interface ShellOverlaysProps {
+  layers: ReturnType<typeof useShellLayers>;
+  /** Inside Telegram the sign-in asks only for the phone. */
+  inMiniApp: boolean;
+  pref: NotifyPref;
+  onPref: (pref: NotifyPref) => void;
+  /** The inbox was opened and read. */
+  onRead: () => void;
+}
+
+export function ShellOverlays({ layers, inMiniApp, pref, onPref, onRead }: ShellOverlaysProps) {
+  return (
+    <>
+      {layers.feedbackShown ? <FeedbackDialog onClose={layers.closeFeedback} /> : null}
+      {layers.inboxShown ? (
+        <InboxSheet pref={pref} onPref={onPref} onClose={layers.closeInbox} onRead={onRead} />
+      ) : null}
+      {layers.loginReason !== null ? (
+        inMiniApp ? (
+          <ContactSheet reason={layers.loginReason} onClose={layers.closeLogin} />
+        ) : (
+          <LoginSheet reason={layers.loginReason} onClose={layers.closeLogin} />
+        )
+      ) : null}
+    </>
+  );
+}
