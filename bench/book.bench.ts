@@ -4,7 +4,7 @@
  * "Забронировать" at the same moment.
  *   1. 100 passengers, one 16-seat minibus, each wanting 1–3 random seats;
  *   2. 200 passengers spread over 50 trips (minibuses and 7-seat cars).
- * Each scenario runs BENCH_ROUNDS rounds on fresh trips. After every round the database is checked:
+ * After one round that is not measured, each scenario runs BENCH_ROUNDS rounds on fresh trips. After every round the database is checked:
  * no seat sold twice, never more seats sold than the car has, bookings and taken seats agree, and
  * every reply's total is the sum of the stored prices of its seats.
  *
@@ -231,6 +231,7 @@ async function scenario(
   clients: SupabaseClient[],
   cars: CarKind[],
   sellOut = false,
+  rounds = ROUNDS,
 ): Promise<ScenarioResult> {
   const res: ScenarioResult = {
     retries: [],
@@ -242,7 +243,7 @@ async function scenario(
     trips: 0,
     unsent: 0,
   };
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     const retriesBefore = res.retries.length;
     const trips = await insertTrips(stack, driverId, cars);
     const plans = await Promise.all(
@@ -340,6 +341,8 @@ await onEachTarget({ seed: false }, async (stack) => {
   );
   const clients = passengers.map((p) => appClient(stack, p.token));
 
+  // One round first that is not measured: a server that has been up a while, in every process.
+  await scenario(stack, driverId, clients.slice(0, SPREAD_PASSENGERS), [MINIBUS, CAR], true, 1);
   const oneBus = await scenario(
     stack,
     driverId,

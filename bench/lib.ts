@@ -385,12 +385,35 @@ const agents = new Set<http.Agent>();
  */
 function agentFetch(agent: http.Agent): typeof fetch {
   return (async (input: string | URL | Request, init?: RequestInit) => {
-    const req = new Request(input, init);
-    const body = req.body ? Buffer.from(await req.arrayBuffer()) : null;
-    const headers: Record<string, string> = Object.fromEntries(req.headers);
+    // A phone's own fetch costs the server nothing: the client side here is kept lean (no
+    // Request object or streams for what is a plain URL and a text body), so that the load
+    // measures the stack rather than the benchmark's own process.
+    let url: string;
+    let method: string;
+    let headers: Record<string, string>;
+    let body: Buffer | null = null;
+    if (input instanceof Request) {
+      url = input.url;
+      method = input.method;
+      headers = Object.fromEntries(input.headers);
+      if (input.body) body = Buffer.from(await input.arrayBuffer());
+    } else {
+      url = String(input);
+      method = init?.method ?? 'GET';
+      headers =
+        init?.headers instanceof Headers
+          ? Object.fromEntries(init.headers)
+          : Array.isArray(init?.headers)
+            ? Object.fromEntries(init.headers)
+            : { ...((init?.headers as Record<string, string>) ?? {}) };
+      const b = init?.body;
+      if (typeof b === 'string') body = Buffer.from(b);
+      else if (b instanceof Uint8Array) body = Buffer.from(b);
+      else if (b != null) body = Buffer.from(await new Response(b).arrayBuffer());
+    }
     if (body) headers['content-length'] = String(body.length);
     return new Promise<Response>((ok, fail) => {
-      const out = http.request(req.url, { method: req.method, headers, agent }, (res) => {
+      const out = http.request(url, { method, headers, agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', fail);
@@ -401,7 +424,7 @@ function agentFetch(agent: http.Agent): typeof fetch {
             else if (v !== undefined) h.set(k, v);
           }
           const status = res.statusCode ?? 502;
-          const empty = status === 204 || status === 304 || req.method === 'HEAD';
+          const empty = status === 204 || status === 304 || method === 'HEAD';
           ok(new Response(empty ? null : Buffer.concat(chunks), { status, headers: h }));
         });
       });

@@ -34,7 +34,7 @@ import {
 
 const CLIENTS = envNumber('BENCH_CLIENTS', 50);
 const SECONDS = envNumber('BENCH_SECONDS', 3);
-const WARMUP_MS = 1000;
+const WARMUP_MS = 2000;
 
 /** The columns the trip list reads. */
 const TRIP_COLUMNS =
