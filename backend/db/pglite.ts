@@ -30,11 +30,17 @@ export const PGLITE_QUEUE_LIMITS: Record<Lane, number> = { normal: 2048, anon: 2
  * The embedded database's turns, one at a time: signed-in and service work first, anonymous
  * work when nothing else waits. A full queue refuses at once with `DbUnavailable('busy')`.
  */
-export function turnQueue(limits: Record<Lane, number> = PGLITE_QUEUE_LIMITS) {
+export function turnQueue(
+  limits: Record<Lane, number> = PGLITE_QUEUE_LIMITS,
+  clock: () => number = () => performance.now(),
+) {
   const waiting: Record<Lane, (() => void)[]> = { normal: [], anon: [] };
   let busy = false;
+  // When the last piece of work ended (or now, while some runs).
+  let lastWork = -Infinity;
 
   function next() {
+    lastWork = clock();
     const go = waiting.normal.shift() ?? waiting.anon.shift();
     if (go) go();
     else busy = false;
@@ -43,6 +49,8 @@ export function turnQueue(limits: Record<Lane, number> = PGLITE_QUEUE_LIMITS) {
   return {
     /** Work queued and not yet started. */
     waiting: () => waiting.normal.length + waiting.anon.length,
+    /** Milliseconds since the queue last had work: 0 while some runs. */
+    quietFor: () => (busy ? 0 : clock() - lastWork),
     async run<T>(lane: Lane, work: () => Promise<T>): Promise<T> {
       if (busy) {
         const total = waiting.normal.length + waiting.anon.length;
@@ -59,6 +67,21 @@ export function turnQueue(limits: Record<Lane, number> = PGLITE_QUEUE_LIMITS) {
       }
     },
   };
+}
+
+/** Waits until `turns` has had no work for `quietMs` (20 ms), for `maxWaitMs` (2 s) at most. */
+export async function quietQueue(
+  turns: { quietFor(): number },
+  { quietMs = 20, maxWaitMs = 2000 }: { quietMs?: number; maxWaitMs?: number } = {},
+): Promise<void> {
+  const until = performance.now() + maxWaitMs;
+  for (;;) {
+    const left = quietMs - turns.quietFor();
+    if (left <= 0 || performance.now() >= until) return;
+    await new Promise((ok) =>
+      setTimeout(ok, Math.max(5, Math.min(left, until - performance.now()))),
+    );
+  }
 }
 
 export async function openPglite(
@@ -93,6 +116,7 @@ export async function openPglite(
         await unsub();
       };
     },
+    quiet: (opts) => quietQueue(turns, opts),
     async close() {
       await pg.close();
     },

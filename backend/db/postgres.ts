@@ -290,6 +290,8 @@ export async function openPostgres(url: string): Promise<Db> {
     listen(channel, onPayload, onResume) {
       return feed.listen(channel, { onPayload, onResume });
     },
+    // Many connections: background work never holds up a request here.
+    quiet: async () => {},
     async close() {
       await feed.close();
       await pool.end();

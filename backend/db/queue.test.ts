@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { turnQueue } from './pglite.ts';
+import { quietQueue, turnQueue } from './pglite.ts';
 import { DbUnavailable } from './unavailable.ts';
 
 /** A piece of work that runs until `finish` is called, noting when it started. */
@@ -43,5 +43,40 @@ describe('the embedded database turn queue', () => {
     expect(q.waiting()).toBe(0);
     // Once the queue has drained, work is taken again.
     await expect(q.run('anon', async () => 'ok')).resolves.toBe('ok');
+  });
+
+  it('lets background work wait for a quiet moment, and never longer than it may', async () => {
+    let t = 0;
+    const q = turnQueue({ normal: 10, anon: 10 }, () => t);
+    const log: string[] = [];
+    const first = held(log, 'first');
+    const running = q.run('normal', first.work);
+    expect(q.quietFor()).toBe(0);
+    first.finish();
+    await running;
+    t = 5;
+    expect(q.quietFor()).toBe(5);
+
+    // Work keeps coming for a while: the wait ends once none has come for quietMs.
+    let quietAt = -1;
+    const waiter = quietQueue(q, { quietMs: 20, maxWaitMs: 5000 }).then(() => (quietAt = t));
+    for (const at of [10, 20, 30]) {
+      await new Promise((ok) => setTimeout(ok, 8));
+      t = at;
+      await q.run('normal', async () => {});
+    }
+    expect(quietAt).toBe(-1);
+    t = 50;
+    await waiter;
+    expect(quietAt).toBe(50);
+
+    // Under work that never stops, the wait gives up after maxWaitMs of real time.
+    const busy = held(log, 'busy');
+    const holding = q.run('normal', busy.work);
+    const started = performance.now();
+    await quietQueue(q, { quietMs: 20, maxWaitMs: 60 });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(55);
+    busy.finish();
+    await holding;
   });
 });

@@ -57,6 +57,12 @@ export interface Db extends Sql {
     onPayload: (payload: string) => void,
     onResume?: () => void,
   ): Promise<() => Promise<void>>;
+  /**
+   * Resolves once the database has had no work waiting for `quietMs`, or after `maxWaitMs` at
+   * most: background work (the Telegram outbox) goes after the requests people wait for. Only
+   * the embedded database, which runs one transaction at a time, ever makes it wait.
+   */
+  quiet(opts?: { quietMs?: number; maxWaitMs?: number }): Promise<void>;
   close(): Promise<void>;
 }
 

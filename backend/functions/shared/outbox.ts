@@ -80,6 +80,8 @@ export async function enqueueForAdmins(
 export const MAX_ATTEMPTS = 8;
 /** A claimed message comes due again after this long when its sender died meanwhile. */
 const LEASE_MS = 120_000;
+/** Longest wait for a quiet database before each send: 500 of them stay far inside the lease. */
+const SEND_QUIET_WAIT_MS = 100;
 
 /** The pause before attempt `attempts + 1`: 30 s, 1 min, 2 min, … up to 1 hour. */
 export function retryDelayMs(attempts: number, retryAfterSec?: number): number {
@@ -105,6 +107,10 @@ interface OutboxRow {
  * Sends up to `limit` due messages. Each is claimed first (so parallel senders never send one
  * message twice), then sent, then marked `sent`, retried later with a growing pause, or `failed`
  * when Telegram refuses it for good or after MAX_ATTEMPTS. Never throws.
+ *
+ * The requests people wait for go first: on a database that runs one transaction at a time the
+ * claim waits for a quiet moment, and so does each send, briefly enough that the whole batch
+ * stays well inside its lease.
  */
 export async function deliverOutbox(
   env: FunctionEnv,
@@ -115,6 +121,7 @@ export async function deliverOutbox(
   const limit = Math.max(1, Math.min(opts.limit ?? 50, 500));
   let rows: OutboxRow[];
   try {
+    await env.db.quiet();
     const now = env.now();
     const r = await env.db.query<OutboxRow>(
       `update public.outbox o
@@ -141,6 +148,7 @@ export async function deliverOutbox(
         : (row.extra ?? {});
     let result;
     try {
+      await env.db.quiet({ maxWaitMs: SEND_QUIET_WAIT_MS });
       result = await sendMessage(env, { ...extra, chat_id: Number(row.chat_id), text: row.text });
     } catch (e) {
       result = {

@@ -130,7 +130,9 @@ export function testEnv(
   }) as typeof fetch;
 
   return {
-    db,
+    // Background work starts at once here, without waiting for a quiet database: tests wait for
+    // it with settle(), and a test's database may be closed right after its last request.
+    db: { ...db, quiet: async () => {} },
     auth: testAuthAdmin(db, () => new Date(now.getTime())),
     storage,
     settings,
