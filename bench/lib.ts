@@ -378,6 +378,25 @@ export async function onEachTarget(
 /** Connection pools of the clients made for the current stack, closed with it. */
 const agents = new Set<http.Agent>();
 
+/** What postgrest-js reads of an answer, without the cost of a fetch Response and its streams. */
+function leanReply(res: http.IncomingMessage, body: Buffer) {
+  const status = res.statusCode ?? 502;
+  const text = body.toString('utf8');
+  return {
+    status,
+    statusText: res.statusMessage ?? '',
+    ok: status >= 200 && status < 300,
+    headers: {
+      get: (name: string) => {
+        const v = res.headers[name.toLowerCase()];
+        return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+      },
+    },
+    text: async () => text,
+    json: async () => JSON.parse(text) as unknown,
+  };
+}
+
 /**
  * fetch over a node:http agent of its own. Each benchmark client stands for one phone with its own
  * few keep-alive connections, as a browser keeps per origin, rather than all clients sharing one
@@ -412,12 +431,19 @@ function agentFetch(agent: http.Agent): typeof fetch {
       else if (b != null) body = Buffer.from(await new Response(b).arrayBuffer());
     }
     if (body) headers['content-length'] = String(body.length);
+    // Table reads get a plain answer object: all postgrest-js reads of one are its status, one
+    // header and the text.
+    const lean = method === 'GET' && url.includes('/rest/v1/');
     return new Promise<Response>((ok, fail) => {
       const out = http.request(url, { method, headers, agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', fail);
         res.on('end', () => {
+          if (lean) {
+            ok(leanReply(res, Buffer.concat(chunks)) as unknown as Response);
+            return;
+          }
           const h = new Headers();
           for (const [k, v] of Object.entries(res.headers)) {
             if (Array.isArray(v)) for (const one of v) h.append(k, one);
