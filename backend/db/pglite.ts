@@ -1,6 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { callerSetup, laneOf } from './caller.ts';
 import type { Db, Lane, QueryResult, Sql } from './types.ts';
+import { waitForQuiet } from './quiet.ts';
 import { DbUnavailable } from './unavailable.ts';
 
 function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Sql {
@@ -69,21 +70,6 @@ export function turnQueue(
   };
 }
 
-/** Waits until `turns` has had no work for `quietMs` (20 ms), for `maxWaitMs` (2 s) at most. */
-export async function quietQueue(
-  turns: { quietFor(): number },
-  { quietMs = 20, maxWaitMs = 2000 }: { quietMs?: number; maxWaitMs?: number } = {},
-): Promise<void> {
-  const until = performance.now() + maxWaitMs;
-  for (;;) {
-    const left = quietMs - turns.quietFor();
-    if (left <= 0 || performance.now() >= until) return;
-    await new Promise((ok) =>
-      setTimeout(ok, Math.max(5, Math.min(left, until - performance.now()))),
-    );
-  }
-}
-
 export async function openPglite(
   dataDir?: string,
   queueLimits: Record<Lane, number> = PGLITE_QUEUE_LIMITS,
@@ -116,7 +102,7 @@ export async function openPglite(
         await unsub();
       };
     },
-    quiet: (opts) => quietQueue(turns, opts),
+    quiet: (opts) => waitForQuiet(turns, opts),
     async close() {
       await pg.close();
     },

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { callerSetup, laneOf } from './caller.ts';
 import { pipelined } from './pipeline.ts';
+import { waitForQuiet } from './quiet.ts';
 import type { Db, Lane, QueryResult, Sql, TxOptions } from './types.ts';
 import { DbUnavailable, isConnectionFailure, isDbUnavailable } from './unavailable.ts';
 
@@ -268,6 +269,21 @@ function listener(url: string) {
   };
 }
 
+/**
+ * How long since the pool last had every connection in use or work waiting for one: background
+ * work waits for that to pass (see waitForQuiet).
+ */
+function poolLoad(pool: pg.Pool) {
+  let lastBusy = -Infinity;
+  const busy = () => pool.waitingCount > 0 || pool.idleCount === 0;
+  pool.on('acquire', () => {
+    if (busy()) lastBusy = performance.now();
+  });
+  return {
+    quietFor: () => (pool.waitingCount > 0 ? 0 : performance.now() - lastBusy),
+  };
+}
+
 export async function openPostgres(url: string): Promise<Db> {
   readBigNumbersAsNumbers();
   const pool = new pg.Pool({
@@ -278,6 +294,7 @@ export async function openPostgres(url: string): Promise<Db> {
     keepAlive: true,
   });
   pool.on('error', () => {});
+  const load = poolLoad(pool);
   try {
     await pool.query('select 1');
   } catch (e) {
@@ -290,8 +307,7 @@ export async function openPostgres(url: string): Promise<Db> {
     listen(channel, onPayload, onResume) {
       return feed.listen(channel, { onPayload, onResume });
     },
-    // Many connections: background work never holds up a request here.
-    quiet: async () => {},
+    quiet: (opts) => waitForQuiet(load, opts),
     async close() {
       await feed.close();
       await pool.end();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { quietQueue, turnQueue } from './pglite.ts';
+import { turnQueue } from './pglite.ts';
+import { waitForQuiet } from './quiet.ts';
 import { DbUnavailable } from './unavailable.ts';
 
 /** A piece of work that runs until `finish` is called, noting when it started. */
@@ -59,7 +60,7 @@ describe('the embedded database turn queue', () => {
 
     // Work keeps coming for a while: the wait ends once none has come for quietMs.
     let quietAt = -1;
-    const waiter = quietQueue(q, { quietMs: 20, maxWaitMs: 5000 }).then(() => (quietAt = t));
+    const waiter = waitForQuiet(q, { quietMs: 20, maxWaitMs: 5000 }).then(() => (quietAt = t));
     for (const at of [10, 20, 30]) {
       await new Promise((ok) => setTimeout(ok, 8));
       t = at;
@@ -74,7 +75,7 @@ describe('the embedded database turn queue', () => {
     const busy = held(log, 'busy');
     const holding = q.run('normal', busy.work);
     const started = performance.now();
-    await quietQueue(q, { quietMs: 20, maxWaitMs: 60 });
+    await waitForQuiet(q, { quietMs: 20, maxWaitMs: 60 });
     expect(performance.now() - started).toBeGreaterThanOrEqual(55);
     busy.finish();
     await holding;

@@ -59,8 +59,9 @@ export interface Db extends Sql {
   ): Promise<() => Promise<void>>;
   /**
    * Resolves once the database has had no work waiting for `quietMs`, or after `maxWaitMs` at
-   * most: background work (the Telegram outbox) goes after the requests people wait for. Only
-   * the embedded database, which runs one transaction at a time, ever makes it wait.
+   * most: background work (the Telegram outbox) goes after the requests people wait for. The
+   * embedded database is quiet when no transaction waits its turn, PostgreSQL's pool when no
+   * request waits for a connection and one is free.
    */
   quiet(opts?: { quietMs?: number; maxWaitMs?: number }): Promise<void>;
   close(): Promise<void>;

@@ -146,15 +146,30 @@ const BODY_LIMITS: [prefix: string, maxSize: number, refusal: unknown][] = [
 
 function bodyLimits(): MiddlewareHandler {
   // The rest of an oversized body is not read: the connection closes after the refusal.
-  const limit = (maxSize: number, body: unknown) =>
-    bodyLimit({ maxSize, onError: () => json(body, 413, { connection: 'close' }) });
-  const limits = BODY_LIMITS.map(([prefix, max, body]) => [prefix, limit(max, body)] as const);
-  const fallback = limit(DEFAULT_BODY_LIMIT, TOO_LARGE);
-  return (c, next) =>
+  const refuse = (body: unknown) => json(body, 413, { connection: 'close' });
+  const limits = BODY_LIMITS.map(
+    ([prefix, maxSize, body]) =>
+      [prefix, maxSize, body, bodyLimit({ maxSize, onError: () => refuse(body) })] as const,
+  );
+  const fallback = [
+    '',
+    DEFAULT_BODY_LIMIT,
+    TOO_LARGE,
+    bodyLimit({ maxSize: DEFAULT_BODY_LIMIT, onError: () => refuse(TOO_LARGE) }),
+  ] as const;
+  return async (c, next) => {
     // A GET or HEAD carries no body here (and asking would build the whole request).
-    c.req.method === 'GET' || c.req.method === 'HEAD'
-      ? next()
-      : (limits.find(([p]) => c.req.path.startsWith(p))?.[1] ?? fallback)(c, next);
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const [, max, body, counted] = limits.find(([p]) => c.req.path.startsWith(p)) ?? fallback;
+    // A declared length is checked from the header alone: looking at the body would build the
+    // whole request and its stream. Only a body of unknown length is counted as it comes.
+    const length = c.req.header('content-length');
+    if (length === undefined || c.req.header('transfer-encoding') !== undefined) {
+      return counted(c, next);
+    }
+    if (!/^\d+$/.test(length) || Number(length) > max) return refuse(body);
+    return next();
+  };
 }
 
 // ---- the app --------------------------------------------------------------------------------
@@ -168,10 +183,20 @@ const RATED_PATHS = ['/rest/v1', '/auth/v1', '/functions/v1', '/storage/v1', '/d
  * that the functions' counts per address leave them alone too.
  */
 function withClientAddress(req: Request, address: string | undefined, limiter: RateLimiter) {
-  const headers = new Headers(req.headers);
-  headers.delete('x-forwarded-for');
-  if (address !== undefined && !limiter.exempts(address)) headers.set('x-forwarded-for', address);
-  return new Request(req, { headers });
+  const forwarded = address !== undefined && !limiter.exempts(address) ? address : null;
+  if (req.headers.get('x-forwarded-for') === forwarded) return req;
+  try {
+    // In place: a copy would build the whole request, body stream and all.
+    if (forwarded === null) req.headers.delete('x-forwarded-for');
+    else req.headers.set('x-forwarded-for', forwarded);
+    return req;
+  } catch {
+    // Headers that cannot change: a copy that can.
+    const headers = new Headers(req.headers);
+    headers.delete('x-forwarded-for');
+    if (forwarded !== null) headers.set('x-forwarded-for', forwarded);
+    return new Request(req, { headers });
+  }
 }
 
 export function createApp(opts: AppOptions): Hono<Env> {
