@@ -63,8 +63,14 @@ export async function readLimited(
   req: Request,
   max: number,
 ): Promise<Uint8Array<ArrayBuffer> | null> {
-  const declared = Number(req.headers.get('content-length') ?? '');
+  const length = req.headers.get('content-length');
+  const declared = Number(length ?? '');
   if (Number.isFinite(declared) && declared > max) return null;
+  if (length !== null && /^\d+$/.test(length) && !req.headers.has('transfer-encoding')) {
+    // A body of a known length within the limit is read whole, without a stream.
+    const whole = new Uint8Array(await req.arrayBuffer());
+    return whole.byteLength > max ? null : whole;
+  }
   if (!req.body) return new Uint8Array(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
