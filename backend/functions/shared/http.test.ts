@@ -13,7 +13,7 @@ function streamed(...parts: string[]): ReadableStream<Uint8Array> {
   });
 }
 
-const post = (body: BodyInit, headers: Record<string, string> = {}) =>
+const post = (body: string | ReadableStream<Uint8Array>, headers: Record<string, string> = {}) =>
   new Request('http://x/functions/v1/api', {
     method: 'POST',
     body,
