@@ -93,13 +93,30 @@ function admit(pool: pg.Pool, lane: Lane = 'normal') {
   if (pool.waitingCount >= POOL_WAITING_LIMITS[lane]) throw new DbUnavailable('busy');
 }
 
+/**
+ * How long since the pool last had every connection in use or work waiting for one: background
+ * work waits for that to pass (see waitForQuiet).
+ */
+function poolLoad(pool: pg.Pool) {
+  let lastBusy = -Infinity;
+  const busy = () => pool.waitingCount > 0 || pool.idleCount === 0;
+  pool.on('acquire', () => {
+    if (busy()) lastBusy = performance.now();
+  });
+  return {
+    quietFor: () => (pool.waitingCount > 0 ? 0 : performance.now() - lastBusy),
+  };
+}
+
 /** What a pg pool gives a `Db` as it is: queries, and transactions on one of its clients. */
 export function poolSql(
   pool: pg.Pool,
-): Pick<Db, 'kind' | 'query' | 'exec' | 'transaction' | 'readAs'> {
+): Pick<Db, 'kind' | 'query' | 'exec' | 'transaction' | 'readAs' | 'quiet'> {
   const direct = wrap(pool);
+  const load = poolLoad(pool);
   return {
     kind: 'postgres',
+    quiet: (opts) => waitForQuiet(load, opts),
     async readAs<T>(
       claims: Parameters<Db['readAs']>[0],
       text: string,
@@ -269,21 +286,6 @@ function listener(url: string) {
   };
 }
 
-/**
- * How long since the pool last had every connection in use or work waiting for one: background
- * work waits for that to pass (see waitForQuiet).
- */
-function poolLoad(pool: pg.Pool) {
-  let lastBusy = -Infinity;
-  const busy = () => pool.waitingCount > 0 || pool.idleCount === 0;
-  pool.on('acquire', () => {
-    if (busy()) lastBusy = performance.now();
-  });
-  return {
-    quietFor: () => (pool.waitingCount > 0 ? 0 : performance.now() - lastBusy),
-  };
-}
-
 export async function openPostgres(url: string): Promise<Db> {
   readBigNumbersAsNumbers();
   const pool = new pg.Pool({
@@ -294,7 +296,6 @@ export async function openPostgres(url: string): Promise<Db> {
     keepAlive: true,
   });
   pool.on('error', () => {});
-  const load = poolLoad(pool);
   try {
     await pool.query('select 1');
   } catch (e) {
@@ -307,7 +308,6 @@ export async function openPostgres(url: string): Promise<Db> {
     listen(channel, onPayload, onResume) {
       return feed.listen(channel, { onPayload, onResume });
     },
-    quiet: (opts) => waitForQuiet(load, opts),
     async close() {
       await feed.close();
       await pool.end();
