@@ -34,6 +34,11 @@ import {
 
 const CLIENTS = envNumber('BENCH_CLIENTS', 50);
 const SECONDS = envNumber('BENCH_SECONDS', 3);
+/**
+ * Measured rounds of each path, REST and direct SQL taking turns: on a shared machine the speed
+ * of both drifts from second to second, and the figures are the rounds' medians.
+ */
+const ROUNDS = envNumber('BENCH_READ_ROUNDS', 3);
 const WARMUP_MS = 2000;
 
 /** The columns the trip list reads. */
@@ -295,6 +300,12 @@ function merged(phases: Phase[]): Phase {
   return { s, wall: Math.max(...phases.map((p) => p.wall)) };
 }
 
+/** Rounds that ran one after another (each of phases side by side) as one phase. */
+function oneAfterAnother(rounds: Phase[][]): Phase {
+  const s = merged(rounds.flat()).s;
+  return { s, wall: rounds.reduce((sum, r) => sum + merged(r).wall, 0) };
+}
+
 /** REST lists by `clients` clients spread over the client processes. */
 async function restLoad(stack: BenchStack, clients: number, seconds: number): Promise<Phase[]> {
   const processes = Math.min(CLIENT_PROCESSES, clients);
@@ -357,18 +368,36 @@ side by side, ${CLIENTS} clients (lists/s: whole trip lists of three reads)`);
   );
 }
 
+/** The middle value (the lower middle of an even count). */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
 async function measure(stack: BenchStack) {
   const claims = anonClaims(stack);
   const shape = await sameResult(stack, appClient(stack), claims);
   const direct = (n: number, seconds: number) =>
     stack.inStack<Phase>('rest-reads.bench.ts', 'directPhase', { clients: n, seconds, claims });
-  const restPhases = await restLoad(stack, CLIENTS, SECONDS);
-  const rest = merged(restPhases);
   // One process runs the direct SQL: against several workers it says nothing new.
-  const sql = stack.target === 'workers' ? null : await direct(CLIENTS, SECONDS);
-  // One client alone: no queueing, so the difference is what one request costs in the REST layer.
-  const rest1 = merged(await restLoad(stack, 1, 1));
-  const sql1 = stack.target === 'workers' ? null : await direct(1, 1);
+  const withSql = stack.target !== 'workers';
+  const restRounds: Phase[][] = [];
+  const sqlRounds: Phase[] = [];
+  const rest1Rounds: Phase[] = [];
+  const sql1Rounds: Phase[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    restRounds.push(await restLoad(stack, CLIENTS, SECONDS));
+    if (withSql) sqlRounds.push(await direct(CLIENTS, SECONDS));
+    // One client alone: no queueing, so the difference is what one request costs in the REST layer.
+    rest1Rounds.push(merged(await restLoad(stack, 1, 1)));
+    if (withSql) sql1Rounds.push(await direct(1, 1));
+  }
+  const rest = oneAfterAnother(restRounds);
+  const sql = withSql ? oneAfterAnother(sqlRounds.map((p) => [p])) : null;
+  const rest1 = oneAfterAnother(rest1Rounds.map((p) => [p]));
+  const sql1 = withSql ? oneAfterAnother(sql1Rounds.map((p) => [p])) : null;
+  const lists = median(restRounds.map(listRate));
+  const sqlLists = withSql ? median(sqlRounds.map((p) => listRate([p]))) : undefined;
 
   console.log(
     `\n${targetLabel(stack.target)}: ${CLIENTS} concurrent clients, ${SECONDS} s per path, one list = ` +
@@ -383,18 +412,24 @@ async function measure(stack: BenchStack) {
   const p50 = (v: number[]) => percentile(v, 50);
   const p99 = (v: number[]) => percentile(v, 99);
   const perRead = (s: Samples) => p50(READS.flatMap((n) => s.reads[n]));
-  const lists = listRate(restPhases);
   figures.push({
     target: stack.target,
     lists,
     p50: p50(rest.s.lists),
     p99: p99(rest.s.lists),
-    sqlLists: sql ? (sql.s.lists.length * 1000) / sql.wall : undefined,
-    one: { rest: perRead(rest1.s), sql: sql1 ? perRead(sql1.s) : undefined },
+    sqlLists,
+    one: {
+      rest: median(rest1Rounds.map((p) => perRead(p.s))),
+      sql: withSql ? median(sql1Rounds.map((p) => perRead(p.s))) : undefined,
+    },
   });
-  if (sql && sql1) {
+  console.log(
+    `lists/s by round: REST ${restRounds.map((r) => Math.round(listRate(r))).join(', ')}` +
+      (withSql ? `; direct SQL ${sqlRounds.map((p) => Math.round(listRate([p]))).join(', ')}` : ''),
+  );
+  if (sql && sql1 && sqlLists) {
     console.log(
-      `REST layer at ${CLIENTS} clients: lists/s ${((lists * 100 * sql.wall) / 1000 / sql.s.lists.length).toFixed(0)} % of direct SQL; ` +
+      `REST layer at ${CLIENTS} clients: lists/s ${((lists * 100) / sqlLists).toFixed(0)} % of direct SQL (medians); ` +
         `whole list p50 +${ms(p50(rest.s.lists) - p50(sql.s.lists))} ms, ` +
         `p99 +${ms(p99(rest.s.lists) - p99(sql.s.lists))} ms`,
     );
