@@ -705,6 +705,42 @@ export interface RestOptions {
 /** Reads kept built, by table and query string, most recently used last. */
 const MAX_STATEMENTS = 500;
 
+/**
+ * The answer to a read: the rows as the database built them, with their range and, when asked,
+ * the total; one row alone as an object when the caller asked for one.
+ */
+function restReply(
+  read: { body: string; n: number; total?: number },
+  opts: { offset: number; single: boolean; wantCount: boolean; head: boolean },
+): Response {
+  const count = Number(read.n);
+  const total = opts.wantCount ? Number(read.total ?? 0) : null;
+  const range =
+    count === 0 ? `*/${total ?? '*'}` : `${opts.offset}-${opts.offset + count - 1}/${total ?? '*'}`;
+  if (opts.single) {
+    if (count !== 1) {
+      return new RestError(
+        406,
+        'PGRST116',
+        'JSON object requested, multiple (or no) rows returned',
+        `The result contains ${count} rows`,
+      ).toResponse();
+    }
+    const one = (JSON.parse(read.body) as unknown[])[0];
+    return new Response(opts.head ? null : JSON.stringify(one), {
+      status: 200,
+      headers: {
+        'content-type': 'application/vnd.pgrst.object+json; charset=utf-8',
+        'content-range': range,
+      },
+    });
+  }
+  return new Response(opts.head ? null : read.body, {
+    status: 200,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'content-range': range },
+  });
+}
+
 export function createRest(ctx: StackContext, opts: RestOptions = {}): RestHandler {
   const readOptions = { timeoutMs: opts.readTimeoutMs ?? 5000 };
   let catalog: Catalog | null = null;
@@ -836,32 +872,11 @@ export function createRest(ctx: StackContext, opts: RestOptions = {}): RestHandl
       throw pgToRest(e, claims.role);
     }
 
-    const count = Number(read.n);
-    const total = wantCount ? Number(read.total ?? 0) : null;
-    const offset = nodes.get('')?.offset ?? 0;
-    const range =
-      count === 0 ? `*/${total ?? '*'}` : `${offset}-${offset + count - 1}/${total ?? '*'}`;
-    if (single) {
-      if (count !== 1) {
-        return new RestError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${count} rows`,
-        ).toResponse();
-      }
-      const one = (JSON.parse(read.body) as unknown[])[0];
-      return new Response(method === 'HEAD' ? null : JSON.stringify(one), {
-        status: 200,
-        headers: {
-          'content-type': 'application/vnd.pgrst.object+json; charset=utf-8',
-          'content-range': range,
-        },
-      });
-    }
-    return new Response(method === 'HEAD' ? null : read.body, {
-      status: 200,
-      headers: { 'content-type': 'application/json; charset=utf-8', 'content-range': range },
+    return restReply(read, {
+      offset: nodes.get('')?.offset ?? 0,
+      single,
+      wantCount,
+      head: method === 'HEAD',
     });
   }
 
