@@ -144,7 +144,7 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
             {
               seat_id: '1-1',
               kind: 'child',
-              guest: { name: '  Мадина ', phone: ' +992 90 123 ', age: 7 },
+              guest: { name: '  Мадина ', phone: ' +992 90 123 ', age: 1 },
             },
           ],
         },
@@ -171,7 +171,7 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
           price: 105,
           guest_name: 'Мадина',
           guest_phone: '+992 90 123',
-          guest_age: 7,
+          guest_age: 1,
           status: 'active',
         },
         {
@@ -196,7 +196,7 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
       expect(told).toHaveLength(1);
       expect(told[0]).toContain('Алиса');
       expect(told[0]).toContain('место 3: детский');
-      expect(told[0]).toContain('Мадина, 7 лет');
+      expect(told[0]).toContain('Мадина, 1 год');
       expect(told[0]).toContain('место 4: взрослый');
       const phone = (
         await db.query<{ phone: string }>(`select phone from public.profiles where id = $1`, [
@@ -213,7 +213,7 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
         [
           `Новая бронь на рейс ${tripLine}.`,
           `Пассажир: Алиса, ${phone}, @alice`,
-          '• место 3: детский, 105 сом.; едет: Мадина, 7 лет, +992 90 123',
+          '• место 3: детский, 105 сом.; едет: Мадина, 1 год, +992 90 123',
           '• место 4: взрослый, 170 сом.',
           'Итого: 275 сом.',
         ].join('\n'),

@@ -1,5 +1,5 @@
 // The texts the booking statement writes in SQL are the texts the TypeScript of the functions
-// writes: money, Dushanbe times, trips, contacts, seat lists and child fares.
+// writes: money, Dushanbe times, trips, contacts, ages, seat lists and child fares.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
@@ -7,6 +7,7 @@ import { layoutTemplates } from '../../src/cabin/catalogue.ts';
 import { templateLayout } from '../../src/cabin/layout.ts';
 import { childPrice, seatsText } from './api/lib/seats.ts';
 import { contactText, directionText, money, whenText } from './api/lib/texts.ts';
+import { yearsText } from '../../src/core/format.ts';
 
 describe.each(dbTargets)('SQL texts on %s', (target) => {
   let db: Db;
@@ -59,6 +60,12 @@ describe.each(dbTargets)('SQL texts on %s', (target) => {
       expect(await one(`public.contact_text($1, $2, $3)`, [p.name, p.phone, p.tg_username])).toBe(
         contactText(p),
       );
+    }
+  });
+
+  it('ages in years, in the form their number asks for', async () => {
+    for (const n of [0, 1, 2, 4, 5, 11, 12, 14, 21, 22, 25, 65, 101, 111, 120]) {
+      expect(await one(`public.years_text($1::int)`, [n])).toBe(yearsText(n));
     }
   });
 

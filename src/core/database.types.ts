@@ -987,6 +987,12 @@ export type Database = {
         };
         Returns: string;
       };
+      years_text: {
+        Args: {
+          n: number;
+        };
+        Returns: string;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
