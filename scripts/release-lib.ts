@@ -182,13 +182,24 @@ export async function packBundle(distDir: string): Promise<Uint8Array> {
   return zipSync(entries, { level: 9, mtime: new Date('2020-01-01T00:00:00Z') });
 }
 
-/** Builds the client into `outDir` with the update verification key built in. */
-export function buildClient(outDir: string, publicJwk: PublicJwk, root = REPO_ROOT): void {
+/** Builds the client into `outDir` with the update verification key and its version built in. */
+export function buildClient(
+  outDir: string,
+  publicJwk: PublicJwk,
+  version: string,
+  root = REPO_ROOT,
+): void {
   const vitePkg = createRequire(join(root, 'package.json')).resolve('vite/package.json');
   const vite = join(dirname(vitePkg), 'bin', 'vite.js');
   const r = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
-    env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: JSON.stringify(publicJwk) },
+    env: {
+      ...process.env,
+      // A release is a production build whatever the shell it is made from says.
+      NODE_ENV: 'production',
+      VITE_UPDATE_PUBLIC_KEY: JSON.stringify(publicJwk),
+      VITE_APP_VERSION: version,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });
@@ -259,7 +270,7 @@ export async function release(o: ReleaseOptions): Promise<ReleaseResult> {
   const work = await mkdtemp(join(tmpdir(), 'rovendo-release-'));
   try {
     const dist = join(work, 'dist');
-    buildClient(dist, signing.publicJwk);
+    buildClient(dist, signing.publicJwk, version);
     const zip = await packBundle(dist);
     const bundle = `bundle-${version}.zip`;
     await mkdir(outDir, { recursive: true });

@@ -119,6 +119,6 @@ export const config = {
   updatePublicKey: publicJwk(env.VITE_UPDATE_PUBLIC_KEY),
   /** The least time between two automatic update checks, counted from the last good one. */
   updateCheckEveryMs: Number(env.VITE_UPDATE_CHECK_EVERY_MS) || 600_000,
-  /** Version text shown in the footer. */
-  version: '0.6.0',
+  /** Version text shown in the footer: the release's own (set by `npm run release`). */
+  version: env.VITE_APP_VERSION || '0.6.0',
 } as const;

@@ -101,6 +101,9 @@ describe('the release tool', () => {
       .map(([, b]) => strFromU8(b))
       .join('\n');
     expect(scripts).toContain(publicJwk.x);
+    // A production build, whose footer names its own version.
+    expect(scripts).not.toContain('jsxDEV');
+    expect(scripts.includes('`0.7.0`') || scripts.includes('"0.7.0"')).toBe(true);
     expect(scripts).not.toContain(priv.d);
     expect(readFileSync(join(out, 'rovendo-0.7.0-2.apk'), 'utf8')).toBe('APK');
 
