@@ -6,14 +6,13 @@
  * The app is a release made by the release tool, served by the stack with its /updates/.
  */
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { unzipSync } from 'fflate';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack } from '../../backend/local/server.ts';
-import { makeKeys, release } from '../../scripts/release-lib.ts';
+import { buildClient, makeKeys, release } from '../../scripts/release-lib.ts';
 import { launchBrowser, phoneContext, shot } from './browser';
 import type { RunningApp } from './app';
 import { WAIT, signInThroughDevTelegram, whoButton } from './helpers';
@@ -142,7 +141,7 @@ describe('live updates in the Android shell', () => {
 
   beforeAll(async () => {
     const key = join(work, 'keys', 'update-key.jwk');
-    await makeKeys(key);
+    const publicJwk = await makeKeys(key);
     await release({
       version: '0.7.0',
       minBuild: '1',
@@ -150,12 +149,9 @@ describe('live updates in the Android shell', () => {
       key,
       out: updates,
     });
-    // The phone runs this same build: the one the release packed, with the key built in.
     zip = readFileSync(join(updates, 'bundle-0.7.0.zip'));
-    for (const [name, bytes] of Object.entries(unzipSync(new Uint8Array(zip)))) {
-      mkdirSync(dirname(join(appDir, name)), { recursive: true });
-      writeFileSync(join(appDir, name), bytes);
-    }
+    // The phone runs the bundle its APK came with: version 0.6.0, with the same key built in.
+    buildClient(appDir, publicJwk, '0.6.0');
     app = await startStack({
       port: 0,
       dataDir: null,
@@ -197,6 +193,7 @@ describe('live updates in the Android shell', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(list.y);
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await expect(page.getByText('Ровендо · версия 0.6.0').isVisible()).resolves.toBe(true);
     await shot(page, 'native-update-ready');
 
     await banner.getByRole('button', { name: 'Обновить' }).click();
