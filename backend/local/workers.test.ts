@@ -62,11 +62,14 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two workers on PostgreSQL', () =>
   it('sends a seat booked through one worker to the subscribers of both', async () => {
     const trip = (
       await db.query<{ id: string; seat: string }>(
-        `select t.id, (select s.seat_id from public.layout_seats(t.layout) s
-                        where not exists (select 1 from public.taken_seats x
-                                           where x.trip_id = t.id and x.seat_id = s.seat_id)
-                        limit 1) as seat
-           from public.trips t where t.status = 'open' and t.depart_at > now() + interval '1 day'
+        // The first trip with a free seat: which demo trip comes first depends on the hour.
+        `select t.id, free.seat_id as seat
+           from public.trips t
+           join lateral (select s.seat_id from public.layout_seats(t.layout) s
+                          where not exists (select 1 from public.taken_seats x
+                                             where x.trip_id = t.id and x.seat_id = s.seat_id)
+                          limit 1) free on true
+          where t.status = 'open' and t.depart_at > now() + interval '1 day'
           order by t.depart_at limit 1`,
       )
     ).rows[0];
