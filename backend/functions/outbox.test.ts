@@ -4,6 +4,7 @@ import { dbTargets, freshDb } from '../testing/db.ts';
 import {
   MAX_ATTEMPTS,
   deliverOutbox,
+  deliverSoon,
   enqueue,
   enqueueForAdmins,
   retryDelayMs,
@@ -99,6 +100,19 @@ describe.each(dbTargets)('outbox on %s', (target) => {
     expect(first.reduce((n, r) => n + r.sent, 0)).toBe(1);
     expect(env.sent.filter((m) => m.text === 'Раз')).toHaveLength(1);
     expect((await row(outboxId!)).status).toBe('sent');
+  });
+
+  it('a delivery after a reply sends everything due, beyond one batch', async () => {
+    await deliverOutbox(env);
+    const texts = Array.from({ length: 120 }, (_, i) => `Пачка ${i}`);
+    await db.transaction(async (tx) => {
+      for (const text of texts) await enqueue(tx, { userId: dina.userId, text, at: env.now() });
+    });
+    deliverSoon(env);
+    await env.settle();
+    expect(env.sent.filter((m) => String(m.text).startsWith('Пачка ')).map((m) => m.text)).toEqual(
+      texts,
+    );
   });
 
   it('retries a failure later with growing pauses, honours retry_after, then sends', async () => {

@@ -211,7 +211,9 @@ export function deliverSoon(env: FunctionEnv): void {
     try {
       do {
         state.again = false;
-        await deliverOutbox(env, { limit: 50 });
+        const r = await deliverOutbox(env, { limit: SOON_BATCH });
+        // A full batch may have left due messages behind it: they go now, not at the next job.
+        if (r.sent + r.retried + r.failed >= SOON_BATCH) state.again = true;
       } while (state.again);
     } catch (e) {
       logFailure('outbox delivery', e);
@@ -221,6 +223,9 @@ export function deliverSoon(env: FunctionEnv): void {
   })();
   if (env.background) env.background(task);
 }
+
+/** Messages claimed at a time by a delivery after a reply. */
+const SOON_BATCH = 50;
 
 /** Deliveries under way, by the runtime they serve. */
 const delivering = new WeakMap<FunctionEnv, { again: boolean }>();
