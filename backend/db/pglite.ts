@@ -37,11 +37,10 @@ export function turnQueue(
 ) {
   const waiting: Record<Lane, (() => void)[]> = { normal: [], anon: [] };
   let busy = false;
-  // When the last piece of work ended (or now, while some runs).
-  let lastWork = -Infinity;
+  // When work last had to wait for its turn.
+  let lastQueued = -Infinity;
 
   function next() {
-    lastWork = clock();
     const go = waiting.normal.shift() ?? waiting.anon.shift();
     if (go) go();
     else busy = false;
@@ -50,10 +49,12 @@ export function turnQueue(
   return {
     /** Work queued and not yet started. */
     waiting: () => waiting.normal.length + waiting.anon.length,
-    /** Milliseconds since the queue last had work: 0 while some runs. */
-    quietFor: () => (busy ? 0 : clock() - lastWork),
+    /** Milliseconds since work last had to wait for its turn: 0 while some waits. */
+    quietFor: () =>
+      waiting.normal.length + waiting.anon.length > 0 ? 0 : clock() - lastQueued,
     async run<T>(lane: Lane, work: () => Promise<T>): Promise<T> {
       if (busy) {
+        lastQueued = clock();
         const total = waiting.normal.length + waiting.anon.length;
         if (total >= limits.normal || (lane === 'anon' && waiting.anon.length >= limits.anon)) {
           throw new DbUnavailable('busy');

@@ -94,12 +94,13 @@ function admit(pool: pg.Pool, lane: Lane = 'normal') {
 }
 
 /**
- * How long since the pool last had every connection in use or work waiting for one: background
- * work waits for that to pass (see waitForQuiet).
+ * How long since the pool last had all its connections in use or work waiting for one:
+ * background work waits for that to pass (see waitForQuiet).
  */
 function poolLoad(pool: pg.Pool) {
   let lastBusy = -Infinity;
-  const busy = () => pool.waitingCount > 0 || pool.idleCount === 0;
+  const busy = () =>
+    pool.waitingCount > 0 || (pool.idleCount === 0 && pool.totalCount >= pool.options.max);
   pool.on('acquire', () => {
     if (busy()) lastBusy = performance.now();
   });

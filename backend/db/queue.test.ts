@@ -46,38 +46,40 @@ describe('the embedded database turn queue', () => {
     await expect(q.run('anon', async () => 'ok')).resolves.toBe('ok');
   });
 
-  it('lets background work wait for a quiet moment, and never longer than it may', async () => {
+  it('lets background work wait until no work has queued for a while, and never too long', async () => {
     let t = 0;
     const q = turnQueue({ normal: 10, anon: 10 }, () => t);
     const log: string[] = [];
+    // Work one piece at a time, which never had to wait, holds nothing up.
+    await q.run('normal', async () => {});
+    await q.run('normal', async () => {});
+    expect(q.quietFor()).toBe(Infinity);
+
+    // A burst: while work waits its turn the queue is not quiet, and for quietMs after.
     const first = held(log, 'first');
     const running = q.run('normal', first.work);
+    t = 10;
+    const queued = q.run('normal', async () => {});
     expect(q.quietFor()).toBe(0);
-    first.finish();
-    await running;
-    t = 5;
-    expect(q.quietFor()).toBe(5);
-
-    // Work keeps coming for a while: the wait ends once none has come for quietMs.
     let quietAt = -1;
     const waiter = waitForQuiet(q, { quietMs: 20, maxWaitMs: 5000 }).then(() => (quietAt = t));
-    for (const at of [10, 20, 30]) {
-      await new Promise((ok) => setTimeout(ok, 8));
-      t = at;
-      await q.run('normal', async () => {});
-    }
+    first.finish();
+    await Promise.all([running, queued]);
+    t = 25;
+    await new Promise((ok) => setTimeout(ok, 30));
     expect(quietAt).toBe(-1);
-    t = 50;
+    t = 30;
     await waiter;
-    expect(quietAt).toBe(50);
+    expect(quietAt).toBe(30);
 
-    // Under work that never stops, the wait gives up after maxWaitMs of real time.
+    // Under work that keeps queuing, the wait gives up after maxWaitMs of real time.
     const busy = held(log, 'busy');
     const holding = q.run('normal', busy.work);
+    const behind = q.run('normal', async () => {});
     const started = performance.now();
     await waitForQuiet(q, { quietMs: 20, maxWaitMs: 60 });
     expect(performance.now() - started).toBeGreaterThanOrEqual(55);
     busy.finish();
-    await holding;
+    await Promise.all([holding, behind]);
   });
 });

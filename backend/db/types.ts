@@ -60,8 +60,8 @@ export interface Db extends Sql {
   /**
    * Resolves once the database has had no work waiting for `quietMs`, or after `maxWaitMs` at
    * most: background work (the Telegram outbox) goes after the requests people wait for. The
-   * embedded database is quiet when no transaction waits its turn, PostgreSQL's pool when no
-   * request waits for a connection and one is free.
+   * embedded database is quiet when no work has had to wait its turn for a while, PostgreSQL's
+   * pool when no request has had to wait for a connection.
    */
   quiet(opts?: { quietMs?: number; maxWaitMs?: number }): Promise<void>;
   close(): Promise<void>;
