@@ -50,8 +50,7 @@ export function turnQueue(
     /** Work queued and not yet started. */
     waiting: () => waiting.normal.length + waiting.anon.length,
     /** Milliseconds since work last had to wait for its turn: 0 while some waits. */
-    quietFor: () =>
-      waiting.normal.length + waiting.anon.length > 0 ? 0 : clock() - lastQueued,
+    quietFor: () => (waiting.normal.length + waiting.anon.length > 0 ? 0 : clock() - lastQueued),
     async run<T>(lane: Lane, work: () => Promise<T>): Promise<T> {
       if (busy) {
         lastQueued = clock();
