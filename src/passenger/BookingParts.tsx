@@ -6,7 +6,8 @@ import type { ReactNode } from 'react';
 import { BackIcon, CarIcon } from '../ui/icons';
 import { findVehicle } from '../cabin/catalogue';
 import type { SeatId } from '../cabin/layout';
-import { formatShortDate, formatTime, luggageLabel, telegramLink } from '../core/format';
+import { formatShortDate, formatTime, luggageLabel } from '../core/format';
+import { telegramLink } from '../core/links';
 import type { TripSummary } from './trips';
 import type { BookedDriver, Booking, GuestEntry, SeatKind } from './useBooking';
 
