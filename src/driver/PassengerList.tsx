@@ -1,7 +1,7 @@
 /** The passengers of a driver's trip: who sits where, at what fare, with their contacts. */
 import type { ReactNode } from 'react';
-import { seatLabel, type SeatId } from '../cabin/layout';
-import { formatMoney, yearsText } from '../core/format';
+import { seatLabel, type SeatId } from '../../domain/layout';
+import { formatMoney, yearsText } from '../../domain/format';
 import { telegramLink, whatsappLink } from '../core/links';
 import type { TripPassenger } from './trips';
 
