@@ -7,8 +7,8 @@
  */
 import type { Sql } from './db/index.ts';
 
-/** Where the generated type lives: the app reads it (as a type only) in src/core/backend.ts. */
-export const DATABASE_TYPES_FILE = new URL('../src/core/database.types.ts', import.meta.url);
+/** Where the generated type lives: the app reads it (as a type only) in src/core/backendTypes.ts. */
+export const DATABASE_TYPES_FILE = new URL('../domain/database.types.ts', import.meta.url);
 
 const SCHEMA = 'public';
 

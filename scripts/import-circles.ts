@@ -1,8 +1,8 @@
 /**
  * Import circles among our own files, type-only imports and dynamic `import()` included (the
  * lint's `import/no-cycle` leaves type imports out). `npx tsx scripts/import-circles.ts [dir…]`
- * prints each circle and exits 1 when there is one; without folders it reads `src`, `backend`
- * and `supabase`.
+ * prints each circle and exits 1 when there is one; without folders it reads `domain`, `src`,
+ * `backend` and `supabase`.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -100,7 +100,9 @@ export function importCircles(folders: readonly string[]): string[][] {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const folders = process.argv.slice(2);
-  const circles = importCircles(folders.length > 0 ? folders : ['src', 'backend', 'supabase']);
+  const circles = importCircles(
+    folders.length > 0 ? folders : ['domain', 'src', 'backend', 'supabase'],
+  );
   for (const circle of circles) {
     console.error(`import circle: ${circle.map((f) => path.relative('.', f)).join(' ⇄ ')}`);
   }

@@ -11,7 +11,7 @@ import { defaultRoutes, findDirection, hasHomeRoute, loadRoutes, type Route } fr
 import { showBackButton } from '../core/miniApp';
 import { tripIdFromPath, tripPath } from '../core/tripLink';
 import { correctTab, type Role, type TabId } from './nav';
-import { dayWindow } from '../core/dushanbe';
+import { dayWindow } from '../../domain/dushanbe';
 import { PUBLIC } from '../core/kept';
 import type { LoadSpec } from '../core/keptLoad';
 import { useKeptLoad } from '../core/useKeptLoad';

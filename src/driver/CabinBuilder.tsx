@@ -6,7 +6,7 @@
  */
 import { useReducer } from 'react';
 import type { Dispatch, ReactNode } from 'react';
-import { findVehicle } from '../cabin/catalogue';
+import { findVehicle } from '../../domain/catalogue';
 import { SeatMap } from '../cabin/SeatMap';
 import {
   BuilderTotals,

@@ -5,7 +5,7 @@
  */
 import { getBackend, readRows } from '../core/backend';
 import { rowsOrFail } from '../core/keptLoad';
-import { formatMoney } from '../core/format';
+import { formatMoney } from '../../domain/format';
 
 export type FeeStatus = 'due' | 'paid';
 

@@ -6,9 +6,9 @@
 import { api, type ApiReply } from '../core/api';
 import { getBackend, readRows, type SelectedRow } from '../core/backend';
 import { rowsOrFail } from '../core/keptLoad';
-import { instantMs } from '../core/dushanbe';
-import { formatMoney } from '../core/format';
-import type { SeatId, SeatLayout } from '../cabin/layout';
+import { instantMs } from '../../domain/dushanbe';
+import { formatMoney } from '../../domain/format';
+import type { SeatId, SeatLayout } from '../../domain/layout';
 
 /** Asked before a trip is finished. */
 export const FINISH_QUESTION = 'Завершить рейс и посчитать взнос за посаженных пассажиров?';

@@ -6,8 +6,8 @@
  */
 import { useRef } from 'react';
 import { ErrorNote } from '../ui/ErrorNote';
-import { yearsGenitiveText } from '../core/format';
-import { seatNumbers } from '../cabin/layout';
+import { yearsGenitiveText } from '../../domain/format';
+import { seatNumbers } from '../../domain/layout';
 import { SeatMap } from '../cabin/SeatMap';
 import { defaultRoutes, routeCities, type Route } from '../core/routes';
 import { tripShareUrl } from '../core/tripLink';

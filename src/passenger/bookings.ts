@@ -5,7 +5,7 @@
 import { api, type ApiReply } from '../core/api';
 import { getBackend, readRows } from '../core/backend';
 import { ReadFailed } from '../core/keptLoad';
-import { instantMs } from '../core/dushanbe';
+import { instantMs } from '../../domain/dushanbe';
 
 /** One booked seat, a row of the result of `my_bookings`. */
 export type BookingRow = ApiReply<'my_bookings'>['rows'][number];

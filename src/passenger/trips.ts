@@ -4,8 +4,8 @@
  */
 import { getBackend, readRows, type SelectedRow } from '../core/backend';
 import { rowsOrFail } from '../core/keptLoad';
-import { dayWindow, type Instant } from '../core/dushanbe';
-import type { SeatId, SeatLayout } from '../cabin/layout';
+import { dayWindow, type Instant } from '../../domain/dushanbe';
+import type { SeatId, SeatLayout } from '../../domain/layout';
 
 /** One bookable trip. */
 export interface TripSummary {

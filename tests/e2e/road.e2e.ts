@@ -7,8 +7,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoIds, demoPeople } from '../../backend/demo/seed';
-import { dayWindow, dushanbeDay } from '../../src/core/dushanbe';
-import { formatShortDate, formatTime } from '../../src/core/format';
+import { dayWindow, dushanbeDay } from '../../domain/dushanbe';
+import { formatShortDate, formatTime } from '../../domain/format';
 import { usePhone } from './app';
 import { phoneContext, shot } from './browser';
 import { WAIT, nav, settle, signInThroughDevTelegram } from './helpers';
