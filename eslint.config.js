@@ -9,8 +9,8 @@ import zones from './scripts/eslint-zones.js';
 // Inside the client: leaves import no feature and not the app; each feature imports leaves and
 // itself only; `app` (with the page's scripts `main.tsx` and `boot.tsx`) composes the features.
 // A wrong import fails the lint, whichever form it takes (see scripts/eslint-zones.js).
-const leaves = ['core', 'cabin', 'ui'];
-const features = ['account', 'passenger', 'driver', 'admin', 'delivery'];
+const leaves = ['core', 'seatmap', 'ui'];
+const features = ['account', 'passenger', 'driver', 'admin', 'updates'];
 const app = ['app', 'main.tsx', 'boot.tsx'];
 const src = (entry) => `src/${entry}`;
 const tooling = ['scripts', 'tests', 'bench'];
@@ -56,7 +56,7 @@ const importZones = [
     .map((leaf) => ({
       target: src(leaf),
       from: [...features, ...app].map(src),
-      message: 'A leaf (`core`, `cabin`, `ui`) imports no feature and not `app`.',
+      message: 'A leaf (`core`, `seatmap`, `ui`) imports no feature and not `app`.',
     })),
   ...features.map((feature) => ({
     target: src(feature),

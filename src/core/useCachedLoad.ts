@@ -1,21 +1,21 @@
 /**
- * A screen's load with what it last had (see keptLoad.ts): loads when the key (or owner)
+ * A screen's load with what it last had (see cachedLoad.ts): loads when the key (or owner)
  * changes, on `reload`, and after a failure when the network comes back; a null load
  * description loads nothing.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { createKeptLoads, EMPTY_LOAD, type LoadSpec, type LoadState } from './keptLoad';
+import { createCachedLoads, EMPTY_LOAD, type LoadSpec, type LoadState } from './cachedLoad';
 
-export interface KeptLoad<T> extends LoadState<T> {
+export interface CachedLoad<T> extends LoadState<T> {
   /** Loads afresh; settles when that load has ended. */
   reload: () => Promise<void>;
 }
 
-export function useKeptLoad<T>(spec: LoadSpec<T> | null): KeptLoad<T> {
+export function useCachedLoad<T>(spec: LoadSpec<T> | null): CachedLoad<T> {
   const [state, setState] = useState<LoadState<T>>(EMPTY_LOAD);
   const alive = useRef(true);
   const [load] = useState(() =>
-    createKeptLoads<T>({
+    createCachedLoads<T>({
       onState: (next) => {
         if (alive.current) setState(next);
       },
