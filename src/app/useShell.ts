@@ -74,12 +74,12 @@ export function useShell() {
   }, trip);
   const routeId = catalogue.direction?.route.id;
   const reverse = catalogue.direction?.reverse ?? false;
-  const list = useTripList(routeId, reverse, day);
+  const onList = view === 'trips' && !onTrip;
+  const list = useTripList(routeId, reverse, day, onList);
   const { reloadTrips } = list;
   const unread = useUnread(session);
   const { pollUnread } = unread;
   const layers = useShellLayers(signedIn && (!inMiniApp || Boolean(profile?.phone)));
-  const onList = view === 'trips' && !onTrip;
 
   useEffect(() => {
     // The start page marks a page opened by Telegram at once; a host object shows only now.

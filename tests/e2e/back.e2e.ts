@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoPeople } from '../../backend/demo/seed';
-import { formatTime } from '../../src/core/format';
+import { formatTime } from '../../domain/format';
 import { usePhone } from './app';
 import { phoneContext, shot } from './browser';
 import {
