@@ -60,6 +60,8 @@ export class AppHistory {
   private mark: Mark;
   private snap: HistorySnapshot;
   private readonly layers: Layer[] = [];
+  /** The move that makes each layer's entry. */
+  private readonly byLayer = new Map<symbol, Move>();
   /** Layers that Back has closed: their own closing steps nowhere. */
   private readonly closedByBack = new Set<symbol>();
   /** Steps back under way; `adopt`: the place arrived at is read from the history. */
@@ -123,7 +125,7 @@ export class AppHistory {
     let mark = this.mark;
     this.move({
       show: () => {
-        mark = { d: this.mark.d, l: 0 };
+        mark = this.mark;
         this.set(mark, path);
       },
       go: () => this.win.history.replaceState(this.state(mark), '', this.url(path)),
@@ -169,8 +171,6 @@ export class AppHistory {
     this.byLayer.set(id, move);
     this.move(move);
   };
-
-  private readonly byLayer = new Map<symbol, Move>();
 
   private closed = (id: symbol): void => {
     const at = this.layers.findIndex((l) => l.id === id);
@@ -221,6 +221,10 @@ export class AppHistory {
   private onPop = (): void => {
     const step = this.arriving[0];
     if (!step || step.adopt) this.adopt();
+    else if (this.win.location.pathname !== this.snap.path) {
+      // Arrived at an entry whose page was replaced meanwhile: it takes the page shown.
+      this.win.history.replaceState(this.state(this.mark), '', this.url(this.snap.path));
+    }
     this.arrived(step);
   };
 
