@@ -22,15 +22,15 @@ describe('the app inside Telegram', () => {
 
   it('opens on the linked trip, signs in with one tap, shares the contact, books and lists it', async () => {
     const { app, page } = phone;
-    const trip = await findOpenTrip(app.ctx.db, { seats: ['0-0'] });
+    // Of the direction the list does not start with: the link's own must show.
+    const trip = await findOpenTrip(app.ctx.db, { seats: ['0-0'], reverse: true });
     expect(trip).not.toBeNull();
     const tgId = 880_001;
     await page.goto(miniAppUrl(tgId, trip!.id));
     const frame = page.frameLocator('#app');
     const main = frame.getByRole('main');
     await main.getByRole('heading', { name: trip!.car_title }).waitFor({ timeout: WAIT });
-    const [from, to] = trip!.reverse ? ['Хорог', 'Душанбе'] : ['Душанбе', 'Хорог'];
-    await main.getByText(`${from} → ${to}`, { exact: true }).waitFor();
+    await main.getByText('Хорог → Душанбе', { exact: true }).waitFor();
     // One title bar: Telegram's names the app; the app's own title is there for screen readers.
     const banner = frame.getByRole('banner');
     const title = banner.getByRole('heading', { level: 1, name: 'Ровендо' });
@@ -74,7 +74,7 @@ describe('the app inside Telegram', () => {
     await page.locator('#back').click();
     await main.locator('button.rv-trip').first().waitFor({ timeout: WAIT });
     // The list of the trip's own direction.
-    await banner.getByRole('button', { name: `Откуда ${from}` }).waitFor({ timeout: WAIT });
+    await banner.getByRole('button', { name: 'Откуда Хорог' }).waitFor({ timeout: WAIT });
     await page.locator('#back').waitFor({ state: 'hidden', timeout: WAIT });
     await settle(page);
     await shot(page, 'miniapp-03-list');
