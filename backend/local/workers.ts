@@ -441,6 +441,10 @@ export function runWorker(): void {
       case 'rv-setup':
         void setUp(m);
         return;
+      case 'rv-close':
+        // Told to close before it has started: nothing to close yet.
+        if (!stack) process.exit(0);
+        return;
       default:
         return;
     }
