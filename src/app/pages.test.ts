@@ -1,4 +1,6 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { NOT_APP } from '../updates/swRoutes';
 import { PAGES, pathOf, placeOf, startOf, type Place } from './pages';
 
 const ID = '0b5e7a54-3c1d-4f7e-9a2b-6d8c0e1f2a3b';
@@ -27,6 +29,13 @@ describe('the page table', () => {
     );
     expect(new Set(paths).size).toBe(paths.length);
     for (const path of paths) expect(pathOf(placeOf(path))).toBe(path);
+  });
+
+  it("no page's address belongs to the backend: the service worker answers each with the app", () => {
+    for (const page of Object.keys(PAGES) as Place['page'][]) {
+      const path = pathOf({ page, tripId: ID });
+      expect(NOT_APP.some((re) => re.test(path))).toBe(false);
+    }
   });
 
   it('only the first screen has no page to go back to', () => {
