@@ -7,7 +7,7 @@
 import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useAuth } from '../core/AuthProvider';
 import { miniApp, startTripId } from '../core/miniApp';
-import type { PublishDraft } from '../driver/savedCabins';
+import type { PublishDraft } from '../publish/savedCabins';
 import { BottomNav } from './BottomNav';
 import { headerIsFull, navButtons, pullEnabled, type TabId } from './nav';
 import { PullIndicator, usePullToRefresh } from './PullToRefresh';
