@@ -90,9 +90,15 @@ export function tripsStillInWindow(trips: TripSummary[], day: number, now = Date
 /**
  * The trip list of a direction and day (−1: the week), reloaded whenever they change. The last
  * list of each direction and day is kept on the device and shown at once, then replaced by the
- * fresh one; a failed load keeps what was shown and says so (`failed`, `savedAt`).
+ * fresh one; a failed load keeps what was shown and says so (`failed`, `savedAt`), and tries
+ * again by itself while the list is `shown`.
  */
-export function useTripList(routeId: string | undefined, reverse: boolean, day: number) {
+export function useTripList(
+  routeId: string | undefined,
+  reverse: boolean,
+  day: number,
+  shown = true,
+) {
   const spec: LoadSpec<TripSummary[]> = routeId
     ? {
         key: tripListKey(routeId, reverse, day),
@@ -102,7 +108,7 @@ export function useTripList(routeId: string | undefined, reverse: boolean, day: 
         fromCache: (trips) => tripsStillInWindow(trips, day),
       }
     : { key: 'trips|none', run: () => Promise.resolve([]) };
-  const list = useCachedLoad(spec);
+  const list = useCachedLoad(spec, { active: shown });
   return {
     trips: list.data ?? NO_TRIPS,
     loading: list.loading,
