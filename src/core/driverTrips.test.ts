@@ -18,7 +18,7 @@ import {
   type TripPassenger,
   type TripStatus,
 } from './driverTrips';
-import { ReadFailed } from './cachedLoad';
+import { ReadFailed } from './offline/cachedLoad';
 
 const NOW = Date.parse('2026-06-10T06:00:00.000Z'); // 11:00 in Dushanbe
 const HOUR = 3600_000;

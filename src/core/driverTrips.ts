@@ -5,7 +5,7 @@
  */
 import { api, type ApiReply } from './api';
 import { getBackend, readRows, type SelectedRow } from './backend';
-import { rowsOrFail } from './cachedLoad';
+import { rowsOrFail } from './offline/cachedLoad';
 import { instantMs } from '../../domain/dushanbe';
 import { formatMoney } from '../../domain/format';
 import type { SeatId, SeatLayout } from '../../domain/layout';

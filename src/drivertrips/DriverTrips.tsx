@@ -23,7 +23,7 @@ import {
   type LabelMode,
 } from '../core/driverTrips';
 import { useTripCard, type TripCardState } from './useTripCard';
-import { useCachedLoad } from '../core/useCachedLoad';
+import { useCachedLoad } from '../core/offline/useCachedLoad';
 import { LoadNote } from '../ui/LoadNote';
 import './drivertrips.css';
 
