@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../core/AuthProvider';
 import { miniApp } from '../core/miniApp';
 import { tripPath } from '../core/tripLink';
-import type { PublishDraft } from '../driver/savedCabins';
+import type { PublishDraft } from '../publish/savedCabins';
 import { appHistory, useAppHistory, useTelegramBack } from './history';
 import { correctTab, headerIsFull, pullEnabled, type Role, type TabId } from './nav';
 import { PAGES, placeOf, tabPath, windowTitle } from './pages';

@@ -8,19 +8,17 @@ import {
   repliesHandled,
   type FakeBackend,
 } from '../core/testing/fakeBackend';
-import type { Route } from '../core/routes';
 import { setBackendForTests, type FunctionResult } from '../core/backend';
 import { CANCEL_WARNINGS } from './CancelTripDialog';
 import { EARLY_HINT, LATE_CHIP, LATE_HINT } from './DriverTripCard';
 import { DriverTrips, FINISH_QUESTION, NO_TRIPS_TEXT } from './DriverTrips';
 import { NO_PASSENGERS_TEXT } from './PassengerList';
-import type { DriverBooking, DriverTrip, TripPassenger } from './trips';
+import type { DriverBooking, DriverTrip, TripPassenger } from '../core/driverTrips';
 import { answer } from '../ui/testing/questions';
 
 const NOW = Date.parse('2026-06-10T06:00:00.000Z'); // Wed 10 June, 11:00 in Dushanbe
 const HOUR = 3600_000;
 const at = (hours: number) => new Date(NOW + hours * HOUR).toISOString();
-const ROUTES: Route[] = [{ id: 'r1', from: 'Душанбе', to: 'Хорог', minPrice: null }];
 
 function booking(seat: string, over: Partial<DriverBooking> = {}): DriverBooking {
   return {
@@ -91,7 +89,7 @@ const fail = (error: string): FunctionResult => ({ data: null, error });
 function draw() {
   return render(
     <AuthProvider>
-      <DriverTrips routes={ROUTES} />
+      <DriverTrips />
     </AuthProvider>,
   );
 }
@@ -132,7 +130,6 @@ beforeEach(() => {
   fake = createFakeBackend();
   fake.session = fakeSession('d1');
   fake.onInvoke = ({ body }) => {
-    if (body.action === 'demand') return ok({ rows: [] });
     if (body.action === 'driver_trip_passengers') {
       const rows = passengersOf[String(body.trip_id)] ?? [];
       return Array.isArray(rows) ? ok({ rows }) : rows;
@@ -189,7 +186,6 @@ describe('the list', () => {
   it('shows the empty text when there are no trips', async () => {
     await show();
     expect(screen.getByText(NO_TRIPS_TEXT)).toBeTruthy();
-    expect(screen.getByText('Ждут пассажиры')).toBeTruthy();
   });
 
   it('a failed read is not "no trips": the no-connection text, and a retry shows the list', async () => {

@@ -6,7 +6,12 @@
 import { useRef, useState } from 'react';
 import type { SeatId } from '../../domain/layout';
 import { api } from '../core/api';
-import { loadBlockedSeats, loadTripPassengers, type DriverTrip, type TripPassenger } from './trips';
+import {
+  loadBlockedSeats,
+  loadTripPassengers,
+  type DriverTrip,
+  type TripPassenger,
+} from '../core/driverTrips';
 
 function withSeat(set: ReadonlySet<SeatId>, id: SeatId, present: boolean): Set<SeatId> {
   const next = new Set(set);

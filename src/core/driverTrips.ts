@@ -3,9 +3,9 @@
  * trip with their contacts, and the pure rules of the trip cards (display order, seat texts of
  * the manage-mode map, outcome texts of finishing and cancelling).
  */
-import { api, type ApiReply } from '../core/api';
-import { getBackend, readRows, type SelectedRow } from '../core/backend';
-import { rowsOrFail } from '../core/cachedLoad';
+import { api, type ApiReply } from './api';
+import { getBackend, readRows, type SelectedRow } from './backend';
+import { rowsOrFail } from './offline/cachedLoad';
 import { instantMs } from '../../domain/dushanbe';
 import { formatMoney } from '../../domain/format';
 import type { SeatId, SeatLayout } from '../../domain/layout';

@@ -5,7 +5,7 @@
  */
 import { seatCount } from '../../domain/layout';
 import { dayWindow, dushanbeDay, type Instant } from '../../domain/dushanbe';
-import type { DriverTrip } from './trips';
+import type { DriverTrip } from '../core/driverTrips';
 
 export type StatsPeriod = 'week' | 'month' | 'year';
 export type StatsMetric = 'income' | 'pax';

@@ -1,7 +1,8 @@
 /**
  * The slot through which the trip list takes the passenger demand pieces: the seats waited for
  * under each date of its strip, the count note and the request box of a full day. The list
- * draws them; the demand side builds them; the app hands one to the other.
+ * declares and draws them; the demand feature builds them (`useTripListDemand`); the app hands
+ * one to the other, and the type check holds the two to the same shape.
  */
 import type { ReactNode } from 'react';
 

@@ -5,16 +5,13 @@
  * finishes the trip or cancels it. Seat changes show before the backend answers.
  */
 import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useAuth } from '../core/AuthProvider';
-import type { Route } from '../core/routes';
 import { api } from '../core/api';
 import { getBackend, type FunctionResult } from '../core/backend';
 import { useQuestion } from '../ui/useQuestion';
 import { CancelTripDialog } from './CancelTripDialog';
-import { DemandList } from './DemandList';
-import { loadDemand, type DemandRow } from './demand';
 import { TripCardBody, TripCardHead, tripCardLabel, type CardError } from './DriverTripCard';
-import { readLocalCabins, repeatDraft, type PublishDraft } from './savedCabins';
 import {
   cancelText,
   FINISH_QUESTION,
@@ -24,20 +21,20 @@ import {
   sortDriverTrips,
   type DriverTrip,
   type LabelMode,
-} from './trips';
+} from '../core/driverTrips';
 import { useTripCard, type TripCardState } from './useTripCard';
-import { useCachedLoad } from '../core/useCachedLoad';
+import { useCachedLoad } from '../core/offline/useCachedLoad';
 import { LoadNote } from '../ui/LoadNote';
 import './drivertrips.css';
 
-export { FINISH_QUESTION } from './trips';
+export { FINISH_QUESTION } from '../core/driverTrips';
 export const NO_TRIPS_TEXT = 'Вы ещё не публиковали рейсы.';
 
 export interface DriverTripsProps {
-  /** The route catalogue, for the demand list. */
-  routes: readonly Route[];
-  /** "Повторить": opens publishing with a past trip's cabin a week on. */
-  onRepeat?: (draft: PublishDraft) => void;
+  /** The waiting passenger demand above the trips ("Ждут пассажиры"), handed in by the app. */
+  demand?: ReactNode;
+  /** "Повторить": opens publishing with the trip's cabin a week on. */
+  onRepeat?: (trip: DriverTrip) => void;
 }
 
 interface Outcome {
@@ -68,21 +65,6 @@ function useDriverTrips(driverId: string) {
 }
 
 const NO_DRIVER_TRIPS: DriverTrip[] = [];
-
-/** The waiting passenger demand, read once; null until it arrives. */
-function useDemandRows() {
-  const [demand, setDemand] = useState<DemandRow[] | null>(null);
-  useEffect(() => {
-    let alive = true;
-    void loadDemand().then((rows) => {
-      if (alive) setDemand(rows);
-    });
-    return () => {
-      alive = false;
-    };
-  }, []);
-  return demand;
-}
 
 /**
  * The open trips stay live: a booking or a cancellation on one of them (the taken-seats feed)
@@ -135,12 +117,11 @@ function OutcomeLine({ message }: { message: Outcome | null }) {
   );
 }
 
-export function DriverTrips({ routes, onRepeat }: DriverTripsProps) {
+export function DriverTrips({ demand = null, onRepeat }: DriverTripsProps) {
   const { session } = useAuth();
   const { trips, loading, failed, savedAt, reloadTrips, readTrips } = useDriverTrips(
     session?.user.id ?? '',
   );
-  const demand = useDemandRows();
   const [busy, setBusy] = useState(false);
   const [editingTrip, setEditingTrip] = useState<string | null>(null);
   const [labelMode, setLabelMode] = useState<LabelMode>('name');
@@ -209,7 +190,7 @@ export function DriverTrips({ routes, onRepeat }: DriverTripsProps) {
   return (
     <div className="rv-dtrips">
       <OutcomeLine message={message} />
-      <DemandList routes={routes} demand={demand} />
+      {demand}
       <LoadNote failed={failed} savedAt={savedAt} onRetry={reloadTrips} loading={loading} />
       {trips.length === 0 && !(failed && savedAt === null) ? (
         <p className="rv-dtrips-empty" role="status">
@@ -246,9 +227,7 @@ export function DriverTrips({ routes, onRepeat }: DriverTripsProps) {
                   onSaved={(text) => saved(trip.id, text)}
                   onFinish={() => void finish(trip)}
                   onCancel={() => setCancelCandidate(trip)}
-                  onRepeat={
-                    onRepeat ? () => onRepeat(repeatDraft(trip, readLocalCabins())) : undefined
-                  }
+                  onRepeat={onRepeat ? () => onRepeat(trip) : undefined}
                 />
               ) : null}
             </article>

@@ -9,7 +9,7 @@ import type { Dispatch, ReactNode } from 'react';
 import { layoutTemplates, type VehicleModel } from '../../domain/catalogue';
 import { layoutTotal, parseSeatId, seatCount } from '../../domain/layout';
 import { PRICE_STEP, childShare, type BuilderAction, type BuilderState } from './builderState';
-import { WheelNumberField } from './WheelNumberField';
+import { WheelNumberField } from '../ui/WheelNumberField';
 
 interface PanelsProps {
   state: BuilderState;

@@ -5,7 +5,6 @@ import type { Route } from '../core/routes';
 import { setBackendForTests } from '../core/backend';
 import type { FunctionResult } from '../core/backend';
 import { createFakeBackend, type FakeBackend, type FakeCall } from '../core/testing/fakeBackend';
-import type { DemandRow } from './demand';
 import { CAR_NUMBER_KEY, PublishScreen } from './PublishScreen';
 
 // Friday 5 June 2026, 11:00 in Dushanbe.
@@ -14,18 +13,15 @@ const NOW = '2026-06-05T06:00:00.000Z';
 const home: Route = { id: 'dsh-khr', from: 'Душанбе', to: 'Хорог', minPrice: null };
 
 let fake: FakeBackend;
-let demandRows: DemandRow[];
 let publishReply: (call: FakeCall) => FunctionResult | Promise<FunctionResult>;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Date.parse(NOW));
   localStorage.clear();
-  demandRows = [];
   publishReply = () => ({ data: { id: 't1' }, error: null });
   fake = createFakeBackend();
   fake.onInvoke = (call) => {
-    if (call.body.action === 'demand') return { data: { rows: demandRows }, error: null };
     if (call.body.action === 'publish_trip') return publishReply(call);
     return { data: null, error: 'Неизвестное действие' };
   };
@@ -39,7 +35,7 @@ afterEach(() => {
 
 async function show(routes: Route[] = [home]) {
   const view = render(<PublishScreen routes={routes} />);
-  await waitFor(() => expect(fake.calls.some((c) => c.body.action === 'demand')).toBe(true));
+  await waitFor(() => expect(fake.calls.some((c) => c.body.action === 'my_cabins')).toBe(true));
   await act(async () => {});
   return view;
 }
@@ -350,9 +346,8 @@ describe('PublishScreen form', () => {
     await publish();
     expect(screen.getByText('Рейс опубликован. Пассажиры уже видят его в списке.')).toBeTruthy();
     expect(localStorage.getItem(CAR_NUMBER_KEY)).toBe('0123 АВ 01');
-    // The form stays for the next day's trip, and the demand was read only once.
+    // The form stays for the next day's trip.
     expect(carNumber().value).toBe('  0123 АВ 01  ');
-    expect(fake.calls.filter((c) => c.body.action === 'demand')).toHaveLength(1);
     first.unmount();
     await show();
     expect(carNumber().value).toBe('0123 АВ 01');
@@ -388,66 +383,6 @@ describe('PublishScreen form', () => {
     await publish();
     expect(screen.getByText('Рейс опубликован. Пассажиры уже видят его в списке.')).toBeTruthy();
     vi.restoreAllMocks();
-  });
-});
-
-describe('DemandHint in the publishing panel', () => {
-  const row = (
-    reverse: boolean,
-    day: string,
-    waiting: number,
-    seats: number,
-    route_id = 'dsh-khr',
-  ): DemandRow => ({
-    route_id,
-    reverse,
-    day,
-    waiting,
-    seats,
-    free_seats: 0,
-  });
-
-  const hint = () => document.querySelector('.rv-demand-hint');
-
-  it('sums the same day ahead and four days of the way back', async () => {
-    demandRows = [
-      row(false, '2026-06-06', 2, 3),
-      row(false, '2026-06-07', 5, 5),
-      row(true, '2026-06-05', 9, 9),
-      row(true, '2026-06-06', 1, 1),
-      row(true, '2026-06-09', 1, 2),
-      row(true, '2026-06-10', 7, 7),
-      row(false, '2026-06-06', 4, 4, 'other-route'),
-    ];
-    await show();
-    expect(Array.from(hint()!.querySelectorAll('p'), (p) => p.textContent)).toEqual([
-      'На сб. 6 на это направление в наличии: 2 заявки, 3 места.',
-      'Обратно (Хорог → Душанбе), в ближайшие 3 дня после выезда: 2 заявки, 3 места.',
-    ]);
-    press('Поменять местами');
-    expect(Array.from(hint()!.querySelectorAll('p'), (p) => p.textContent)).toEqual([
-      'На сб. 6 на это направление в наличии: 1 заявка, 1 место.',
-      'Обратно (Душанбе → Хорог), в ближайшие 3 дня после выезда: 7 заявок, 8 мест.',
-    ]);
-  });
-
-  it('shows the way-back line alone and hides the hint on a day without demand', async () => {
-    demandRows = [row(true, '2026-06-08', 3, 4)];
-    await show();
-    expect(Array.from(hint()!.querySelectorAll('p'), (p) => p.textContent)).toEqual([
-      'Обратно (Хорог → Душанбе), в ближайшие 3 дня после выезда: 3 заявки, 4 места.',
-    ]);
-    fireEvent.click(screen.getByRole('button', { name: 'Вт 9' }));
-    expect(hint()).toBeNull();
-  });
-
-  it('stays hidden when the demand fails to load', async () => {
-    fake.onInvoke = (call) =>
-      call.body.action === 'demand'
-        ? { data: null, error: 'Нет связи' }
-        : { data: {}, error: null };
-    await show();
-    expect(hint()).toBeNull();
   });
 });
 

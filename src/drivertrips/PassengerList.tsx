@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { seatLabel, type SeatId } from '../../domain/layout';
 import { formatMoney, yearsText } from '../../domain/format';
 import { telegramLink, whatsappLink } from '../core/links';
-import type { TripPassenger } from './trips';
+import type { TripPassenger } from '../core/driverTrips';
 
 export const NO_PASSENGERS_TEXT = 'Пока никто не забронировал.';
 

@@ -12,7 +12,7 @@ import {
   restoredBuilder,
   type StoredCabin,
 } from './savedCabins';
-import type { DriverTrip } from './trips';
+import type { DriverTrip } from '../core/driverTrips';
 
 const run = (actions: BuilderAction[]) => actions.reduce(builderReducer, initialBuilder());
 const templateIndex = (label: string) => layoutTemplates.findIndex((t) => t.label === label);

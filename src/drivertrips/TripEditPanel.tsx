@@ -9,9 +9,9 @@ import { makeSeatId, seatLabel, seatNumbers, type SeatId } from '../../domain/la
 import { api } from '../core/api';
 import { dushanbeDay, dushanbeFields, toDepartAt } from '../../domain/dushanbe';
 import { formatMoney, pad2 } from '../../domain/format';
-import { DayStrip, TimeSelects, stripDays } from './DepartPicker';
-import type { DriverTrip } from './trips';
-import { WheelNumberField } from './WheelNumberField';
+import { DayStrip, TimeSelects, stripDays } from '../ui/DepartPicker';
+import type { DriverTrip } from '../core/driverTrips';
+import { WheelNumberField } from '../ui/WheelNumberField';
 import './drivertrips.css';
 
 /** Days of the day strip: today and the 13 days after it. */

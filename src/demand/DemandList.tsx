@@ -2,9 +2,10 @@
  * "Ждут пассажиры": the waiting passenger demand above the driver's own trips, one row per
  * day, route and direction, in the order the backend gives.
  */
+import { useEffect, useState } from 'react';
 import type { Route } from '../core/routes';
 import { requestCountText, seatCountText } from '../../domain/format';
-import { demandDayLabel, directionWords, type DemandRow } from './demand';
+import { demandDayLabel, directionWords, loadDemand, type DemandRow } from './demand';
 import './demand.css';
 
 export const DEMAND_EMPTY_TEXT =
@@ -15,6 +16,28 @@ export interface DemandListProps {
   routes: readonly Route[];
   /** The demand rows; null or absent while they are not loaded yet. */
   demand?: readonly DemandRow[] | null;
+}
+
+/** The waiting passenger demand, read once; null until it arrives, and any failure gives none. */
+export function useDemandRows(): DemandRow[] | null {
+  const [demand, setDemand] = useState<DemandRow[] | null>(null);
+  useEffect(() => {
+    let alive = true;
+    void loadDemand()
+      .catch((): DemandRow[] => [])
+      .then((rows) => {
+        if (alive) setDemand(rows);
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return demand;
+}
+
+/** "Ждут пассажиры" with its own read of the demand, for the driver's trips. */
+export function WaitingDemand({ routes }: { routes: readonly Route[] }) {
+  return <DemandList routes={routes} demand={useDemandRows()} />;
 }
 
 export function DemandList({ routes, demand }: DemandListProps) {

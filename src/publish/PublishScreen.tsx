@@ -4,7 +4,7 @@
  * — and publishes a trip with the cabin as built. The car number of the last successful publish
  * is remembered on the device.
  */
-import { useEffect, useId, useState, type Dispatch } from 'react';
+import { useEffect, useId, useState, type Dispatch, type ReactNode } from 'react';
 import { CityPair, useCityChoice } from '../ui/CityPair';
 import { findDirection } from '../core/routes';
 import { useAlive } from '../ui/hooks';
@@ -28,10 +28,7 @@ import {
   type StoredCabin,
 } from './savedCabins';
 import { CabinBuilder } from './CabinBuilder';
-import { DayStrip, TimeSelects, stripDays } from './DepartPicker';
-import { DemandHint } from './DemandHint';
-import { loadDemand } from './demand';
-import type { DemandRow } from './demand';
+import { DayStrip, TimeSelects, stripDays } from '../ui/DepartPicker';
 import './publish.css';
 
 /** The trip record of `publish_trip`; fields without a value travel as JSON null. */
@@ -52,19 +49,23 @@ export interface NewTrip {
 export type { Luggage } from './savedCabins';
 import type { Luggage } from './savedCabins';
 
-/** What the builder needs to publish: the catalogue, the publish call and the demand rows. */
+/** The passenger-demand hint under the date for the chosen direction and day. */
+export type DemandHintSlot = (direction: Direction | null, day: string) => ReactNode;
+
+/** What the builder needs to publish: the catalogue, the publish call and the demand hint. */
 export interface PublishInput {
   routes: readonly Route[];
   /** Publishes a trip; yields a display-ready error text, or nothing on success. */
   onPublish: (trip: NewTrip) => Promise<string | null | undefined>;
-  /** Waiting demand, empty until loaded. */
-  demand: readonly DemandRow[];
+  demandHint?: DemandHintSlot;
 }
 
 export interface PublishScreenProps {
   routes: Route[];
   /** A past trip to publish again ("Повторить" in "Мои рейсы"). */
   draft?: PublishDraft | null;
+  /** The waiting demand's hint, handed in by the app. */
+  demandHint?: DemandHintSlot;
 }
 
 export const REPEAT_TEXT = 'Как в прошлый раз';
@@ -175,7 +176,7 @@ export function PublishPanel({
   onSaved,
   draft = null,
 }: PublishPanelProps) {
-  const { routes, demand, onPublish } = publish;
+  const { routes, demandHint, onPublish } = publish;
   const cities = useCityChoice(routes, () =>
     draft
       ? { from: draft.fromCity, to: draft.toCity }
@@ -257,7 +258,7 @@ export function PublishPanel({
         <DayStrip cls="rv-publish" days={days} value={departDay} onChange={setDepartDay} />
       </div>
 
-      <DemandHint direction={direction} day={departDay} demand={demand} />
+      {demandHint?.(direction, departDay)}
 
       <div className="rv-publish-group" role="group" aria-labelledby={`${ids}-time`}>
         <span className="rv-field-label" id={`${ids}-time`}>
@@ -467,19 +468,13 @@ function PublishShortcuts({
 }
 
 /** The approved driver's tab "Опубликовать": the builder with its publishing panel. */
-export function PublishScreen({ routes, draft = null }: PublishScreenProps) {
-  const [demand, setDemand] = useState<DemandRow[]>([]);
+export function PublishScreen({ routes, draft = null, demandHint }: PublishScreenProps) {
   const [cabins, setCabins] = useState<CabinBook>(readLocalCabins);
   const [restored, setRestored] = useState<Restored | null>(null);
   const panelId = `${useId()}-publish`;
 
   useEffect(() => {
     let alive = true;
-    void loadDemand()
-      .catch((): DemandRow[] => [])
-      .then((rows) => {
-        if (alive) setDemand(rows);
-      });
     void loadCabins()
       .catch(() => null)
       .then((book) => {
@@ -499,7 +494,7 @@ export function PublishScreen({ routes, draft = null }: PublishScreenProps) {
   const last = draft ? null : (cabins[carKey(readCarNumber())] ?? newestCabin(cabins));
   const initial = draft ? (restoredBuilder(draft.cabin) ?? undefined) : undefined;
 
-  const publish: PublishInput = { routes, onPublish: publishTrip, demand };
+  const publish: PublishInput = { routes, onPublish: publishTrip, demandHint };
   return (
     <CabinBuilder
       initial={initial}

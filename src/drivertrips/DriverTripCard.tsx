@@ -20,7 +20,7 @@ import {
   tripStatusWords,
   type DriverTrip,
   type LabelMode,
-} from './trips';
+} from '../core/driverTrips';
 import type { TripCardState } from './useTripCard';
 import { ErrorNote } from '../ui/ErrorNote';
 

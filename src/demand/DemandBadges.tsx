@@ -8,7 +8,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../core/AuthProvider';
 import { dayWindow } from '../../domain/dushanbe';
 import { requestCountText, seatCountText } from '../../domain/format';
-import { STRIP_DAYS, type DemandBoxContext, type TripListDemand } from '../ui/tripListDemand';
 import {
   REQUEST_LOGIN_REASON,
   findAlert,
@@ -50,7 +49,18 @@ export function DemandCountNote({ counts, day }: DemandCountNoteProps) {
   );
 }
 
+/** The day a request box stands for, as the trip list tells it. */
+export interface RequestBoxDay {
+  routeId: string;
+  reverse: boolean;
+  /** The chosen day offset, 0 and up. */
+  day: number;
+  onNeedLogin: (reason: string) => void;
+}
+
 export interface TripListDemandInput {
+  /** Days of the list's date strip, from today. */
+  stripDays: number;
   /** The chosen route; absent when no route joins the chosen cities. */
   routeId?: string;
   reverse?: boolean;
@@ -64,11 +74,12 @@ const directionKey = (routeId: string, reverse: boolean) => `${routeId}|${revers
 
 /** The demand state of the trip list and the pieces it draws from it. */
 export function useTripListDemand({
+  stripDays,
   routeId,
   reverse = false,
   day,
   trips,
-}: TripListDemandInput): TripListDemand {
+}: TripListDemandInput) {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
   const key = routeId ? directionKey(routeId, reverse) : '';
@@ -117,7 +128,7 @@ export function useTripListDemand({
   const myAlerts = userId && alerts.user === userId ? alerts.rows : [];
   const chosenDay = day >= 0 ? dayWindow(day, now).ymd : null;
 
-  const press = async (context: DemandBoxContext, request: DemandAlert | undefined) => {
+  const press = async (context: RequestBoxDay, request: DemandAlert | undefined) => {
     if (!userId) {
       context.onNeedLogin(REQUEST_LOGIN_REASON);
       return;
@@ -145,7 +156,7 @@ export function useTripListDemand({
     await reloadCounts();
   };
 
-  const requestBox = (context: DemandBoxContext) => {
+  const requestBox = (context: RequestBoxDay) => {
     const ymd = dayWindow(context.day, now).ymd;
     const request = findAlert(myAlerts, context.routeId, context.reverse, ymd);
     const at = `${directionKey(context.routeId, context.reverse)}|${ymd}`;
@@ -162,7 +173,7 @@ export function useTripListDemand({
   };
 
   return {
-    seats: seatsByOffset(shownCounts, STRIP_DAYS, now),
+    seats: seatsByOffset(shownCounts, stripDays, now),
     note: shownCounts.length > 0 ? <DemandCountNote counts={shownCounts} day={chosenDay} /> : null,
     requestBox,
   };

@@ -10,7 +10,7 @@ import { api } from '../core/api';
 import { DAY_MS, dushanbeDay, dushanbeFields } from '../../domain/dushanbe';
 import { carKey, pad2 } from '../../domain/format';
 import { initialBuilder, type BuilderState } from './builderState';
-import type { DriverTrip } from './trips';
+import type { DriverTrip } from '../core/driverTrips';
 
 export type Luggage = 'none' | 'medium';
 

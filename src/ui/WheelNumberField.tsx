@@ -4,9 +4,9 @@
  * one. Every entry is clamped to the range at once, so the field always shows a valid value.
  */
 import { useId, useLayoutEffect, useRef, useState } from 'react';
-import { BottomSheet } from '../ui/BottomSheet';
-import { ChevronDownIcon } from '../ui/icons';
-import './builder.css';
+import { BottomSheet } from './BottomSheet';
+import { ChevronDownIcon } from './icons';
+import './wheel.css';
 
 export interface WheelNumberFieldProps {
   /** A whole number, or null for no value. */

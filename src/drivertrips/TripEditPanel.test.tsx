@@ -11,7 +11,7 @@ import {
   editStart,
   typedPrice,
 } from './TripEditPanel';
-import type { DriverTrip } from './trips';
+import type { DriverTrip } from '../core/driverTrips';
 
 const NOW = Date.parse('2026-06-10T06:00:00.000Z'); // Wed 10 June, 11:00 in Dushanbe
 

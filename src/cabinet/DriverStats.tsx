@@ -17,7 +17,7 @@ import {
   type StatsMetric,
   type StatsPeriod,
 } from './stats';
-import { loadDriverTrips, type DriverTrip } from './trips';
+import { loadDriverTrips, type DriverTrip } from '../core/driverTrips';
 import { LoadNote } from '../ui/LoadNote';
 import './cabinet.css';
 

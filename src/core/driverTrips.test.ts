@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
-import { setBackendForTests } from '../core/backend';
+import { createFakeBackend, type FakeBackend } from './testing/fakeBackend';
+import { setBackendForTests } from './backend';
 import {
   DRIVER_TRIP_COLUMNS,
   PAST_HEADING,
@@ -17,8 +17,8 @@ import {
   tripRouteWords,
   type TripPassenger,
   type TripStatus,
-} from './trips';
-import { ReadFailed } from '../core/cachedLoad';
+} from './driverTrips';
+import { ReadFailed } from './offline/cachedLoad';
 
 const NOW = Date.parse('2026-06-10T06:00:00.000Z'); // 11:00 in Dushanbe
 const HOUR = 3600_000;

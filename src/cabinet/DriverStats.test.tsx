@@ -6,7 +6,7 @@ import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testin
 import { setBackendForTests } from '../core/backend';
 import { DriverCabinet } from './DriverCabinet';
 import { DriverStats, STATS_HINT } from './DriverStats';
-import type { DriverBooking, DriverTrip } from './trips';
+import type { DriverBooking, DriverTrip } from '../core/driverTrips';
 
 const NOW = Date.parse('2025-03-15T07:00:00.000Z'); // 12:00 in Dushanbe
 

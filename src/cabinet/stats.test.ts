@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriverBooking, DriverTrip } from './trips';
+import type { DriverBooking, DriverTrip } from '../core/driverTrips';
 import {
   axisTicks,
   barPath,
