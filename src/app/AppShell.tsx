@@ -5,7 +5,7 @@
  */
 import { Suspense, type ReactNode } from 'react';
 import { BottomNav } from './BottomNav';
-import { navButtons } from './pages';
+import { navButtons } from './navigation/pages';
 import { PullIndicator } from './PullToRefresh';
 import { RoutePair } from './RoutePair';
 import { ScreenBoundary } from './ScreenBoundary';

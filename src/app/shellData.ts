@@ -15,7 +15,7 @@ import {
   routeCities,
   type Route,
 } from '../core/routes';
-import type { Role } from './nav';
+import type { Role } from './navigation/nav';
 import { dayWindow } from '../../domain/dushanbe';
 import { PUBLIC } from '../core/offline/offlineCache';
 import type { LoadSpec } from '../core/offline/cachedLoad';

@@ -4,7 +4,7 @@
  * address, the history, Telegram's and the phone's back buttons and the bottom bar all follow it.
  */
 import type { ComponentType } from 'react';
-import { TRIP_PATH_PREFIX, tripIdFromPath, tripPath } from '../core/tripLink';
+import { TRIP_PATH_PREFIX, tripIdFromPath, tripPath } from '../../core/tripLink';
 import {
   CarIcon,
   ListIcon,
@@ -13,9 +13,9 @@ import {
   ShieldIcon,
   TicketIcon,
   type IconProps,
-} from '../ui/icons';
+} from '../../ui/icons';
 import type { Role, TabId } from './nav';
-import type { screens } from './screens';
+import type { screens } from '../screens';
 
 export type PageId = TabId | 'trip';
 

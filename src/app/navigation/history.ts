@@ -9,8 +9,8 @@
  * comes after it waits until the browser has arrived there.
  */
 import { useEffect, useSyncExternalStore } from 'react';
-import { miniApp, showBackButton, startTripId } from '../core/miniApp';
-import { watchLayers } from '../ui/Modal';
+import { miniApp, showBackButton, startTripId } from '../../core/miniApp';
+import { watchLayers } from '../../ui/Modal';
 import { FIRST_PLACE, pathOf, startOf } from './pages';
 
 /** What an entry of the app carries in `history.state`: its depth, and the layers over its page. */

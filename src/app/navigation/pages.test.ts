@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { NOT_APP } from '../updates/swRoutes';
+import { NOT_APP } from '../../updates/swRoutes';
 import { PAGES, pathOf, placeOf, startOf, type Place } from './pages';
 
 const ID = '0b5e7a54-3c1d-4f7e-9a2b-6d8c0e1f2a3b';
