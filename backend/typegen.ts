@@ -7,11 +7,8 @@
  */
 import type { Sql } from './db/index.ts';
 
-/**
- * Where the generated type lives: beside the functions, which call the SQL functions by it
- * (api/lib/sqlCall.ts); the app reads it as a type only (src/core/backendTypes.ts).
- */
-export const DATABASE_TYPES_FILE = new URL('./database.types.ts', import.meta.url);
+/** Where the generated type lives: the app reads it (as a type only) in src/core/backendTypes.ts. */
+export const DATABASE_TYPES_FILE = new URL('../domain/database.types.ts', import.meta.url);
 
 const SCHEMA = 'public';
 

@@ -3,7 +3,7 @@
  * session, change feeds, and the `BackendClient` every screen depends on (see backend.ts).
  */
 import type { UnstableGetResult } from '@supabase/postgrest-js';
-import type { Database } from '../../backend/database.types';
+import type { Database } from '../../domain/database.types';
 
 /** Backend functions the app calls. */
 export type FunctionName = 'api' | 'auth';
@@ -25,7 +25,7 @@ export interface ReadResult<T> {
 
 type PublicSchema = Database['public'];
 
-/** The tables and views of schema `public` (see backend/database.types.ts, made by `npm run gen:types`). */
+/** The tables and views of schema `public` (see database.types.ts, made by `npm run gen:types`). */
 export type TableName = keyof PublicSchema['Tables'] | keyof PublicSchema['Views'];
 
 type Relation<T extends TableName> = T extends keyof PublicSchema['Tables']

@@ -23,7 +23,7 @@ import type {
   TableName,
   TableSource,
 } from './backendTypes';
-import type { Database } from '../../backend/database.types';
+import type { Database } from '../../domain/database.types';
 import {
   isOffline,
   NETWORK_ERROR,

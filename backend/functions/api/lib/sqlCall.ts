@@ -5,7 +5,7 @@
  * `Database` type, so a renamed or retyped argument fails the type check; the reply is checked
  * here against the action's reply schema, which is also the reply's type.
  */
-import type { Database, Json } from '../../../database.types.ts';
+import type { Database, Json } from '../../../../domain/database.types.ts';
 import type { Sql } from '../../../db/index.ts';
 import { type Infer, type Schema } from '../../shared/validate.ts';
 

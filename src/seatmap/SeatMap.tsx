@@ -6,10 +6,10 @@
  * inputs.
  */
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
-import { findVehicle, type CabinGeometry } from './catalogue';
-import { childPrice, makeSeatId, seatNumbers } from './layout';
-import type { ReadonlySeatLayout, SeatId } from './layout';
-import { pictureHeight, placeSeats } from './placement';
+import { findVehicle, type CabinGeometry } from '../../domain/catalogue';
+import { childPrice, makeSeatId, seatNumbers } from '../../domain/layout';
+import type { ReadonlySeatLayout, SeatId } from '../../domain/layout';
+import { pictureHeight, placeSeats } from '../../domain/placement';
 import './seatmap.css';
 
 export type SeatMapMode = 'book' | 'build' | 'manage';

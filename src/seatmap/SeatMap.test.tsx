@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { layoutTemplates } from './catalogue';
-import { templateLayout } from './layout';
-import type { SeatLayout } from './layout';
+import { layoutTemplates } from '../../domain/catalogue';
+import { templateLayout } from '../../domain/layout';
+import type { SeatLayout } from '../../domain/layout';
 import { SeatMap, type SeatMapProps } from './SeatMap';
 
 const toyota = templateLayout(layoutTemplates[0]);
