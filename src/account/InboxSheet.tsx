@@ -7,12 +7,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { BottomSheet } from '../ui/BottomSheet';
 import { ErrorNote } from '../ui/ErrorNote';
-import { KeptLoadNote } from '../ui/LoadNote';
+import { CachedLoadNote } from '../ui/LoadNote';
 import { useAlive, useLatest } from '../ui/hooks';
 import { api, type ApiReply } from '../core/api';
-import { formatLongDateTime } from '../core/format';
-import { ReadFailed } from '../core/keptLoad';
-import { useKeptLoad } from '../core/useKeptLoad';
+import { formatLongDateTime } from '../../domain/format';
+import { ReadFailed } from '../core/cachedLoad';
+import { useCachedLoad } from '../core/useCachedLoad';
 import { isNativeApp } from './notifications';
 import { notifyPrefs, scheduleReminders, type NotifyPref } from './reminders';
 import './account.css';
@@ -57,7 +57,7 @@ export function messageRest(message: Pick<InboxMessage, 'title' | 'body'>): stri
 }
 
 export function InboxSheet({ owner, pref, onPref, onClose, onRead }: InboxSheetProps) {
-  const list = useKeptLoad({ key: INBOX_KEY, owner, persist: true, run: loadInbox });
+  const list = useCachedLoad({ key: INBOX_KEY, owner, persist: true, run: loadInbox });
   const fresh = !list.loading && !list.failed && list.data !== undefined;
   const rows = list.data;
   const marked = useRef(false);
@@ -93,7 +93,7 @@ export function InboxSheet({ owner, pref, onPref, onClose, onRead }: InboxSheetP
   return (
     <BottomSheet open onClose={onClose} title="Уведомления">
       <div className="rv-inbox">
-        <KeptLoadNote load={list} />
+        <CachedLoadNote load={list} />
         {rows === undefined && !list.failed ? <p className="rv-muted">Загрузка…</p> : null}
         {fresh && rows?.length === 0 ? <p className="rv-muted">{EMPTY_TEXT}</p> : null}
         {rows !== undefined && rows.length > 0 ? (

@@ -25,7 +25,7 @@ import type {
   TableSource,
 } from './backendTypes';
 import { fetchWithDeadline, READ_DEADLINE_MS, withDeadline, WRITE_DEADLINE_MS } from './deadlines';
-import type { Database } from './database.types';
+import type { Database } from '../../domain/database.types';
 import {
   isOffline,
   NETWORK_ERROR,

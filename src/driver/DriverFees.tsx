@@ -1,8 +1,8 @@
 /** The service fees the driver owes for finished trips, with the tariff and the fee-free period. */
 import { useState } from 'react';
 import { useAuthIfAny } from '../core/AuthProvider';
-import { useKeptLoad } from '../core/useKeptLoad';
-import { formatMoney, formatShortDate } from '../core/format';
+import { useCachedLoad } from '../core/useCachedLoad';
+import { formatMoney, formatShortDate } from '../../domain/format';
 import {
   feeAmountText,
   feeSums,
@@ -14,7 +14,7 @@ import {
   type FeeSettings,
 } from './fees';
 import './cabinet.css';
-import { KeptLoadNote } from '../ui/LoadNote';
+import { CachedLoadNote } from '../ui/LoadNote';
 
 export const TRIAL_BANNER =
   'Пробный период: взносы пока не взимаются. Ниже показано, сколько вы заплатили бы по тарифу.';
@@ -74,13 +74,13 @@ async function loadFees(): Promise<Loaded> {
 export function DriverFees() {
   const auth = useAuthIfAny();
   // Fees that could not be read are not "nothing owed": what was had shows, marked as old.
-  const fees = useKeptLoad<Loaded>({
+  const fees = useCachedLoad<Loaded>({
     key: 'driver_fees',
     owner: auth?.profile?.id ?? auth?.session?.user.id,
     run: loadFees,
   });
   const loaded = fees.data ?? null;
-  const note = <KeptLoadNote load={fees} />;
+  const note = <CachedLoadNote load={fees} />;
 
   if (!loaded) return fees.failed ? note : <p className="rv-loading">Загрузка…</p>;
   const { rows, settings, details } = loaded;

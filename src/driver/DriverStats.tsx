@@ -4,8 +4,8 @@
  */
 import { useState } from 'react';
 import { useAuth } from '../core/AuthProvider';
-import { useKeptLoad } from '../core/useKeptLoad';
-import { formatMoney } from '../core/format';
+import { useCachedLoad } from '../core/useCachedLoad';
+import { formatMoney } from '../../domain/format';
 import { BarChart, DonutChart, type DonutSegment } from './charts';
 import {
   freeSeats,
@@ -18,7 +18,7 @@ import {
   type StatsPeriod,
 } from './stats';
 import { loadDriverTrips, type DriverTrip } from './trips';
-import { KeptLoadNote } from '../ui/LoadNote';
+import { CachedLoadNote } from '../ui/LoadNote';
 import './cabinet.css';
 
 export const STATS_HINT = 'Статистика считается по броням рейсов (без отменённых).';
@@ -30,7 +30,7 @@ export function DriverStats() {
   const { session, profile } = useAuth();
   const driverId = profile?.id ?? session?.user.id ?? '';
   // The same trips as "Мои рейсы": what one had, the other shows at once.
-  const list = useKeptLoad<DriverTrip[]>({
+  const list = useCachedLoad<DriverTrip[]>({
     key: 'driver_trips',
     owner: driverId,
     run: () => loadDriverTrips(driverId),
@@ -39,7 +39,7 @@ export function DriverStats() {
   const [period, setPeriod] = useState<StatsPeriod>('week');
   const [metric, setMetric] = useState<StatsMetric>('income');
 
-  const note = <KeptLoadNote load={list} />;
+  const note = <CachedLoadNote load={list} />;
   // Statistics of trips that could not be read are not zeros.
   if (trips === null) return list.failed ? note : <p className="rv-loading">Загрузка…</p>;
 

@@ -5,9 +5,9 @@
  * trying by itself (useRecovery.ts); the button is for a person who will not wait.
  */
 import { NETWORK_ERROR } from '../core/backend';
-import type { KeptLoad } from '../core/useKeptLoad';
-import { dushanbeDay } from '../core/dushanbe';
-import { formatShortDate, formatTime } from '../core/format';
+import type { CachedLoad } from '../core/useCachedLoad';
+import { dushanbeDay } from '../../domain/dushanbe';
+import { formatShortDate, formatTime } from '../../domain/format';
 import './loadnote.css';
 
 /** "Нет связи. Показаны данные от 14:05." — with the date when they are from another day. */
@@ -71,8 +71,8 @@ export function LoadNote({ failed, savedAt, onRetry, loading = false }: LoadNote
   );
 }
 
-/** The note of a screen's kept load (useKeptLoad), its buttons loading afresh. */
-export function KeptLoadNote({ load }: { load: Omit<KeptLoad<unknown>, 'data' | 'key'> }) {
+/** The note of a screen's cached load (useCachedLoad), its buttons loading afresh. */
+export function CachedLoadNote({ load }: { load: Omit<CachedLoad<unknown>, 'data' | 'key'> }) {
   return (
     <LoadNote
       failed={load.failed}
