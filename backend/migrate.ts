@@ -41,6 +41,9 @@ function sqlFiles(dir: URL): string[] {
     .sort();
 }
 
+/** Migrations may wait for one another's lock: no client-side limit on their statements. */
+const MAINTENANCE = { maintenance: true };
+
 async function lock(tx: Sql) {
   await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
 }
@@ -72,7 +75,7 @@ export async function applySqlFunctions(db: Db): Promise<void> {
         throw new Error(`SQL function ${file} failed: ${msg}`, { cause: e });
       }
     }
-  });
+  }, MAINTENANCE);
 }
 
 /**
@@ -178,7 +181,7 @@ export async function applyLocalStandIns(db: Db): Promise<void> {
     await db.transaction(async (tx) => {
       await lock(tx);
       await tx.exec(text);
-    });
+    }, MAINTENANCE);
   }
 }
 
@@ -189,7 +192,7 @@ export async function migrate(db: Db, opts: { local: boolean }): Promise<string[
   await db.transaction(async (tx) => {
     await lock(tx);
     await trackingTable(tx);
-  });
+  }, MAINTENANCE);
 
   const applied: string[] = [];
   for (const { id, file } of files) {
@@ -209,7 +212,7 @@ export async function migrate(db: Db, opts: { local: boolean }): Promise<string[
         file,
       ]);
       return true;
-    });
+    }, MAINTENANCE);
     if (done) applied.push(file);
   }
   await applySqlFunctions(db);

@@ -89,6 +89,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
         pref={unread.pref}
         onPref={unread.setPref}
         onRead={() => unread.setUnread(0)}
+        userId={shell.auth.session?.user.id ?? null}
       />
       <PullIndicator {...shell.pull} />
     </div>

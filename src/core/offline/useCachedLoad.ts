@@ -47,9 +47,15 @@ export function useCachedLoad<T>(
   }, [load]);
 
   const key = spec ? `${spec.owner ?? ''}\u0000${spec.key}` : null;
+  // The key last loaded: the effect run again for the same key (StrictMode's second mount)
+  // sends nothing more.
+  const loaded = useRef<string | null>(null);
   useEffect(() => {
     alive.current = true;
-    if (key !== null) void reload();
+    if (key !== null && loaded.current !== key) {
+      loaded.current = key;
+      void reload();
+    }
     return () => {
       alive.current = false;
     };
@@ -60,5 +66,11 @@ export function useCachedLoad<T>(
     if (running.current === 0) void reload();
   });
 
-  return { ...state, reload };
+  // What is shown belongs to what is asked for: another key's data (the list of the direction or
+  // day chosen before) never stands for this one's. Until this key's own comes, there is none.
+  const shown: LoadState<T> =
+    key !== null && state.key !== null && state.key !== key
+      ? { data: undefined, key, loading: true, failed: false, savedAt: null }
+      : state;
+  return { ...shown, reload };
 }
