@@ -153,6 +153,11 @@ export function poolSql(
   pool: pg.Pool,
   statementMs: number | undefined = PG_DEADLINES.statementMs,
 ): Pick<Db, 'kind' | 'query' | 'exec' | 'transaction' | 'readAs' | 'quiet' | 'stats'> {
+  // The pool hands a connection it has just made over with no 'error' listener: the work that
+  // asked for it hears it only a few microtasks later. A FATAL that came in the same chunk as the
+  // end of the start-up (a server stopping just then) is emitted in between, and unheard it ends
+  // the process. Heard here, it leaves the connection unusable, which the work then finds.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const direct = wrap(pool, statementMs);
   const load = poolLoad(pool);
   return {
