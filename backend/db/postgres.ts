@@ -25,6 +25,7 @@ function unavailableOr(e: unknown): unknown {
  * statement_timeout, 5 s). Migrations and seeding, which may wait for each other's locks, and
  * `exec` (several statements at once) have no such limit. TCP keepalive probes an idle
  * connection after 5 s, so that one to a server that went silent is found dead and dropped.
+ * The listening connection has the same deadline to connect and the same keepalive.
  */
 export const PG_DEADLINES = { connectMs: 3000, statementMs: 6000, keepAliveAfterMs: 5000 };
 
@@ -281,7 +282,13 @@ function listener(url: string) {
   function connect(): Promise<pg.Client> {
     if (client) return Promise.resolve(client);
     connecting ??= (async () => {
-      const c = new pg.Client({ connectionString: url, keepAlive: true });
+      // The pool's deadlines: an attempt nothing answers is given up, and tried again.
+      const c = new pg.Client({
+        connectionString: url,
+        connectionTimeoutMillis: PG_DEADLINES.connectMs,
+        keepAlive: true,
+        keepAliveInitialDelayMillis: PG_DEADLINES.keepAliveAfterMs,
+      });
       listening.set(c, new Set());
       c.on('error', () => lost(c));
       c.on('end', () => lost(c));

@@ -4,7 +4,7 @@
  * transaction between statements, mid-statement, mid-pipeline, listening, and being made. None
  * may end the process with an unheard 'error' event (vitest fails the run on an uncaught
  * exception); the work in flight fails as `DbUnavailable`, and all serves again once the server
- * is back.
+ * is back. And the listening connection made again where nothing answers is given up in time.
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +78,32 @@ interface Case {
   arrange(db: Db, relay: Relay): Promise<(() => Promise<unknown>) | null>;
 }
 
+/** Ends the listening connection on the server's side. */
+function endListener(db: Db) {
+  return db.query(
+    `select pg_terminate_backend(pid) from pg_stat_activity
+      where query like 'listen %' and pid <> pg_backend_pid()`,
+  );
+}
+
+/** Listens on `channel`; `hearsAgain` waits until it listens again, then hears `payload` sent. */
+async function listening(db: Db, channel: string) {
+  const heard: string[] = [];
+  let resumed = 0;
+  await db.listen(
+    channel,
+    (p) => heard.push(p),
+    () => resumed++,
+  );
+  return {
+    async hearsAgain(payload: string) {
+      await until(() => resumed > 0);
+      await db.query(`select pg_notify($1, $2)`, [channel, payload]);
+      await until(() => heard.includes(payload));
+    },
+  };
+}
+
 /** Resolves once a statement like `pattern` runs on the server. */
 function running(db: Db, pattern: string) {
   const sql = `select 1 from pg_stat_activity where query like $1 and pid <> pg_backend_pid()`;
@@ -145,17 +171,14 @@ const cases: Case[] = [
     name: 'the listening connection being made again',
     async arrange(db, relay) {
       relay.hold();
-      await db.query(
-        `select pg_terminate_backend(pid) from pg_stat_activity
-          where query like 'listen %' and pid <> pg_backend_pid()`,
-      );
+      await endListener(db);
       await relay.startedUp();
       return null;
     },
   },
 ];
 
-describe.skipIf(!available())('the PostgreSQL server stopped under each kind of connection', () => {
+describe.skipIf(!available())('connections to a PostgreSQL server that goes away', () => {
   let server: PgServer;
   let relay: Relay;
   beforeAll(async () => {
@@ -175,13 +198,7 @@ describe.skipIf(!available())('the PostgreSQL server stopped under each kind of 
     async (c) => {
       const db = await openPostgres(relay.url);
       try {
-        const heard: string[] = [];
-        let resumed = 0;
-        await db.listen(
-          'rv_stop',
-          (p) => heard.push(p),
-          () => resumed++,
-        );
+        const feed = await listening(db, 'rv_stop');
         const inFlight = await c.arrange(db, relay);
 
         server.stop();
@@ -195,13 +212,25 @@ describe.skipIf(!available())('the PostgreSQL server stopped under each kind of 
             () => false,
           );
         await until(serves);
-        await until(() => resumed > 0);
-        await db.query(`select pg_notify('rv_stop', 'back')`);
-        await until(() => heard.includes('back'));
+        await feed.hearsAgain('back');
       } finally {
         await db.close();
       }
     },
     60_000,
   );
+
+  it('gives up on an attempt to listen again that nothing answers, and listens on the next', async () => {
+    const db = await openPostgres(relay.url);
+    try {
+      const feed = await listening(db, 'rv_stall');
+      // The next connection starts up, but its replies never come.
+      relay.hold();
+      await endListener(db);
+      await relay.startedUp();
+      await feed.hearsAgain('back');
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
 });
