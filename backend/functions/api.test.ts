@@ -128,7 +128,7 @@ describe.each(dbTargets)('api on %s', (target) => {
 
     it('a black-listed caller is refused every action', async () => {
       for (const [name, action] of Object.entries(registry)) {
-        if (action.access === 'service' || action.access === 'scheduler') continue;
+        if (action.access === 'scheduler') continue;
         const fields = { kind: 'idea', text: 'x', pref: 'app' };
         // Only bodies the action accepts reach the caller check; malformed ones are 400 first.
         try {
