@@ -246,7 +246,8 @@ export async function restoreBackup(o: {
     }
     return { dataDir: dir, database: manifest.database, made: manifest.made, secrets, updates };
   } catch (e) {
-    throw e instanceof BackupError ? e : new BackupError(`Восстановить не удалось: ${e}`);
+    if (e instanceof BackupError) throw e;
+    throw new BackupError(`Восстановить не удалось: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     await unlock();
   }
