@@ -7,6 +7,7 @@
  *   npm run bench -- --no-save   print only
  */
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { benchReport, machine } from './lib.ts';
 
@@ -44,13 +45,19 @@ if (unknown.length) {
 for (const name of asked.length ? asked : names) {
   console.log(`\n== ${name}`);
   const report = benchReport();
+  // Other work on the machine slows every figure: the load is written beside them.
+  const loadBefore = loadavg()[0];
   const failedBefore = process.exitCode;
   try {
     await import(new URL(`${name}.bench.ts`, here).href);
   } finally {
     report.stop();
   }
-  if (!save || (process.exitCode ?? 0) !== (failedBefore ?? 0)) continue;
+  if (!save) continue;
+  if ((process.exitCode ?? 0) !== (failedBefore ?? 0)) {
+    console.log(`\nfigures not written: ${name} failed`);
+    continue;
+  }
   mkdirSync(reportsDir, { recursive: true });
   const file = new URL(`${name}.md`, reportsDir);
   const command = `npm run bench ${name}`;
@@ -65,7 +72,8 @@ for (const name of asked.length ? asked : names) {
       `# Benchmark \`${name}\``,
       '',
       `Written by \`${command}\` on ${new Date().toISOString().slice(0, 10)}; do not edit by hand.`,
-      `Machine: ${machine()}.` +
+      `Machine: ${machine()}; load average ${loadBefore.toFixed(1)} before, ` +
+        `${loadavg()[0].toFixed(1)} after.` +
         (withPg ? ' With a PostgreSQL server.' : ' PGlite only (no BENCH_DATABASE_URL).') +
         (settings.length ? ` Settings: ${settings.join(' ')}.` : ''),
       '',
