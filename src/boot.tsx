@@ -28,3 +28,7 @@ else createRoot(root).render(app);
 
 startPlatform();
 startMiniApp();
+// Android's back button steps through the app's history.
+if (native) {
+  import('./app/hardwareBack').then((m) => m.followHardwareBack()).catch(() => undefined);
+}

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   correctTab,
   headerIsFull,
-  navButtons,
   pullEnabled,
   tabVisible,
   unreadBadge,
@@ -10,6 +9,7 @@ import {
   type Role,
   type TabId,
 } from './nav';
+import { navButtons } from './pages';
 
 const passenger: Role = { driver: false, admin: false };
 const driver: Role = { driver: true, admin: false };

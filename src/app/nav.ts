@@ -2,17 +2,6 @@
  * Tabs, who may see them, and the small rules of the shell that depend only on
  * the tab, the role and the session.
  */
-import type { ComponentType } from 'react';
-import {
-  CarIcon,
-  ListIcon,
-  PersonIcon,
-  PlusIcon,
-  ShieldIcon,
-  TicketIcon,
-  type IconProps,
-} from '../ui/icons';
-
 export type TabId = 'trips' | 'mine' | 'driver' | 'mytrips' | 'publish' | 'cabinet' | 'admin';
 
 export interface Role {
@@ -37,27 +26,6 @@ export function tabVisible(tab: TabId, role: Role): boolean {
   if (DRIVER_TABS.includes(tab)) return role.driver;
   if (tab === 'admin') return role.admin;
   return true;
-}
-
-export interface NavButton {
-  tab: TabId;
-  label: string;
-  Icon: ComponentType<IconProps>;
-}
-
-const NAV: readonly (NavButton & { shown: (role: Role) => boolean })[] = [
-  { tab: 'trips', label: 'Рейсы', Icon: TicketIcon, shown: () => true },
-  { tab: 'mytrips', label: 'Мои рейсы', Icon: CarIcon, shown: (r) => r.driver },
-  { tab: 'publish', label: 'Опубликовать', Icon: PlusIcon, shown: (r) => r.driver },
-  { tab: 'cabinet', label: 'Кабинет', Icon: PersonIcon, shown: (r) => r.driver },
-  { tab: 'mine', label: 'Мои брони', Icon: ListIcon, shown: (r) => !r.driver },
-  { tab: 'driver', label: 'Водитель', Icon: CarIcon, shown: (r) => !r.driver },
-  { tab: 'admin', label: 'Админ', Icon: ShieldIcon, shown: (r) => r.admin },
-];
-
-/** The bottom bar's buttons for a role, left to right. */
-export function navButtons(role: Role): NavButton[] {
-  return NAV.filter((b) => b.shown(role)).map(({ tab, label, Icon }) => ({ tab, label, Icon }));
 }
 
 /** Full header (picture and route pair) while signed out, or on the trip list; compact otherwise. */
