@@ -2,7 +2,7 @@
  * `npm run dev`: the local stack and Vite's dev server behind one address (default
  * http://localhost:5173): Vite serves the app from src/ with hot reload and hands the stack's
  * paths (REST, Auth, Realtime's WebSocket, Storage, Functions, the development Telegram,
- * /updates and the config script) to the stack, which listens on a free port of 127.0.0.1 of
+ * /updates, the config script, the probes and the metrics) to the stack, which listens on a free port of 127.0.0.1 of
  * its own and takes the dev server's address as its public one (links, the bot, the page's
  * backend). The stack's settings are those of `npm start` (DATA_DIR, DATABASE_URL, …); PORT is
  * the dev server's port.
@@ -10,6 +10,7 @@
 import { createServer as netServer } from 'node:net';
 import { createServer, type Plugin, type ProxyOptions } from 'vite';
 import { startStack } from '../backend/local/server.ts';
+import { PROBE_PATHS } from '../backend/local/ops.ts';
 import { CONFIG_SCRIPT_PATH, withConfigScript } from '../backend/local/static.ts';
 import { UPDATES_PATH } from '../backend/local/updates.ts';
 
@@ -22,6 +23,7 @@ const STACK_PATHS = [
   '/dev/telegram',
   UPDATES_PATH,
   CONFIG_SCRIPT_PATH,
+  ...PROBE_PATHS,
 ];
 const REALTIME_PATH = '/realtime/v1';
 
