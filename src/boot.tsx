@@ -30,5 +30,7 @@ startPlatform();
 startMiniApp();
 // Android's back button steps through the app's history.
 if (native) {
-  import('./app/hardwareBack').then((m) => m.followHardwareBack()).catch(() => undefined);
+  import('./app/navigation/hardwareBack')
+    .then((m) => m.followHardwareBack())
+    .catch(() => undefined);
 }

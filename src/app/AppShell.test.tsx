@@ -5,7 +5,7 @@ import type { Profile } from '../core/AuthProvider';
 import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
 import { setBackendForTests } from '../core/backend';
 import { App } from './App';
-import { appHistory, forgetAppHistory } from './history';
+import { appHistory, forgetAppHistory } from './navigation/history';
 import type { TripSummary } from './screens';
 import { probe } from './testing/probeScreens';
 

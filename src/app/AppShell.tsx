@@ -5,7 +5,7 @@
  */
 import { Suspense, type ReactNode } from 'react';
 import { BottomNav } from './BottomNav';
-import { navButtons } from './pages';
+import { navButtons } from './navigation/pages';
 import { PullIndicator } from './PullToRefresh';
 import { RoutePair } from './RoutePair';
 import { ScreenBoundary } from './ScreenBoundary';
@@ -89,6 +89,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
         pref={unread.pref}
         onPref={unread.setPref}
         onRead={() => unread.setUnread(0)}
+        userId={shell.auth.session?.user.id ?? null}
       />
       <PullIndicator {...shell.pull} />
     </div>

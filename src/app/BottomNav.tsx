@@ -1,6 +1,6 @@
 /** The bottom navigation: one button per tab the role sees. */
-import type { TabId } from './nav';
-import type { NavButton } from './pages';
+import type { TabId } from './navigation/nav';
+import type { NavButton } from './navigation/pages';
 
 export interface BottomNavProps {
   buttons: readonly NavButton[];

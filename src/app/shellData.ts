@@ -15,11 +15,11 @@ import {
   routeCities,
   type Route,
 } from '../core/routes';
-import type { Role } from './nav';
+import type { Role } from './navigation/nav';
 import { dayWindow } from '../../domain/dushanbe';
-import { PUBLIC } from '../core/offlineCache';
-import type { LoadSpec } from '../core/cachedLoad';
-import { useCachedLoad } from '../core/useCachedLoad';
+import { PUBLIC } from '../core/offline/offlineCache';
+import type { LoadSpec } from '../core/offline/cachedLoad';
+import { useCachedLoad } from '../core/offline/useCachedLoad';
 import { tripWindow } from '../passenger/trips';
 import { loadTrips, type TripSummary } from './screens';
 import { createUnreadPoller } from './unread';

@@ -194,7 +194,7 @@ export function PickItem({ id, kind, no, guest, booking, childAge }: PickItemPro
 
 export interface DoneSheetProps {
   count: number;
-  total: number | string;
+  total: number;
   driver: BookedDriver | null;
   onBack: () => void;
 }
