@@ -13,37 +13,48 @@ import type { Db } from './index.ts';
 import { openPostgres } from './postgres.ts';
 import { DbUnavailable } from './unavailable.ts';
 
-/** ReadyForQuery, idle: the last message of a connection's start-up. */
+/** AuthenticationOk, and ReadyForQuery (idle): the first and last messages of a start-up's end. */
+const AUTH_OK = Buffer.from([0x52, 0, 0, 0, 8, 0, 0, 0, 0]);
 const READY = Buffer.from([0x5a, 0, 0, 0, 5, 0x49]);
 
 /**
- * A relay to the server that can hold back what the server says on the next connection opened,
- * and hand it all over in one piece once the server hangs up: the driver then reads a finished
- * start-up and the server's FATAL in one chunk, as it does when its event loop was busy while
- * both came.
+ * A relay to the server of `url` that can hold back what the server says on the next connection
+ * opened from its AuthenticationOk on, and hand it all over in one piece once the server hangs
+ * up: the driver then reads a finished start-up and the server's FATAL in one chunk, as it does
+ * when its event loop was busy while both came.
  */
-async function startRelay(port: number) {
+async function startRelay(url: string) {
+  const target = new URL(url);
   let holding = false;
   const started: Buffer[][] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((inbound) => {
-    const outbound = connect(port, '127.0.0.1');
-    const held = holding ? [] : null;
+    const outbound = connect(Number(target.port), target.hostname);
+    let held: Buffer[] | null = null;
+    let holds = holding;
     holding = false;
-    if (held) started.push(held);
     for (const s of [inbound, outbound]) {
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
       s.on('error', () => s.destroy());
     }
     inbound.on('data', (chunk) => outbound.write(chunk));
-    outbound.on('data', (chunk) => (held ? held.push(chunk) : inbound.write(chunk)));
+    outbound.on('data', (chunk) => {
+      if (holds && chunk.includes(AUTH_OK)) {
+        holds = false;
+        started.push((held = []));
+      }
+      if (held) held.push(chunk);
+      else inbound.write(chunk);
+    });
     outbound.on('close', () => inbound.end(held ? Buffer.concat(held) : undefined));
     inbound.on('close', () => outbound.destroy());
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const relayed = new URL(url);
+  relayed.port = String((server.address() as { port: number }).port);
   return {
-    url: `postgres://rovendo@127.0.0.1:${(server.address() as { port: number }).port}/postgres`,
+    url: String(relayed),
     /** Holds the replies of the next connection opened, until the server hangs up. */
     hold() {
       holding = true;
@@ -183,7 +194,7 @@ describe.skipIf(!available())('connections to a PostgreSQL server that goes away
   let relay: Relay;
   beforeAll(async () => {
     server = await startPgServer();
-    relay = await startRelay(Number(new URL(server.url).port));
+    relay = await startRelay(server.url);
     const db = await openPostgres(server.url);
     await db.query('create role service_role');
     await db.close();
