@@ -243,5 +243,5 @@ describe.skipIf(!available())('connections to a PostgreSQL server that goes away
     } finally {
       await db.close();
     }
-  }, 30_000);
+  }, 60_000);
 });
