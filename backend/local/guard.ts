@@ -8,7 +8,7 @@ import { isIP } from 'node:net';
 import type { Context, MiddlewareHandler, Next } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { json } from './http.ts';
-import { peerAddress, TOO_MANY_REQUESTS, type RateLimiter } from './limits.ts';
+import { peerAddress, rateWait, TOO_MANY_REQUESTS, type CallRates } from './limits.ts';
 
 const refusal = (status: number, text: string, headers?: Record<string, string>) =>
   json({ error: text }, status, headers);
@@ -163,13 +163,12 @@ export function devTelegramGuard(mode: DevTelegramMode, publicUrl: string): Midd
 }
 
 /**
- * Anonymous requests to the backend, per address, at most the limiter's rate: beyond it 429
- * with Retry-After. Signed-in users and the service key are not counted, nor Telegram's
- * webhook, which has its own count per account.
+ * Requests to the backend at most at the rates: beyond them 429 with Retry-After. Telegram's
+ * webhook is not counted here: it has its own count per Telegram account.
  */
-export function anonymousRate(
-  limiter: RateLimiter,
-  verify: (token: string) => Promise<{ role: string } | null>,
+export function requestRates(
+  rates: CallRates,
+  verify: (token: string) => Promise<{ role: string; sub?: unknown } | null>,
 ): MiddlewareHandler {
   return async (c, next) => {
     const address = peerOf(c);
@@ -182,8 +181,7 @@ export function anonymousRate(
     }
     const token = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '')?.[1];
     const claims = token ? await verify(token) : null;
-    if (claims && claims.role !== 'anon') return next();
-    const wait = limiter.hit(address);
+    const wait = rateWait(rates, address, claims);
     if (wait > 0) return refusal(429, TOO_MANY_REQUESTS, { 'retry-after': String(wait) });
     await next();
   };

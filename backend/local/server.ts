@@ -24,10 +24,10 @@ import { inspectJwt, makeKeys, persistentSecret, randomSecret } from './jwt.ts';
 import { createRest } from './rest.ts';
 import { attachRealtime } from './realtime.ts';
 import {
+  callRates,
   limitsFromEnv,
   peerAddress,
   PerAddress,
-  RateLimiter,
   shareOf,
   type Limits,
 } from './limits.ts';
@@ -336,7 +336,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       distDir: opts.distDir,
       updatesDir: opts.updatesDir ?? (dataDir ? join(dataDir, 'updates') : undefined),
       devTelegram,
-      anonLimiter: new RateLimiter(limits.anonPerSecond, limits.anonBurst, limits.exempt),
+      rates: callRates(limits),
     });
     // Listen first: a port in use fails before any data is touched.
     const srv = (opened.server = await listen(app, opts.port ?? 54321, host, limits));
