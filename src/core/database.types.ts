@@ -343,10 +343,13 @@ export type Database = {
       login_tickets: {
         Row: {
           chat_id: number | null;
+          code: number | null;
+          code_ok_at: string | null;
           confirmed_at: string | null;
           created_at: string;
           expires_at: string;
           id: string;
+          refused_at: string | null;
           status: string;
           tg_id: number | null;
           token_hash: string | null;
@@ -356,10 +359,13 @@ export type Database = {
         };
         Insert: {
           chat_id?: number | null;
+          code?: number | null;
+          code_ok_at?: string | null;
           confirmed_at?: string | null;
           created_at?: string;
           expires_at: string;
           id?: string;
+          refused_at?: string | null;
           status?: string;
           tg_id?: number | null;
           token_hash?: string | null;
@@ -369,10 +375,13 @@ export type Database = {
         };
         Update: {
           chat_id?: number | null;
+          code?: number | null;
+          code_ok_at?: string | null;
           confirmed_at?: string | null;
           created_at?: string;
           expires_at?: string;
           id?: string;
+          refused_at?: string | null;
           status?: string;
           tg_id?: number | null;
           token_hash?: string | null;

@@ -14,6 +14,7 @@
  * field is `nullable`, a missing field unless it is `optional`.
  */
 import { UserError } from './errors.ts';
+import { stripInvisible } from './text.ts';
 
 export interface Schema<T, In = T> {
   /** Checks `value`; `label` names the field in error texts. Returns the checked (normalised) value. */
@@ -63,6 +64,11 @@ export interface StringOptions {
   /** Text for a value that does not match `pattern`. */
   patternText?: string;
   label?: string;
+  /**
+   * Keep the text exactly as sent (signed data). Otherwise format characters (bidi overrides,
+   * zero-width ones) and C1 controls are removed before anything else is checked.
+   */
+  raw?: boolean;
 }
 
 function string(opts: StringOptions = {}): Schema<string> {
@@ -77,7 +83,8 @@ function string(opts: StringOptions = {}): Schema<string> {
       if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
         fail(`Поле ${name(label)} содержит недопустимые символы.`);
       }
-      const s = opts.trim ? value.trim() : value;
+      const visible = opts.raw ? value : stripInvisible(value);
+      const s = opts.trim ? visible.trim() : visible;
       const n = charCount(s);
       if (n < min)
         fail(
