@@ -36,7 +36,13 @@ const readable: Record<string, Readable> = {
   taken_seats: { key: (r) => `${r.trip_id}/${r.seat_id}`, visible: () => true },
   driver_public: { key: (r) => r.id, visible: () => true },
   driver_photos: { key: (r) => r.path, visible: () => true },
-  reviews: { key: (r) => r.id, visible: () => true },
+  // The reviews themselves, with the ids of trip, passenger and driver, for their author only…
+  reviews: { key: (r) => r.id, signedInOnly: true, visible: (r, uid) => r.passenger_id === uid },
+  // …and for everybody a driver's reviews without them.
+  driver_reviews: {
+    key: (r) => `${r.driver_id}|${new Date(r.created_at).toISOString()}|${r.stars}|${r.first_name}`,
+    visible: () => true,
+  },
   settings: {
     key: (r) => r.key,
     // Where to pay the fees: for approved drivers and administrators.
@@ -78,6 +84,7 @@ const hidden = [
 ];
 
 const allTables = [...Object.keys(readable).map((t) => `public.${t}`), ...hidden];
+const VIEWS = ['public.driver_reviews'];
 
 async function refusal(db: Db, claims: RequestClaims, fn: (tx: Sql) => Promise<unknown>) {
   try {
@@ -214,8 +221,11 @@ describe.each(dbTargets)('row-level security on %s', (target) => {
         `delete from ${table}`,
         `truncate ${table}`,
       ];
-      for (const sql of attempts)
-        expect(await refusal(db, claims, (tx) => tx.query(sql)), sql).toBe('42501');
+      for (const sql of attempts) {
+        // A view is no table to truncate at all.
+        const refused = VIEWS.includes(table) && sql.startsWith('truncate') ? '42809' : '42501';
+        expect(await refusal(db, claims, (tx) => tx.query(sql)), sql).toBe(refused);
+      }
     });
 
     it('cannot call the maintenance functions', async () => {

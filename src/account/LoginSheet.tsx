@@ -63,7 +63,7 @@ export function LoginSheet({ reason, onClose }: LoginSheetProps) {
       return;
     }
     setBotUrl(started.url);
-    setCode(started.code);
+    setCode(started.code ?? null);
     setPhase('waiting');
     openInNewWindow(started.url);
     const ok = await waitLogin(started.token, () => cancelled.current);

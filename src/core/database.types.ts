@@ -848,7 +848,18 @@ export type Database = {
         ];
       };
     };
-    Views: { [_ in never]: never };
+    Views: {
+      driver_reviews: {
+        Row: {
+          comment: string | null;
+          created_at: string | null;
+          driver_id: string | null;
+          first_name: string | null;
+          stars: number | null;
+        };
+        Relationships: [];
+      };
+    };
     Functions: {
       action_caller: {
         Args: {

@@ -26,7 +26,7 @@ export interface LoginStart {
   token: string;
   url: string;
   /** The two-digit number the bot asks for, proof that the one who taps it started this login. */
-  code: number | null;
+  code?: number;
 }
 
 /** The running polls, by token; a poll stays here from its start until it ends. */
@@ -88,7 +88,7 @@ export async function startLogin(): Promise<LoginStart | null> {
   }
   storeTicket({ token: data.token, ts: Date.now() });
   const code = typeof data.code === 'number' && Number.isInteger(data.code) ? data.code : null;
-  return { token: data.token, url: data.url, code };
+  return { token: data.token, url: data.url, ...(code !== null ? { code } : {}) };
 }
 
 /** The token of a stored ticket younger than ten minutes, else null (an older ticket stays). */

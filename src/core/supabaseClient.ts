@@ -116,7 +116,8 @@ export function createBackendClient(
     },
 
     from<T extends TableName>(table: T): TableSource<T> {
-      return client.from(table) as unknown as TableSource<T>;
+      // Tables and views alike: supabase-js types them by two overloads, chosen by the caller's T.
+      return client.from(table as never) as unknown as TableSource<T>;
     },
 
     listen(feed: ChangeFeed, onChange: () => void): () => void {
