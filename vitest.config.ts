@@ -5,6 +5,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     include: [
+      'domain/**/*.test.ts',
       'src/**/*.test.{ts,tsx}',
       'backend/**/*.test.ts',
       'tests/unit/**/*.test.{ts,tsx}',

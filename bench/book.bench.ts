@@ -14,8 +14,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { DEMO_ROUTE_ID } from '../backend/demo/seed.ts';
-import { layoutTemplates } from '../src/cabin/catalogue.ts';
-import { defaultLayout, type SeatLayout } from '../src/cabin/layout.ts';
+import { layoutTemplates } from '../domain/catalogue.ts';
+import { defaultLayout, type SeatLayout } from '../domain/layout.ts';
 import {
   appClient,
   clock,

@@ -10,7 +10,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Db, RequestClaims } from '../backend/db/index.ts';
 import { DEMO_ROUTE_ID } from '../backend/demo/seed.ts';
-import { dayWindow } from '../src/core/dushanbe.ts';
+import { dayWindow } from '../domain/dushanbe.ts';
 import {
   appClient,
   clock,

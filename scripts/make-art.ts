@@ -14,10 +14,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { OverlayOptions, WebpOptions } from 'sharp';
-import { cabinGeometries, layoutTemplates, findVehicle } from '../src/cabin/catalogue';
-import { placeSeats, pictureHeight } from '../src/cabin/placement';
-import { templateLayout } from '../src/cabin/layout';
-import type { GeometryKey } from '../src/cabin/catalogue';
+import { cabinGeometries, layoutTemplates, findVehicle } from '../domain/catalogue';
+import { placeSeats, pictureHeight } from '../domain/placement';
+import { templateLayout } from '../domain/layout';
+import type { GeometryKey } from '../domain/catalogue';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const art = (name: string) => join(root, 'art', name);

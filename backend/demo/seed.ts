@@ -8,7 +8,7 @@
  * Ids and Telegram ids are fixed, so tests and the development Telegram can refer to them.
  */
 import { fileURLToPath } from 'node:url';
-import { layoutTemplates, type ModelKey } from '../../src/cabin/catalogue.ts';
+import { layoutTemplates, type ModelKey } from '../../domain/catalogue.ts';
 import {
   childPrice,
   DEFAULT_BASE_PRICE,
@@ -16,9 +16,9 @@ import {
   parseSeatId,
   templateLayout,
   type SeatLayout,
-} from '../../src/cabin/layout.ts';
-import { dayWindow, toDepartAt } from '../../src/core/dushanbe.ts';
-import { pad2 } from '../../src/core/format.ts';
+} from '../../domain/layout.ts';
+import { dayWindow, toDepartAt } from '../../domain/dushanbe.ts';
+import { pad2 } from '../../domain/format.ts';
 import type { Db, Sql } from '../db/index.ts';
 import { telegramUserFields } from '../local/auth.ts';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db, Sql } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
-import { layoutTemplates } from '../../src/cabin/catalogue.ts';
-import { templateLayout } from '../../src/cabin/layout.ts';
+import { layoutTemplates } from '../../domain/catalogue.ts';
+import { templateLayout } from '../../domain/layout.ts';
 import { handler as apiHandler } from './api/index.ts';
 import {
   callFunction,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
-import { layoutTemplates } from '../../src/cabin/catalogue.ts';
-import { templateLayout } from '../../src/cabin/layout.ts';
+import { layoutTemplates } from '../../domain/catalogue.ts';
+import { templateLayout } from '../../domain/layout.ts';
 import { handler as apiHandler } from './api/index.ts';
 import { BOARDING_WINDOW_MS, TOO_EARLY_TO_BOARD } from './api/actions/mark_boarded.ts';
 import { DRIVERS_ONLY } from './shared/caller.ts';

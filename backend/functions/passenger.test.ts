@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
-import {
-  childPrice as appChildPrice,
-  seatNumbers as appSeatNumbers,
-} from '../../src/cabin/layout.ts';
-import { layoutTemplates } from '../../src/cabin/catalogue.ts';
-import { formatLongDateTime } from '../../src/core/format.ts';
-import { templateLayout } from '../../src/cabin/layout.ts';
+import { childPrice as appChildPrice, seatNumbers as appSeatNumbers } from '../../domain/layout.ts';
+import { layoutTemplates } from '../../domain/catalogue.ts';
+import { formatLongDateTime } from '../../domain/format.ts';
+import { templateLayout } from '../../domain/layout.ts';
 import { handler as apiHandler } from './api/index.ts';
 import { childPrice, seatNumbers } from './api/lib/seats.ts';
 import {

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
-import { layoutTemplates } from '../../src/cabin/catalogue.ts';
-import { templateLayout } from '../../src/cabin/layout.ts';
+import { layoutTemplates } from '../../domain/catalogue.ts';
+import { templateLayout } from '../../domain/layout.ts';
 import { childPrice, seatsText } from './api/lib/seats.ts';
 import { contactText, directionText, money, whenText } from './api/lib/texts.ts';
-import { yearsText } from '../../src/core/format.ts';
+import { yearsText } from '../../domain/format.ts';
 
 describe.each(dbTargets)('SQL texts on %s', (target) => {
   let db: Db;

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BottomSheet } from '../ui/BottomSheet';
 import { useLatest } from '../ui/hooks';
 import { api, type ApiReply } from '../core/api';
-import { formatLongDateTime } from '../core/format';
+import { formatLongDateTime } from '../../domain/format';
 import { isNativeApp } from './notifications';
 import { notifyPrefs, scheduleReminders, type NotifyPref } from './reminders';
 import './account.css';

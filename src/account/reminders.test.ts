@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendForTests, type FunctionResult } from '../core/backend';
-import { toDepartAt } from '../core/dushanbe';
+import { toDepartAt } from '../../domain/dushanbe';
 import {
   setNotificationServiceForTests,
   type LocalNotificationService,

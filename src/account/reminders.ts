@@ -5,8 +5,14 @@
  * with the bookings.
  */
 import { api, type ApiReply } from '../core/api';
-import { dushanbeFields, instantMs, toDepartAt, dushanbeDay, type Instant } from '../core/dushanbe';
-import { formatLongDateTime } from '../core/format';
+import {
+  dushanbeFields,
+  instantMs,
+  toDepartAt,
+  dushanbeDay,
+  type Instant,
+} from '../../domain/dushanbe';
+import { formatLongDateTime } from '../../domain/format';
 import {
   getNotificationService,
   type LocalReminder,

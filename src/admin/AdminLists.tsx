@@ -1,6 +1,6 @@
 /** The console's subtabs "Рейсы", "Люди", "Отзывы" and "Идеи". */
 import { api } from '../core/api';
-import { formatShortDate, formatTime } from '../core/format';
+import { formatShortDate, formatTime } from '../../domain/format';
 import {
   PAGE,
   activeBookingCount,

@@ -1,5 +1,5 @@
 /** "Водители": the applications to approve or refuse, and the drivers with their debts. */
-import { formatMoney } from '../core/format';
+import { formatMoney } from '../../domain/format';
 import { statusWord, type AdminUser } from './admin';
 import { Panel, UserCard, type ConsoleParts } from './parts';
 

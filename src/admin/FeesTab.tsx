@@ -3,7 +3,7 @@
  * the debts waiting for a payment to be confirmed, and the latest fee records.
  */
 import { useState } from 'react';
-import { formatMoney, formatShortDate, tripCountText } from '../core/format';
+import { formatMoney, formatShortDate, tripCountText } from '../../domain/format';
 import {
   HISTORY_ROWS,
   clampFee,

@@ -3,7 +3,7 @@
  * the console draws from them (applications, drivers, debts, user search, text forms).
  */
 import type { ApiReply } from '../core/api';
-import { formatMoney } from '../core/format';
+import { formatMoney } from '../../domain/format';
 
 export type DriverStatus = 'none' | 'pending' | 'approved' | 'blocked';
 export type UserFlag = 'none' | 'yellow' | 'black';

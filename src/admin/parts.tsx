@@ -1,7 +1,7 @@
 /** The pieces every subtab of the console shares: the action runner's shape, panels, the user card. */
 import type { ReactNode } from 'react';
 import type { ApiAction, ApiRequest } from '../core/api';
-import { telegramLink } from '../core/format';
+import { telegramLink } from '../core/links';
 import type { Questions } from '../ui/useQuestion';
 import type { AdminOverview, AdminUser, Derived } from './admin';
 

@@ -69,7 +69,13 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
   });
   const routeId = catalogue.direction?.route.id;
   const reverse = catalogue.direction?.reverse ?? false;
-  const { trips, loading, failed, savedAt, reloadTrips } = useTripList(routeId, reverse, day);
+  const listShown = view === 'trips' && !openTrip && !linkTripId;
+  const { trips, loading, failed, savedAt, reloadTrips } = useTripList(
+    routeId,
+    reverse,
+    day,
+    listShown,
+  );
   const { unread, setUnread, pref, setPref, pollUnread } = useUnread(session);
 
   const layers = useShellLayers(session !== null && (!inMiniApp || Boolean(profile?.phone)));
@@ -81,7 +87,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
   // A page becoming visible polls the unread count and reloads a shown trip list.
   useWhenVisible(() => {
     pollUnread(false);
-    if (view === 'trips' && !openTrip && !linkTripId) void reloadTrips();
+    if (listShown) void reloadTrips();
   });
 
   // ---- Actions -------------------------------------------------------------------------------
@@ -129,7 +135,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
 
   // ---- Pull to refresh ---------------------------------------------------------------------
   const pullAction = () => {
-    if (view === 'trips' && !openTrip && !linkTripId) return reloadTrips();
+    if (listShown) return reloadTrips();
     if (screens[view].rebuild) setRefreshCount((c) => c + 1);
     return undefined;
   };

@@ -11,10 +11,10 @@ import { defaultRoutes, findDirection, hasHomeRoute, loadRoutes, type Route } fr
 import { showBackButton } from '../core/miniApp';
 import { tripIdFromPath, tripPath } from '../core/tripLink';
 import { correctTab, type Role, type TabId } from './nav';
-import { dayWindow } from '../core/dushanbe';
-import { PUBLIC } from '../core/kept';
-import type { LoadSpec } from '../core/keptLoad';
-import { useKeptLoad } from '../core/useKeptLoad';
+import { dayWindow } from '../../domain/dushanbe';
+import { PUBLIC } from '../core/offlineCache';
+import type { LoadSpec } from '../core/cachedLoad';
+import { useCachedLoad } from '../core/useCachedLoad';
 import { tripWindow } from '../passenger/trips';
 import { loadTrips, type TripSummary } from './screens';
 import { createUnreadPoller } from './unread';
@@ -90,19 +90,25 @@ export function tripsStillInWindow(trips: TripSummary[], day: number, now = Date
 /**
  * The trip list of a direction and day (−1: the week), reloaded whenever they change. The last
  * list of each direction and day is kept on the device and shown at once, then replaced by the
- * fresh one; a failed load keeps what was shown and says so (`failed`, `savedAt`).
+ * fresh one; a failed load keeps what was shown and says so (`failed`, `savedAt`), and tries
+ * again by itself while the list is `shown`.
  */
-export function useTripList(routeId: string | undefined, reverse: boolean, day: number) {
+export function useTripList(
+  routeId: string | undefined,
+  reverse: boolean,
+  day: number,
+  shown = true,
+) {
   const spec: LoadSpec<TripSummary[]> = routeId
     ? {
         key: tripListKey(routeId, reverse, day),
         owner: PUBLIC,
         persist: true,
         run: () => loadTrips(routeId, reverse, day),
-        fromKept: (trips) => tripsStillInWindow(trips, day),
+        fromCache: (trips) => tripsStillInWindow(trips, day),
       }
     : { key: 'trips|none', run: () => Promise.resolve([]) };
-  const list = useKeptLoad(spec);
+  const list = useCachedLoad(spec, { active: shown });
   return {
     trips: list.data ?? NO_TRIPS,
     loading: list.loading,

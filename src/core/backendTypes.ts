@@ -3,7 +3,7 @@
  * session, change feeds, and the `BackendClient` every screen depends on (see backend.ts).
  */
 import type { UnstableGetResult } from '@supabase/postgrest-js';
-import type { Database } from './database.types';
+import type { Database } from '../../domain/database.types';
 
 /** Backend functions the app calls. */
 export type FunctionName = 'api' | 'auth';

@@ -23,7 +23,7 @@ import type {
   TableName,
   TableSource,
 } from './backendTypes';
-import type { Database } from './database.types';
+import type { Database } from '../../domain/database.types';
 import {
   isOffline,
   NETWORK_ERROR,

@@ -3,11 +3,11 @@
  * seat price, the window surcharge, the children's fares and the totals. Each draws from the
  * builder's state and sends its changes as reducer actions.
  */
-import { seatCountText, yearsGenitiveText } from '../core/format';
+import { seatCountText, yearsGenitiveText } from '../../domain/format';
 import { useId } from 'react';
 import type { Dispatch, ReactNode } from 'react';
-import { layoutTemplates, type VehicleModel } from '../cabin/catalogue';
-import { layoutTotal, parseSeatId, seatCount } from '../cabin/layout';
+import { layoutTemplates, type VehicleModel } from '../../domain/catalogue';
+import { layoutTotal, parseSeatId, seatCount } from '../../domain/layout';
 import { PRICE_STEP, childShare, type BuilderAction, type BuilderState } from './builderState';
 import { WheelNumberField } from './WheelNumberField';
 

@@ -6,8 +6,8 @@
  */
 import { useReducer } from 'react';
 import type { Dispatch, ReactNode } from 'react';
-import { findVehicle } from '../cabin/catalogue';
-import { SeatMap } from '../cabin/SeatMap';
+import { findVehicle } from '../../domain/catalogue';
+import { SeatMap } from '../seatmap/SeatMap';
 import {
   BuilderTotals,
   ChildFarePanel,

@@ -6,8 +6,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../core/AuthProvider';
-import { dayWindow } from '../core/dushanbe';
-import { requestCountText, seatCountText } from '../core/format';
+import { dayWindow } from '../../domain/dushanbe';
+import { requestCountText, seatCountText } from '../../domain/format';
 import { STRIP_DAYS, type DemandBoxContext, type TripListDemand } from '../ui/tripListDemand';
 import {
   REQUEST_LOGIN_REASON,

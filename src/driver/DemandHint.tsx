@@ -3,7 +3,7 @@
  * in the chosen direction, and how many wait for the way back over the departure day and the
  * three days after it.
  */
-import { requestCountText, seatCountText } from '../core/format';
+import { requestCountText, seatCountText } from '../../domain/format';
 import type { Direction } from '../core/routes';
 import { demandHintSums, hintDayLabel } from './demand';
 import type { DemandRow } from './demand';

@@ -3,7 +3,7 @@
  * day, route and direction, in the order the backend gives.
  */
 import type { Route } from '../core/routes';
-import { requestCountText, seatCountText } from '../core/format';
+import { requestCountText, seatCountText } from '../../domain/format';
 import { demandDayLabel, directionWords, type DemandRow } from './demand';
 import './demand.css';
 

@@ -4,7 +4,7 @@
  * it is given; the trip list's demand state (see `useTripListDemand`) holds the values.
  */
 import { ErrorNote } from '../ui/ErrorNote';
-import { seatCountText } from '../core/format';
+import { seatCountText } from '../../domain/format';
 import { MAX_SEATS_WANTED, type DemandAlert } from './demand';
 import './demand.css';
 

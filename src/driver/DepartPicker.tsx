@@ -3,8 +3,8 @@
  * the trip edit panel. Each caller passes its class prefix (`rv-publish`, `rv-edit`) so the
  * pieces keep the look of the form they stand in.
  */
-import { dayWindow, stripDayCaption, type DayWindow } from '../core/dushanbe';
-import { pad2 } from '../core/format';
+import { dayWindow, stripDayCaption, type DayWindow } from '../../domain/dushanbe';
+import { pad2 } from '../../domain/format';
 
 export const HOURS = Array.from({ length: 24 }, (_unused, h) => pad2(h));
 /** Minutes in steps of 5. */

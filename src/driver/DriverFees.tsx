@@ -1,7 +1,7 @@
 /** The service fees the driver owes for finished trips, with the tariff and the fee-free period. */
 import { useEffect, useState } from 'react';
 import { useAlive } from '../ui/hooks';
-import { formatMoney, formatShortDate } from '../core/format';
+import { formatMoney, formatShortDate } from '../../domain/format';
 import {
   feeAmountText,
   feeSums,

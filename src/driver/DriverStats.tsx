@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { useAuth } from '../core/AuthProvider';
 import { useAlive } from '../ui/hooks';
-import { formatMoney } from '../core/format';
+import { formatMoney } from '../../domain/format';
 import { BarChart, DonutChart, type DonutSegment } from './charts';
 import {
   freeSeats,

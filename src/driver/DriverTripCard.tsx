@@ -2,9 +2,9 @@
  * One card of "Мои рейсы": the head (route, car, time, fill, status) opens the body with the
  * trip's cabin in manage mode, the passenger list and, on an open trip, its actions.
  */
-import { seatCount, seatNumbers, type SeatId } from '../cabin/layout';
-import { SeatMap } from '../cabin/SeatMap';
-import { formatMoney, formatShortDate, formatTime } from '../core/format';
+import { seatCount, seatNumbers, type SeatId } from '../../domain/layout';
+import { SeatMap } from '../seatmap/SeatMap';
+import { formatMoney, formatShortDate, formatTime } from '../../domain/format';
 import { tripShareUrl } from '../core/tripLink';
 import { ShareButton } from '../ui/ShareButton';
 import { tripShareText } from '../ui/share';

@@ -1,7 +1,8 @@
 /** The passengers of a driver's trip: who sits where, at what fare, with their contacts. */
 import type { ReactNode } from 'react';
-import { seatLabel, type SeatId } from '../cabin/layout';
-import { formatMoney, telegramLink, whatsappLink, yearsText } from '../core/format';
+import { seatLabel, type SeatId } from '../../domain/layout';
+import { formatMoney, yearsText } from '../../domain/format';
+import { telegramLink, whatsappLink } from '../core/links';
 import type { TripPassenger } from './trips';
 
 export const NO_PASSENGERS_TEXT = 'Пока никто не забронировал.';

@@ -9,13 +9,13 @@ import { CityPair, useCityChoice } from '../ui/CityPair';
 import { findDirection } from '../core/routes';
 import { useAlive } from '../ui/hooks';
 import type { Direction, Route } from '../core/routes';
-import type { ModelKey } from '../cabin/catalogue';
-import type { SeatLayout } from '../cabin/layout';
+import type { ModelKey } from '../../domain/catalogue';
+import type { SeatLayout } from '../../domain/layout';
 import { api } from '../core/api';
 import { NETWORK_ERROR } from '../core/backend';
-import { dayWindow, toDepartAt } from '../core/dushanbe';
+import { dayWindow, toDepartAt } from '../../domain/dushanbe';
 import { builderTemplate, childShare, type BuilderAction, type BuilderState } from './builderState';
-import { carKey } from '../core/format';
+import { carKey } from '../../domain/format';
 import {
   cabinOf,
   loadCabins,

@@ -5,10 +5,10 @@
  */
 import { useId, useState } from 'react';
 import { ErrorNote } from '../ui/ErrorNote';
-import { makeSeatId, seatLabel, seatNumbers, type SeatId } from '../cabin/layout';
+import { makeSeatId, seatLabel, seatNumbers, type SeatId } from '../../domain/layout';
 import { api } from '../core/api';
-import { dushanbeDay, dushanbeFields, toDepartAt } from '../core/dushanbe';
-import { formatMoney, pad2 } from '../core/format';
+import { dushanbeDay, dushanbeFields, toDepartAt } from '../../domain/dushanbe';
+import { formatMoney, pad2 } from '../../domain/format';
 import { DayStrip, TimeSelects, stripDays } from './DepartPicker';
 import type { DriverTrip } from './trips';
 import { WheelNumberField } from './WheelNumberField';

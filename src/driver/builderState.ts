@@ -2,9 +2,9 @@
  * The cabin builder's state and its one reducer: the chosen template, the layout with its
  * prices, the selected row and seat, the window surcharge and the children's fares.
  */
-import { findVehicle, layoutTemplates } from '../cabin/catalogue';
-import { isWindowSeat, parseSeatId, templateLayout } from '../cabin/layout';
-import type { SeatId, SeatLayout } from '../cabin/layout';
+import { findVehicle, layoutTemplates } from '../../domain/catalogue';
+import { isWindowSeat, parseSeatId, templateLayout } from '../../domain/layout';
+import type { SeatId, SeatLayout } from '../../domain/layout';
 
 /** Price of a seat added where no neighbour gives one. */
 export const NEW_SEAT_PRICE = 150;

@@ -5,7 +5,7 @@
  */
 import { api, type ApiReply } from '../core/api';
 import type { FunctionResult } from '../core/backend';
-import { dayWindow, monthShort, weekdayLower, type Instant } from '../core/dushanbe';
+import { dayWindow, monthShort, weekdayLower, type Instant } from '../../domain/dushanbe';
 import type { Direction, Route } from '../core/routes';
 
 /** Waiting requests of one route, direction and day, with the free seats published for it. */

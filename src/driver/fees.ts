@@ -4,8 +4,8 @@
  * the administrator's console).
  */
 import { getBackend, readRows } from '../core/backend';
-import { rowsOrFail } from '../core/keptLoad';
-import { formatMoney } from '../core/format';
+import { rowsOrFail } from '../core/cachedLoad';
+import { formatMoney } from '../../domain/format';
 
 export type FeeStatus = 'due' | 'paid';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { layoutTemplates } from '../cabin/catalogue';
-import { dushanbeDay, dushanbeFields } from '../core/dushanbe';
+import { layoutTemplates } from '../../domain/catalogue';
+import { dushanbeDay, dushanbeFields } from '../../domain/dushanbe';
 import { builderReducer, initialBuilder, type BuilderAction } from './builderState';
 import {
   CABINS_KEY,

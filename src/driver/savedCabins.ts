@@ -4,11 +4,11 @@
  * the driver's profile (`save_cabin`, `my_cabins`), so that a new phone has it too. Also the
  * draft that "Повторить" opens: a past trip's cabin a week on, at the same time.
  */
-import { layoutTemplates } from '../cabin/catalogue';
-import type { SeatLayout } from '../cabin/layout';
+import { layoutTemplates } from '../../domain/catalogue';
+import type { SeatLayout } from '../../domain/layout';
 import { api } from '../core/api';
-import { DAY_MS, dushanbeDay, dushanbeFields } from '../core/dushanbe';
-import { carKey, pad2 } from '../core/format';
+import { DAY_MS, dushanbeDay, dushanbeFields } from '../../domain/dushanbe';
+import { carKey, pad2 } from '../../domain/format';
 import { initialBuilder, type BuilderState } from './builderState';
 import type { DriverTrip } from './trips';
 

@@ -3,8 +3,8 @@
  * day or per month, the key figures, and the pure geometry of the two charts (axis ticks, tick
  * texts, bar outlines, ring arcs). Everything is derived on the device from the driver's trips.
  */
-import { seatCount } from '../cabin/layout';
-import { dayWindow, dushanbeDay, type Instant } from '../core/dushanbe';
+import { seatCount } from '../../domain/layout';
+import { dayWindow, dushanbeDay, type Instant } from '../../domain/dushanbe';
 import type { DriverTrip } from './trips';
 
 export type StatsPeriod = 'week' | 'month' | 'year';

@@ -5,10 +5,10 @@
  */
 import { api, type ApiReply } from '../core/api';
 import { getBackend, readRows, type SelectedRow } from '../core/backend';
-import { rowsOrFail } from '../core/keptLoad';
-import { instantMs } from '../core/dushanbe';
-import { formatMoney } from '../core/format';
-import type { SeatId, SeatLayout } from '../cabin/layout';
+import { rowsOrFail } from '../core/cachedLoad';
+import { instantMs } from '../../domain/dushanbe';
+import { formatMoney } from '../../domain/format';
+import type { SeatId, SeatLayout } from '../../domain/layout';
 
 /** Asked before a trip is finished. */
 export const FINISH_QUESTION = 'Завершить рейс и посчитать взнос за посаженных пассажиров?';

@@ -4,7 +4,7 @@
  * refused one is undone and reported through `onError`.
  */
 import { useRef, useState } from 'react';
-import type { SeatId } from '../cabin/layout';
+import type { SeatId } from '../../domain/layout';
 import { api } from '../core/api';
 import { loadBlockedSeats, loadTripPassengers, type DriverTrip, type TripPassenger } from './trips';
 

@@ -4,14 +4,9 @@
  */
 import { StarIcon } from '../ui/icons';
 import { StarRow } from '../ui/StarRow';
-import { seatLabel } from '../cabin/layout';
-import {
-  formatMoney,
-  formatShortDate,
-  formatTime,
-  telegramLink,
-  whatsappLink,
-} from '../core/format';
+import { seatLabel } from '../../domain/layout';
+import { formatMoney, formatShortDate, formatTime } from '../../domain/format';
+import { telegramLink, whatsappLink } from '../core/links';
 import { COMMENT_MAX, type BookingRow, type OwnReview, type TripBookings } from './bookings';
 import type { OwnBookingsState, ReviewForm } from './useOwnBookings';
 

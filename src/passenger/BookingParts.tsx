@@ -4,9 +4,10 @@
  */
 import type { ReactNode } from 'react';
 import { BackIcon, CarIcon } from '../ui/icons';
-import { findVehicle } from '../cabin/catalogue';
-import type { SeatId } from '../cabin/layout';
-import { formatShortDate, formatTime, luggageLabel, telegramLink } from '../core/format';
+import { findVehicle } from '../../domain/catalogue';
+import type { SeatId } from '../../domain/layout';
+import { formatShortDate, formatTime, luggageLabel } from '../../domain/format';
+import { telegramLink } from '../core/links';
 import type { TripSummary } from './trips';
 import type { BookedDriver, Booking, GuestEntry, SeatKind } from './useBooking';
 

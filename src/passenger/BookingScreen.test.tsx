@@ -10,8 +10,8 @@ import {
   type FakeBackend,
   type FakeCall,
 } from '../core/testing/fakeBackend';
-import { layoutTemplates } from '../cabin/catalogue';
-import { templateLayout } from '../cabin/layout';
+import { layoutTemplates } from '../../domain/catalogue';
+import { templateLayout } from '../../domain/layout';
 import { setBackendForTests, type FunctionResult, type ReadResult } from '../core/backend';
 import { BookingScreen } from './BookingScreen';
 import { GUEST_NAME_MISSING, LOGIN_REASON } from './useBooking';

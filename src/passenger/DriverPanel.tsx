@@ -9,10 +9,10 @@ import { useAlive } from '../ui/hooks';
 import { useModalLayer } from '../ui/Modal';
 import { StarRow } from '../ui/StarRow';
 import { getBackend } from '../core/backend';
-import { formatShortDate, ratingText } from '../core/format';
+import { formatShortDate, ratingText } from '../../domain/format';
 import { loadDriverPhotos, photoSlotLabel, photoUrl, type DriverPhoto } from '../core/photos';
 import './booking.css';
-import { rowsOrFail } from '../core/keptLoad';
+import { rowsOrFail } from '../core/cachedLoad';
 import { LoadNote } from '../ui/LoadNote';
 
 /** One review of `driver_reviews`: what anybody may know of it, the reviewer's first name only. */

@@ -8,7 +8,7 @@ import { BackIcon } from '../ui/icons';
 import { ErrorNote } from '../ui/ErrorNote';
 import { useAlive } from '../ui/hooks';
 import { routeCities, type Route } from '../core/routes';
-import { formatLongDateTime } from '../core/format';
+import { formatLongDateTime } from '../../domain/format';
 import { TripCard } from './TripList';
 import { loadTripLink, sameDayTrips, type TripLinkInfo, type TripLinkState } from './tripLink';
 import type { TripSummary } from './trips';

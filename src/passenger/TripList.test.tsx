@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SeatLayout } from '../cabin/layout';
-import { ratingText } from '../core/format';
+import type { SeatLayout } from '../../domain/layout';
+import { ratingText } from '../../domain/format';
 import { TripList, tripFill, type TripListProps } from './TripList';
 import type { TripSummary } from './trips';
 

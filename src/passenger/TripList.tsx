@@ -9,11 +9,17 @@ import { useMounted } from '../ui/hooks';
 import type { ReactNode } from 'react';
 import { CarIcon, InfoIcon } from '../ui/icons';
 import { StarRow } from '../ui/StarRow';
-import { findVehicle } from '../cabin/catalogue';
-import { seatCount } from '../cabin/layout';
-import type { ReadonlySeatLayout } from '../cabin/layout';
-import { dayClass, dayDistance, dayHeader, dayWindow, stripDayCaption } from '../core/dushanbe';
-import { formatTime, luggageLabel, ratingText } from '../core/format';
+import { findVehicle } from '../../domain/catalogue';
+import { seatCount } from '../../domain/layout';
+import type { ReadonlySeatLayout } from '../../domain/layout';
+import {
+  dayClass,
+  dayDistance,
+  dayHeader,
+  dayWindow,
+  stripDayCaption,
+} from '../../domain/dushanbe';
+import { formatTime, luggageLabel, ratingText } from '../../domain/format';
 import { LoadNote } from '../ui/LoadNote';
 import { STRIP_DAYS, type TripListDemand } from '../ui/tripListDemand';
 import type { TripSummary } from './trips';

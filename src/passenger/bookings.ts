@@ -4,8 +4,8 @@
  */
 import { api, type ApiReply } from '../core/api';
 import { getBackend, readRows } from '../core/backend';
-import { ReadFailed } from '../core/keptLoad';
-import { instantMs } from '../core/dushanbe';
+import { ReadFailed } from '../core/cachedLoad';
+import { instantMs } from '../../domain/dushanbe';
 
 /** One booked seat, a row of the result of `my_bookings`. */
 export type BookingRow = ApiReply<'my_bookings'>['rows'][number];

@@ -3,7 +3,7 @@
  * it cannot and the other open trips of its direction on the same day.
  */
 import { api, type ApiReply } from '../core/api';
-import { dayDistance, instantMs, type Instant } from '../core/dushanbe';
+import { dayDistance, instantMs, type Instant } from '../../domain/dushanbe';
 import { loadOpenTrip, loadTrips, type TripSummary } from './trips';
 
 export const LINK_REASONS = {

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAlive } from '../ui/hooks';
 import { needsPhone, useAuth } from '../core/AuthProvider';
-import { childPrice, parseSeatId, type SeatId } from '../cabin/layout';
+import { childPrice, parseSeatId, type SeatId } from '../../domain/layout';
 import { api } from '../core/api';
 import { getBackend } from '../core/backend';
 import { loadTakenSeats, loadTripLayout, type TripSummary } from './trips';

@@ -5,7 +5,7 @@
  * is scrolled above the sheet once the sheet has grown with the new pick.
  */
 import { useCallback, useEffect, useLayoutEffect, useState, type RefObject } from 'react';
-import type { SeatId } from '../cabin/layout';
+import type { SeatId } from '../../domain/layout';
 
 /** Room between a seat and the sheet's top edge, px. */
 const CLEARANCE = 8;

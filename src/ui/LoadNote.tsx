@@ -4,8 +4,8 @@
  * Nothing while the last load succeeded.
  */
 import { NETWORK_ERROR } from '../core/backend';
-import { dushanbeDay } from '../core/dushanbe';
-import { formatShortDate, formatTime } from '../core/format';
+import { dushanbeDay } from '../../domain/dushanbe';
+import { formatShortDate, formatTime } from '../../domain/format';
 import './loadnote.css';
 
 /** "Нет связи. Показаны данные от 14:05." — with the date when they are from another day. */

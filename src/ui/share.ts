@@ -2,9 +2,9 @@
  * Sharing a trip: its one-line text (route, day, time, free seats, lowest price) and the way out
  * of the page — the phone's share sheet where there is one, the clipboard elsewhere.
  */
-import { seatCount, type ReadonlySeatLayout, type SeatId } from '../cabin/layout';
-import { dushanbeFields, weekdayLower } from '../core/dushanbe';
-import { formatShortDate, formatTime, seatCountText } from '../core/format';
+import { seatCount, type ReadonlySeatLayout, type SeatId } from '../../domain/layout';
+import { dushanbeFields, weekdayLower } from '../../domain/dushanbe';
+import { formatShortDate, formatTime, seatCountText } from '../../domain/format';
 
 export interface ShareTrip {
   from: string;

@@ -8,8 +8,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { demoIds, demoPeople } from '../../backend/demo/seed';
-import { dayDistance, dayWindow } from '../../src/core/dushanbe';
-import { formatShortDate, formatTime } from '../../src/core/format';
+import { dayDistance, dayWindow } from '../../domain/dushanbe';
+import { formatShortDate, formatTime } from '../../domain/format';
 import { join } from 'node:path';
 import { SHOTS_DIR, launchBrowser, phoneContext, shot } from './browser';
 import { startApp, type RunningApp } from './app';

@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoIds } from '../../backend/demo/seed';
-import { formatMoney } from '../../src/core/format';
+import { formatMoney } from '../../domain/format';
 import { statsSummary } from '../../src/driver/stats';
 import type { DriverTrip } from '../../src/driver/trips';
 import { usePhone } from './app';

@@ -9,15 +9,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoPeople, demoTripIds } from '../../backend/demo/seed';
-import { layoutTemplates } from '../../src/cabin/catalogue';
+import { layoutTemplates } from '../../domain/catalogue';
 import {
   layoutTotal,
   seatCount,
   seatLabel,
   seatNumbers,
   templateLayout,
-} from '../../src/cabin/layout';
-import type { SeatLayout } from '../../src/cabin/layout';
+} from '../../domain/layout';
+import type { SeatLayout } from '../../domain/layout';
 import {
   dayDistance,
   dayWindow,
@@ -26,7 +26,7 @@ import {
   toDepartAt,
   weekdayLower,
   weekdayShort,
-} from '../../src/core/dushanbe';
+} from '../../domain/dushanbe';
 import {
   formatMoney,
   formatShortDate,
@@ -34,7 +34,7 @@ import {
   pad2,
   requestCountText,
   seatCountText,
-} from '../../src/core/format';
+} from '../../domain/format';
 import { join } from 'node:path';
 import { SHOTS_DIR, launchBrowser, phoneContext, shot } from './browser';
 import { startApp, type RunningApp } from './app';

@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoPeople } from '../../backend/demo/seed';
-import { dayDistance } from '../../src/core/dushanbe';
-import { formatTime } from '../../src/core/format';
+import { dayDistance } from '../../domain/dushanbe';
+import { formatTime } from '../../domain/format';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startApp, type RunningApp } from './app';
 import {

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../../backend/demo/seed';
-import { formatTime } from '../../src/core/format';
+import { formatTime } from '../../domain/format';
 import { usePhone } from './app';
 import { phoneContext, shot } from './browser';
 import {

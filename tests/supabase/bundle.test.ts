@@ -44,6 +44,8 @@ describe.each(functions)('function $name', (fn) => {
     expect(upload.missing).toEqual([]);
     expect(upload.outside).toEqual([]);
     expect(upload.files).toContain(fn.entrypoint);
+    // The functions share the client's rules through domain/ only: nothing of the app ships.
+    expect(upload.files.filter((f) => f.startsWith('src/'))).toEqual([]);
     const loaded = await loadedFiles(fn.entrypoint, fn.importMap);
     expect(loaded).toContain(fn.entrypoint);
     expect(loaded.filter((f) => !upload.files.includes(f))).toEqual([]);

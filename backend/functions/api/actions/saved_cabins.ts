@@ -7,7 +7,7 @@ import { defineAction } from '../../shared/actions.ts';
 import { UserError } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 import { checkLayoutForModel, layoutSchema } from '../lib/seats.ts';
-import { carKey } from '../../../../src/core/format.ts';
+import { carKey } from '../../../../domain/format.ts';
 
 export const SAVED_CABINS_MAX = 20;
 

@@ -1,11 +1,11 @@
 /**
  * Seats of a stored layout: ids, running numbers, the child fare and the per-model shape rules.
- * The numbers and the child fare are the same rules the app uses (src/cabin/layout.ts), so the
+ * The numbers and the child fare are the same rules the app uses (domain/layout.ts), so the
  * seat a passenger sees as "Место 5" is the one the driver sees; passenger.test.ts keeps them equal.
- * The vehicle catalogue is imported from the app itself (it imports nothing).
+ * The vehicle catalogue is the shared one of domain/ (it imports nothing).
  */
-import { isModelKey, vehicleCatalogue, type ModelKey } from '../../../../src/cabin/catalogue.ts';
-import { pluralForm, seatsGenitiveText } from '../../../../src/core/format.ts';
+import { isModelKey, vehicleCatalogue, type ModelKey } from '../../../../domain/catalogue.ts';
+import { pluralForm, seatsGenitiveText } from '../../../../domain/format.ts';
 import {
   childPrice,
   parseSeatId,
@@ -13,12 +13,12 @@ import {
   seatNumbers,
   type SeatCell,
   type SeatLayout,
-} from '../../../../src/cabin/layout.ts';
+} from '../../../../domain/layout.ts';
 import { UserError } from '../../shared/errors.ts';
 import { v, type Schema } from '../../shared/validate.ts';
 
-// Seat ids, numbers, fares and the layout's shape are the app's own, shared so both sides agree.
-export type { SeatCell, SeatLayout } from '../../../../src/cabin/layout.ts';
+// Seat ids, numbers, fares and the layout's shape are the shared domain's, so both sides agree.
+export type { SeatCell, SeatLayout } from '../../../../domain/layout.ts';
 export { childPrice, parseSeatId, seatCount, seatNumbers };
 
 /** Highest price of a seat, in somoni. */

@@ -1,5 +1,5 @@
 /**
- * An action that is one call of one of our SQL functions (backend/migrations): the function
+ * An action that is one call of one of our SQL functions (backend/sql-functions): the function
  * checks, changes and refuses by itself and gives the reply as JSON; its refusals reach the
  * caller through the action framework (SQLSTATE `RV…`).
  */

@@ -1,6 +1,6 @@
 /** Text pieces of the messages the service sends about trips and bookings (Dushanbe time). */
-import { dushanbeDay } from '../../../../src/core/dushanbe.ts';
-import { formatLongDateTime, formatMoney, monthGenitive } from '../../../../src/core/format.ts';
+import { dushanbeDay } from '../../../../domain/dushanbe.ts';
+import { formatLongDateTime, formatMoney, monthGenitive } from '../../../../domain/format.ts';
 
 /** "5 июня, 07:05" in Dushanbe time. */
 export function whenText(at: Date | string): string {
