@@ -2,7 +2,8 @@
  * What people who are let in can do, and where it ends: one table of abuse cases, each run
  * against a running stack on both databases, with the caps turned down where a case needs it
  * (this machine counts like any other address here). Every case uses accounts of its own, so
- * that one case's counts never meet another's.
+ * that one case's counts never meet another's. That the app's own reads stay far below the
+ * answer cap is tests/unit/app-reads.test.ts.
  */
 import http from 'node:http';
 import { createHash } from 'node:crypto';
@@ -15,10 +16,7 @@ import { dbTargets, freshDb } from '../testing/db.ts';
 import { localAuthAdmin } from './auth.ts';
 import { TOO_MANY_REQUESTS } from './limits.ts';
 import { TOO_MANY_CHANNELS } from './realtime/channels.ts';
-import { ANSWER_TOO_LARGE, MAX_ANSWER_BYTES } from './rest.ts';
-import { DRIVER_TRIP_COLUMNS } from '../../src/driver/trips.ts';
-import { FEE_LEDGER_COLUMNS } from '../../src/driver/fees.ts';
-import { TRIP_COLUMNS } from '../../src/passenger/trips.ts';
+import { ANSWER_TOO_LARGE } from './rest.ts';
 import { startStack, type RunningStack } from './server.ts';
 
 /** The caps of these cases: one account's burst small, everything else out of the way. */
@@ -350,7 +348,7 @@ describe.each(dbTargets)('abuse cases on %s', (target) => {
             body: JSON.stringify({ action: 'run_jobs' }),
           }),
         );
-        const said = await (
+        const said: any = await (
           await fetch(`${stack.url}/dev/telegram/api/messages?chat_id=${user.id}`)
         ).json();
         expect(said.messages.map((m: any) => m.text)).toContain(botTexts.numberWrong);
@@ -421,58 +419,5 @@ describe.each(dbTargets)('abuse cases on %s', (target) => {
 
   it.each(cases)('%s', async (_name, run) => {
     await run();
-  });
-
-  it('the app’s own reads stay far below the cap, a driver’s busy year of full minibuses too', async () => {
-    const driver = await signIn(demo('driver'));
-    const reads = {
-      'the trip list': `trips?select=${TRIP_COLUMNS}&route_id=eq.${DEMO_ROUTE_ID}&reverse=eq.false&status=eq.open&order=depart_at`,
-      'the driver’s trips': `trips?select=${DRIVER_TRIP_COLUMNS}&driver_id=eq.${driver.id}&order=depart_at.desc`,
-      'the fees': `driver_ledger?select=${FEE_LEDGER_COLUMNS}&order=created_at.desc`,
-      'the reviews': `driver_reviews?select=stars,comment,first_name,created_at&driver_id=eq.${driver.id}&order=created_at.desc&limit=30`,
-    };
-    const sizes = async () => {
-      const out: Record<string, number> = {};
-      for (const [what, path] of Object.entries(reads)) {
-        const r = await rest(path, driver.token);
-        expect(r.status, what).toBe(200);
-        out[what] = Buffer.byteLength(JSON.stringify(r.body));
-      }
-      return out;
-    };
-    // The demo week: a twentieth of the cap at most.
-    for (const [what, bytes] of Object.entries(await sizes())) {
-      expect(bytes, what).toBeLessThan(MAX_ANSWER_BYTES / 20);
-    }
-    const [{ n }] = await sql<{ n: number }>(
-      `with t as (
-         insert into public.trips (route_id, driver_id, car_title, model_key, layout, car_number,
-                                   depart_at, status, finished_at)
-         select $1, $2, 'Mercedes Sprinter', 'bus', x.layout, '0001 AB 01',
-                now() - make_interval(days => g), 'closed', now() - make_interval(days => g)
-           from (select layout from public.trips where model_key = 'bus' limit 1) x,
-                generate_series(2, 366, 2) g
-         returning id, layout)
-       , b as (
-         insert into public.bookings (trip_id, passenger_id, seat_id, price, boarded)
-         select t.id, $3, (r.i - 1) || '-' || (c.j - 1), 150, true
-           from t, jsonb_array_elements(t.layout) with ordinality r(cells, i),
-                jsonb_array_elements(r.cells) with ordinality c(cell, j)
-         returning 1)
-       select count(*)::int as n from b`,
-      [DEMO_ROUTE_ID, driver.id, demoIds.passenger1],
-    );
-    expect(n).toBeGreaterThan(2000);
-    try {
-      // A year of a minibus every other day, every seat taken: under half of the cap (the
-      // driver's trips grow by some 3.3 KB a full minibus: docs/limits.md).
-      for (const [what, bytes] of Object.entries(await sizes())) {
-        expect(bytes, what).toBeLessThan(MAX_ANSWER_BYTES / 2);
-      }
-    } finally {
-      await sql(`delete from public.trips where driver_id = $1 and car_number = '0001 AB 01'`, [
-        driver.id,
-      ]);
-    }
   });
 });

@@ -1,0 +1,1 @@
+../../backend/migrations/0013_login_number.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0014_reads_of_the_listed.sql
