@@ -16,7 +16,10 @@ const callers: Record<string, RequestClaims> = {
 const callerNames = Object.keys(callers);
 
 const PUBLIC_SETTINGS = ['trial', 'fee_driver_per_seat', 'fee_passenger_per_seat'];
-const FEE_PAYERS_AND_ADMINS: string[] = [demoIds.driver1, demoIds.driver2, demoIds.admin];
+const FEE_PAYERS: string[] = [demoIds.driver1, demoIds.driver2];
+/** Whether fees are charged: the fee-free period switched off. */
+const feesCharged = (all: Record<string, Row[]>) =>
+  all.settings.some((r) => r.key === 'trial' && r.value?.active === false);
 
 /** Tables clients read, with the row key and who may see a row (`uid` absent when signed out). */
 interface Readable {
@@ -45,10 +48,11 @@ const readable: Record<string, Readable> = {
   },
   settings: {
     key: (r) => r.key,
-    // Where to pay the fees: for approved drivers and administrators.
-    visible: (r, uid) =>
+    // Where to pay the fees: for administrators, and for approved drivers while fees are charged.
+    visible: (r, uid, all) =>
       PUBLIC_SETTINGS.includes(r.key) ||
-      (r.key === 'payment_details' && !!uid && FEE_PAYERS_AND_ADMINS.includes(uid)),
+      (r.key === 'payment_details' &&
+        (uid === demoIds.admin || (!!uid && FEE_PAYERS.includes(uid) && feesCharged(all)))),
   },
   profiles: {
     key: (r) => r.id,

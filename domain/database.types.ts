@@ -859,6 +859,12 @@ export type Database = {
         };
         Relationships: [];
       };
+      fee_period: {
+        Row: {
+          charged: boolean | null;
+        };
+        Relationships: [];
+      };
     };
     Functions: {
       action_caller: {
@@ -916,6 +922,18 @@ export type Database = {
           max: number;
         };
         Returns: string;
+      };
+      driver_notice: {
+        Args: {
+          p_driver: string;
+          p_passenger: string;
+          p_passenger_name: string;
+          p_title: string;
+          p_text: string;
+          p_trip: string;
+          p_now: string;
+        };
+        Returns: undefined;
       };
       enqueue_message: {
         Args: {
@@ -990,6 +1008,13 @@ export type Database = {
           ids: string[];
         };
         Returns: string;
+      };
+      setting_number: {
+        Args: {
+          p_key: string;
+          p_default: number;
+        };
+        Returns: number;
       };
       toggle_trip_seat: {
         Args: {

@@ -129,6 +129,26 @@ describe.each(dbTargets)('abuse cases on %s', (target) => {
     return rows[0].id;
   }
 
+  /**
+   * New open minibus trips of the demo driver on the demo route, `days` days ahead at 06:00 and
+   * then hourly in Dushanbe, removed again by `dropTrips`.
+   */
+  async function busTrips(count: number, days: number): Promise<string[]> {
+    const rows = await sql<{ id: string }>(
+      `insert into public.trips (route_id, driver_id, car_title, model_key, layout, car_number, depart_at)
+       select $1, $2, 'Проверочный минибус', 'bus', x.layout, '0002 AB 01',
+              date_trunc('day', now() + interval '5 hours') - interval '5 hours'
+                + make_interval(days => $3, hours => 6 + g)
+         from (select layout from public.trips where model_key = 'bus' limit 1) x,
+              generate_series(0, $4 - 1) g
+       returning id`,
+      [DEMO_ROUTE_ID, demoIds.driver1, days, count],
+    );
+    return rows.map((r) => r.id);
+  }
+  const dropTrips = () => sql(`delete from public.trips where car_number = '0002 AB 01'`);
+  const seats = (...ids: string[]) => ids.map((seat_id) => ({ seat_id, kind: 'adult' }));
+
   /** A realtime connection; `join` sends one join and gives its reply's payload. */
   async function socket() {
     const ws = new WebSocket(
@@ -290,6 +310,116 @@ describe.each(dbTargets)('abuse cases on %s', (target) => {
           await sql(`update public.profiles set flag = 'none' where id = $1`, [driver.id]);
           await sql(`update public.settings set value = '{"active": true}' where key = 'trial'`);
           await sql(`delete from public.settings where key = 'payment_details'`);
+        }
+      },
+    ],
+    [
+      'payment details during the fee-free period reach administrators only',
+      async () => {
+        const driver = await signIn(demo('driver'));
+        const admin = await signIn(demo('admin'));
+        await sql(`insert into public.settings (key, value) values ('payment_details', '"Карта 5678"')
+                   on conflict (key) do update set value = excluded.value`);
+        const read = async (token: string) =>
+          (await rest('settings?select=value&key=eq.payment_details', token)).body;
+        try {
+          expect(await read(driver.token)).toEqual([]);
+          expect(await read(admin.token)).toEqual([{ value: 'Карта 5678' }]);
+          await sql(`update public.settings set value = '{"active": false}' where key = 'trial'`);
+          expect(await read(driver.token)).toEqual([{ value: 'Карта 5678' }]);
+          expect(await read(stack.anonKey)).toEqual([]);
+        } finally {
+          await sql(`update public.settings set value = '{"active": true}' where key = 'trial'`);
+          await sql(`delete from public.settings where key = 'payment_details'`);
+        }
+      },
+    ],
+    [
+      'a ninth seat of one day is refused, a family of eight is not',
+      async () => {
+        const p = await signIn();
+        const [a, b] = await busTrips(2, 12);
+        const [next] = await busTrips(1, 13);
+        try {
+          const family = await api(p.token, {
+            action: 'book',
+            trip_id: a,
+            seats: seats('0-0', '1-0', '1-1', '2-0', '2-1'),
+          });
+          expect(family.status).toBe(200);
+          const more = await api(p.token, {
+            action: 'book',
+            trip_id: b,
+            seats: seats('3-0', '3-1', '3-2'),
+          });
+          expect(more.status).toBe(200);
+          const ninth = await api(p.token, { action: 'book', trip_id: b, seats: seats('4-0') });
+          expect(ninth.status).toBe(409);
+          expect(ninth.body.error).toBe(
+            'На один день можно держать не больше 8 мест, а у вас на этот день их уже 8. ' +
+              'Отмените лишние брони в «Мои брони» или выберите другой день.',
+          );
+          const nextDay = await api(p.token, {
+            action: 'book',
+            trip_id: next,
+            seats: seats('2-0'),
+          });
+          expect(nextDay.status).toBe(200);
+        } finally {
+          await dropTrips();
+        }
+      },
+    ],
+    [
+      'booking and cancelling again and again: capped notices, then a pause',
+      async () => {
+        const p = await signIn();
+        const [trip] = await busTrips(1, 14);
+        const driverChat = demo('driver').telegramId;
+        const [{ last }] = await sql<{ last: number }>(
+          `select coalesce(max(id), 0)::int as last from public.outbox`,
+        );
+        await sql(`update public.settings set value = '3' where key = 'driver_notices_per_hour'`);
+        try {
+          const cycle = async () => {
+            const booked = await api(p.token, {
+              action: 'book',
+              trip_id: trip,
+              seats: seats('3-0'),
+            });
+            expect(booked.status).toBe(200);
+            const row = (await api(p.token, { action: 'my_bookings' })).body.rows.find(
+              (r: any) => r.trip_id === trip && r.status === 'active',
+            );
+            const gone = await api(p.token, {
+              action: 'cancel_booking',
+              booking_id: row.booking_id,
+            });
+            expect(gone.status).toBe(200);
+          };
+          // Cancellations a week ahead count as much as late ones.
+          for (let i = 0; i < 5; i++) await cycle();
+          const told = await sql<{ text: string }>(
+            `select text from public.outbox where chat_id = $1 and id > $2 order by id`,
+            [driverChat, last],
+          );
+          expect(told.map((m) => m.text.slice(0, 14))).toEqual([
+            'Новая бронь на',
+            'Отмена брони н',
+            'Новая бронь на',
+            'Пассажир Прове',
+          ]);
+          expect(told[3].text).toMatch(/До конца часа о его бронях и отменах сообщать не будем/);
+          const paused = await api(p.token, { action: 'book', trip_id: trip, seats: seats('3-0') });
+          expect(paused.status).toBe(429);
+          expect(paused.body.error).toMatch(
+            /^Слишком много отмен за сутки \(5\), поэтому бронирование приостановлено до \d+ [а-я]+, \d\d:\d\d по времени Душанбе\.$/,
+          );
+        } finally {
+          await sql(
+            `update public.settings set value = '12' where key = 'driver_notices_per_hour'`,
+          );
+          await dropTrips();
         }
       },
     ],

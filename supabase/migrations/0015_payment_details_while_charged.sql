@@ -1,0 +1,1 @@
+../../backend/migrations/0015_payment_details_while_charged.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0016_fair_holding.sql
