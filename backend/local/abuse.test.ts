@@ -24,6 +24,7 @@ const LIMITS = {
   exempt: new Set<string>(),
   userBurst: 30,
   userPerSecond: 0.01,
+  userConcurrent: 100,
   channelsPerUser: 3,
   channelsPerSocket: 4,
   anonBurst: 100_000,

@@ -130,6 +130,7 @@ describe('caps shared by the processes of one port', () => {
     expect(l).toMatchObject({
       userPerSecond: DEFAULT_LIMITS.userPerSecond,
       userBurst: DEFAULT_LIMITS.userBurst,
+      userConcurrent: DEFAULT_LIMITS.userConcurrent,
       channelsPerUser: DEFAULT_LIMITS.channelsPerUser,
       channelsPerSocket: DEFAULT_LIMITS.channelsPerSocket,
     });

@@ -33,6 +33,8 @@ export interface Limits {
   userPerSecond: number;
   /** …with this many at once. */
   userBurst: number;
+  /** Requests of one signed-in account under way at once (a browser opens six connections). */
+  userConcurrent: number;
   /** Signed-in requests (and realtime joins) per second and address, all accounts together… */
   signedInPerSecond: number;
   /** …with this many at once. */
@@ -58,7 +60,8 @@ export const DEFAULT_LIMITS: Limits = {
   anonPerSecond: 30,
   anonBurst: 120,
   userPerSecond: 20,
-  userBurst: 100,
+  userBurst: 60,
+  userConcurrent: 8,
   signedInPerSecond: 60,
   signedInBurst: 300,
   requestTimeoutMs: 30_000,
@@ -81,6 +84,7 @@ const ENV_NAMES: Record<Exclude<keyof Limits, 'exempt'>, string> = {
   anonBurst: 'LIMIT_ANON_BURST',
   userPerSecond: 'LIMIT_USER_PER_SECOND',
   userBurst: 'LIMIT_USER_BURST',
+  userConcurrent: 'LIMIT_USER_CONCURRENT',
   signedInPerSecond: 'LIMIT_SIGNED_IN_PER_SECOND',
   signedInBurst: 'LIMIT_SIGNED_IN_BURST',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
@@ -145,7 +149,7 @@ export function shareOf(limits: Limits, n: number): Limits {
  */
 export const peerAddress: (remote: string | undefined) => string = addressKey;
 
-/** Counts of open things per address, refused beyond a cap. */
+/** Counts of open things per address (or per account), refused beyond a cap. */
 export class PerAddress {
   private readonly counts = new Map<string, number>();
   constructor(
@@ -211,11 +215,16 @@ export class RateLimiter {
   }
 }
 
-/** The request rates: anonymous callers per address, signed-in ones per account and per address. */
+/**
+ * The request rates: anonymous callers per address, signed-in ones per account and per address;
+ * and the requests of one account under way at once, so that even its burst never queues more
+ * than a few calls in front of everybody else's.
+ */
 export interface CallRates {
   anon: RateLimiter;
   user: RateLimiter;
   signedIn: RateLimiter;
+  userInFlight: PerAddress;
 }
 
 /** The rates of the caps; an account's rate holds from every address, exempt ones too. */
@@ -224,7 +233,15 @@ export function callRates(limits: Limits): CallRates {
     anon: new RateLimiter(limits.anonPerSecond, limits.anonBurst, limits.exempt),
     user: new RateLimiter(limits.userPerSecond, limits.userBurst, new Set()),
     signedIn: new RateLimiter(limits.signedInPerSecond, limits.signedInBurst, limits.exempt),
+    userInFlight: new PerAddress(limits.userConcurrent, new Set()),
   };
+}
+
+/** The signed-in account of verified claims, lower case; null for the anonymous and the keys. */
+export function accountOf(claims: { role: string; sub?: unknown } | null): string | null {
+  return claims?.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub
+    ? claims.sub.toLowerCase()
+    : null;
 }
 
 /**
@@ -240,8 +257,9 @@ export function rateWait(
   claims: { role: string; sub?: unknown } | null,
 ): number {
   if (claims?.role === 'service_role') return 0;
-  if (claims?.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub) {
-    const wait = rates.user.hit(claims.sub.toLowerCase());
+  const account = accountOf(claims);
+  if (account) {
+    const wait = rates.user.hit(account);
     return wait > 0 ? wait : rates.signedIn.hit(address);
   }
   return rates.anon.hit(address);

@@ -5,7 +5,7 @@
  */
 import { WebSocket } from 'ws';
 import type { StackContext } from '../context.ts';
-import { rateWait, TOO_MANY_REQUESTS, type CallRates } from '../limits.ts';
+import { accountOf, rateWait, TOO_MANY_REQUESTS, type CallRates } from '../limits.ts';
 import {
   BANNED_JOIN,
   isBanned,
@@ -51,13 +51,6 @@ export interface Channels {
   drop(conn: Conn, ch: Channel, notify: boolean): void;
   /** Joined channels of all connections. */
   count(): number;
-}
-
-/** The signed-in account of a token's claims, lower case; null for a key. */
-function userOf(claims: { role: string; sub?: unknown }): string | null {
-  return claims.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub
-    ? claims.sub.toLowerCase()
-    : null;
 }
 
 export function createChannels(
@@ -121,7 +114,7 @@ export function createChannels(
       if (config.private === true) throw new JoinRefused('Private channels are not available here');
       const claims = await tokenClaims(ctx, conn, payload);
       if (rateWait(caps.joins, conn.address, claims) > 0) throw new JoinRefused(TOO_MANY_REQUESTS);
-      const user = userOf(claims);
+      const user = accountOf(claims);
       const raw = config.postgres_changes ?? [];
       if (!Array.isArray(raw)) throw new JoinRefused('Invalid postgres_changes: expected a list');
       if (raw.length > MAX_BINDINGS_PER_CHANNEL)
