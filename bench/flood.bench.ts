@@ -92,26 +92,39 @@ function loops(workers: number, step: (w: number) => Promise<void>) {
   };
 }
 
+/**
+ * `n` closed loops, each on a connection of its own from the address `from(i)`, sending `init`
+ * to `url` until stopped; a refused one tries again soon, as a flood does. Stopping gives the
+ * tally of the answers.
+ */
+function hammer(
+  n: number,
+  from: (i: number) => string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string },
+): () => Promise<string> {
+  const t: Tally = {};
+  const agents = Array.from(
+    { length: n },
+    (_u, i) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: from(i) }),
+  );
+  const stop = loops(n, async (w) => {
+    const got = await request(agents[w], url, init);
+    count(t, got);
+    if (got !== '200') await sleep(20);
+  });
+  return async () => {
+    await stop();
+    for (const a of agents) a.destroy();
+    return summary(t);
+  };
+}
+
 const restReaders: Flood = {
   name: '1000 anonymous REST readers',
   async start(stack) {
-    const t: Tally = {};
-    const agents = Array.from(
-      { length: 1000 },
-      () => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.2' }),
-    );
     const url = `${stack.url}/rest/v1/trips?select=id,depart_at,layout&status=eq.open&order=depart_at`;
-    const stop = loops(agents.length, async (w) => {
-      const got = await request(agents[w], url, { headers: { apikey: stack.anonKey } });
-      count(t, got);
-      // A refused client tries again soon, as a flood does.
-      if (got !== '200') await sleep(20);
-    });
-    return async () => {
-      await stop();
-      for (const a of agents) a.destroy();
-      return summary(t);
-    };
+    return hammer(1000, () => '127.0.0.2', url, { headers: { apikey: stack.anonKey } });
   },
 };
 
@@ -183,31 +196,17 @@ const realtimeJoins: Flood = {
 const loginTickets: Flood = {
   name: '200 clients asking for login tickets',
   async start(stack) {
-    const t: Tally = {};
     const before = await ticketCount(stack);
-    const agents = Array.from(
-      { length: 200 },
-      () => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.4' }),
-    );
-    const headers = {
-      apikey: stack.anonKey,
-      authorization: `Bearer ${stack.anonKey}`,
-      'content-type': 'application/json',
-    };
-    const stop = loops(agents.length, async (w) => {
-      const got = await request(agents[w], `${stack.url}/functions/v1/auth`, {
-        method: 'POST',
-        headers,
-        body: '{"action":"start"}',
-      });
-      count(t, got);
-      if (got !== '200') await sleep(20);
+    const stop = hammer(200, () => '127.0.0.4', `${stack.url}/functions/v1/auth`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        authorization: `Bearer ${stack.anonKey}`,
+        'content-type': 'application/json',
+      },
+      body: '{"action":"start"}',
     });
-    return async () => {
-      await stop();
-      for (const a of agents) a.destroy();
-      return `${summary(t)}; tickets made ${(await ticketCount(stack)) - before}`;
-    };
+    return async () => `${await stop()}; tickets made ${(await ticketCount(stack)) - before}`;
   },
 };
 
@@ -245,40 +244,21 @@ const ACCOUNT_FLOOD = 'one account from 20 addresses';
 
 const accountFlood: Flood = {
   name: ACCOUNT_FLOOD,
-  // Its first second is the burst any account may spend, eight calls at a time: measured apart.
+  // The burst any account may spend (60 calls, eight at a time) is over before the passenger is
+  // measured.
   settleMs: 1500,
   async start(stack) {
-    const t: Tally = {};
-    const agents = Array.from(
-      { length: 100 },
-      (_u, i) =>
-        new http.Agent({
-          keepAlive: true,
-          maxSockets: 1,
-          localAddress: `127.0.0.${10 + (i % 20)}`,
-        }),
-    );
     const body = '{"action":"my_bookings"}';
-    const headers = {
-      apikey: stack.anonKey,
-      authorization: `Bearer ${flooderToken}`,
-      'content-type': 'application/json',
-      'content-length': String(body.length),
-    };
-    const stop = loops(agents.length, async (w) => {
-      const got = await request(agents[w], `${stack.url}/functions/v1/api`, {
-        method: 'POST',
-        headers,
-        body,
-      });
-      count(t, got);
-      if (got !== '200') await sleep(20);
+    return hammer(100, (i) => `127.0.0.${10 + (i % 20)}`, `${stack.url}/functions/v1/api`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        authorization: `Bearer ${flooderToken}`,
+        'content-type': 'application/json',
+        'content-length': String(body.length),
+      },
+      body,
     });
-    return async () => {
-      await stop();
-      for (const a of agents) a.destroy();
-      return summary(t);
-    };
   },
 };
 
