@@ -41,6 +41,9 @@ function sqlFiles(dir: URL): string[] {
     .sort();
 }
 
+/** Migrations may wait for one another's lock: no client-side limit on their statements. */
+const MAINTENANCE = { maintenance: true };
+
 async function lock(tx: Sql) {
   await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
 }
@@ -72,7 +75,7 @@ export async function applySqlFunctions(db: Db): Promise<void> {
         throw new Error(`SQL function ${file} failed: ${msg}`, { cause: e });
       }
     }
-  });
+  }, MAINTENANCE);
 }
 
 /**
@@ -97,7 +100,7 @@ export function hostedFunctionsMigration(): string {
 }
 
 /** The id of a migration file: its number. */
-export function migrationId(file: string): string {
+function migrationId(file: string): string {
   const id = /^(\d{4})_[a-z0-9_]+\.sql$/.exec(file)?.[1];
   if (!id) throw new Error(`migration ${file}: the name must be NNNN_words.sql`);
   return id;
@@ -107,7 +110,7 @@ export function migrationId(file: string): string {
  * Names recorded by databases made before the migrations were numbered one by one, with the id
  * of the file each one became. Every other recorded name begins with its id.
  */
-export const RENAMED: Readonly<Record<string, string>> = {
+const RENAMED: Readonly<Record<string, string>> = {
   '0004_touch_keeps_given_time.sql': '0005',
   '0005_flag_note_and_rate_counters.sql': '0006',
   '0005_seat_actions.sql': '0007',
@@ -178,7 +181,7 @@ export async function applyLocalStandIns(db: Db): Promise<void> {
     await db.transaction(async (tx) => {
       await lock(tx);
       await tx.exec(text);
-    });
+    }, MAINTENANCE);
   }
 }
 
@@ -189,7 +192,7 @@ export async function migrate(db: Db, opts: { local: boolean }): Promise<string[
   await db.transaction(async (tx) => {
     await lock(tx);
     await trackingTable(tx);
-  });
+  }, MAINTENANCE);
 
   const applied: string[] = [];
   for (const { id, file } of files) {
@@ -209,7 +212,7 @@ export async function migrate(db: Db, opts: { local: boolean }): Promise<string[
         file,
       ]);
       return true;
-    });
+    }, MAINTENANCE);
     if (done) applied.push(file);
   }
   await applySqlFunctions(db);

@@ -28,3 +28,9 @@ else createRoot(root).render(app);
 
 startPlatform();
 startMiniApp();
+// Android's back button steps through the app's history.
+if (native) {
+  import('./app/navigation/hardwareBack')
+    .then((m) => m.followHardwareBack())
+    .catch(() => undefined);
+}

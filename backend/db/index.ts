@@ -4,7 +4,7 @@
  */
 import { CALLER_SETTINGS, callerSettings, laneOf } from './caller.ts';
 
-export type { Db, Lane, QueryResult, RequestClaims, Sql, TxOptions } from './types.ts';
+export type { Db, DbStats, Lane, QueryResult, RequestClaims, Sql, TxOptions } from './types.ts';
 import type { Db, Lane, RequestClaims, Sql } from './types.ts';
 
 export { laneOf };

@@ -39,6 +39,9 @@ export function turnQueue(
   let busy = false;
   // When work last had to wait for its turn.
   let lastQueued = -Infinity;
+  // Work that has had to wait, and how long in all.
+  let waits = 0;
+  let waitMs = 0;
 
   function next() {
     const go = waiting.normal.shift() ?? waiting.anon.shift();
@@ -51,14 +54,21 @@ export function turnQueue(
     waiting: () => waiting.normal.length + waiting.anon.length,
     /** Milliseconds since work last had to wait for its turn: 0 while some waits. */
     quietFor: () => (waiting.normal.length + waiting.anon.length > 0 ? 0 : clock() - lastQueued),
+    stats: () => ({
+      waiting: waiting.normal.length + waiting.anon.length,
+      waits,
+      waitSeconds: waitMs / 1000,
+    }),
     async run<T>(lane: Lane, work: () => Promise<T>): Promise<T> {
       if (busy) {
-        lastQueued = clock();
+        const queued = (lastQueued = clock());
         const total = waiting.normal.length + waiting.anon.length;
         if (total >= limits.normal || (lane === 'anon' && waiting.anon.length >= limits.anon)) {
           throw new DbUnavailable('busy');
         }
         await new Promise<void>((go) => waiting[lane].push(go));
+        waits++;
+        waitMs += clock() - queued;
       }
       busy = true;
       try {
@@ -103,6 +113,7 @@ export async function openPglite(
       };
     },
     quiet: (opts) => waitForQuiet(turns, opts),
+    stats: () => turns.stats(),
     async close() {
       await pg.close();
     },

@@ -22,6 +22,11 @@ export type Lane = 'anon' | 'normal';
 
 export interface TxOptions {
   lane?: Lane;
+  /**
+   * Work no request waits for (migrations, the demo data), which may wait for other such work's
+   * locks: its statements have no client-side limit on their replies.
+   */
+  maintenance?: boolean;
 }
 
 export interface ReadOptions {
@@ -64,7 +69,20 @@ export interface Db extends Sql {
    * pool when no request has had to wait for a connection.
    */
   quiet(opts?: { quietMs?: number; maxWaitMs?: number }): Promise<void>;
+  /** How work has waited for the database, for the stack's metrics. */
+  stats?(): DbStats;
   close(): Promise<void>;
+}
+
+/** Waits for the database: its turns (embedded) or the connections of its pool (PostgreSQL). */
+export interface DbStats {
+  /** Work waiting now. */
+  waiting: number;
+  /** Work that has had to wait since the start, and the seconds it waited in all. */
+  waits: number;
+  waitSeconds: number;
+  /** PostgreSQL: the pool's connections, open and idle, and how many it may open. */
+  pool?: { total: number; idle: number; max: number };
 }
 
 /** Claims of the caller as the REST layer and row-level security see them. */

@@ -10,6 +10,9 @@ export const UNAVAILABLE_TEXTS: Record<UnavailableReason, string> = {
   busy: 'Сервер сейчас перегружен. Попробуйте ещё раз через несколько секунд.',
 };
 
+/** When to try again, by reason: a full queue soon, a database that went away a little later. */
+export const RETRY_AFTER_SECONDS: Record<UnavailableReason, number> = { busy: 2, down: 10 };
+
 export class DbUnavailable extends Error {
   readonly reason: UnavailableReason;
   readonly retryAfterSeconds: number;
@@ -17,7 +20,7 @@ export class DbUnavailable extends Error {
     super(UNAVAILABLE_TEXTS[reason], cause === undefined ? undefined : { cause });
     this.name = 'DbUnavailable';
     this.reason = reason;
-    this.retryAfterSeconds = reason === 'busy' ? 2 : 10;
+    this.retryAfterSeconds = RETRY_AFTER_SECONDS[reason];
   }
 }
 
@@ -46,9 +49,12 @@ const NETWORK_CODES = new Set([
  */
 const SERVER_CODES = /^(08(?!P01)...|57P01|57P02|57P03|53300)$/;
 
-/** pg's own messages when a connection died or could not be had in time. */
+/**
+ * pg's own messages when a connection died or could not be had in time, or when no reply to a
+ * statement came in time (the server or the network to it frozen).
+ */
 const DRIVER_MESSAGES =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end)/;
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end|Query read timeout)/;
 
 /** Whether `e` says the server is out of reach rather than that the statement was wrong. */
 export function isConnectionFailure(e: unknown): boolean {

@@ -1,5 +1,5 @@
 /** The driver's cabinet with the driver's own bookings (the passenger's list) as one subtab. */
-import { DriverCabinet } from '../driver/DriverCabinet';
+import { DriverCabinet } from '../cabinet/DriverCabinet';
 import { MyBookings } from '../passenger/MyBookings';
 
 export interface CabinetScreenProps {

@@ -9,14 +9,14 @@ import {
   type FakeBackend,
 } from '../core/testing/fakeBackend';
 import { setBackendForTests, type FunctionResult } from '../core/backend';
-import { COUNT_NOTE_TEXT } from '../driver/DemandBadges';
+import { COUNT_NOTE_TEXT } from '../demand/DemandBadges';
 import {
   REQUEST_BUTTON_TEXT,
   REQUEST_HINT,
   REQUESTED_HINT,
   WITHDRAW_BUTTON_TEXT,
-} from '../driver/DemandRequestBox';
-import { REQUEST_LOGIN_REASON, type DemandAlert, type DemandCount } from '../driver/demand';
+} from '../demand/DemandRequestBox';
+import { REQUEST_LOGIN_REASON, type DemandAlert, type DemandCount } from '../demand/demand';
 import type { TripListProps } from '../passenger/TripList';
 import type { TripSummary } from '../passenger/trips';
 import { HomeTripList } from './HomeTripList';

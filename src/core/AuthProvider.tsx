@@ -14,8 +14,8 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { getBackend, type BackendSession } from './backend';
-import { offlineCache } from './offlineCache';
-import { forgetLoaded, oneOrFail } from './cachedLoad';
+import { offlineCache } from './offline/offlineCache';
+import { forgetLoaded, oneOrFail } from './offline/cachedLoad';
 import {
   MINI_APP_FAILED,
   resumeLoginOnVisible,
@@ -224,6 +224,11 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 }
 
 /** The session context; only inside an `AuthProvider`. */
+/** The session context, or null outside an `AuthProvider` (a screen drawn on its own). */
+export function useAuthIfAny(): AuthContextValue | null {
+  return useContext(AuthContext);
+}
+
 export function useAuth(): AuthContextValue {
   const value = useContext(AuthContext);
   if (!value) throw new Error('useAuth вне AuthProvider');

@@ -12,8 +12,9 @@ import { getBackend } from '../core/backend';
 import { formatShortDate, ratingText } from '../../domain/format';
 import { loadDriverPhotos, photoSlotLabel, photoUrl, type DriverPhoto } from '../core/photos';
 import './booking.css';
-import { rowsOrFail } from '../core/cachedLoad';
+import { rowsOrFail } from '../core/offline/cachedLoad';
 import { LoadNote } from '../ui/LoadNote';
+import { useRecovery } from '../core/offline/useRecovery';
 
 /** One review of `driver_reviews`: what anybody may know of it, the reviewer's first name only. */
 export interface DriverReview {
@@ -121,6 +122,7 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
   const [photos, setPhotos] = useState<DriverPhoto[]>([]);
   const [reviews, setReviews] = useState<DriverReview[] | null>(null);
   const [reviewsFailed, setReviewsFailed] = useState(false);
+  const [reviewsBusy, setReviewsBusy] = useState(false);
   const [open, setOpen] = useState(false);
   const [viewing, setViewing] = useState<number | null>(null);
   const reviewsAsked = useRef(false);
@@ -146,17 +148,24 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
   const average = typeof avg === 'number' && Number.isFinite(avg) ? avg : undefined;
 
   const loadReviews = () => {
-    setReviewsFailed(false);
+    setReviewsBusy(true);
     loadDriverReviews(driverId).then(
       (list) => {
-        if (alive.current) setReviews(list);
+        if (!alive.current) return;
+        setReviews(list);
+        setReviewsFailed(false);
+        setReviewsBusy(false);
       },
       () => {
         // Reviews that could not be read are not "no reviews".
-        if (alive.current) setReviewsFailed(true);
+        if (!alive.current) return;
+        setReviewsFailed(true);
+        setReviewsBusy(false);
       },
     );
   };
+  const reviewsShownFailed = open && reviews === null && reviewsFailed;
+  useRecovery({ failed: reviewsShownFailed, busy: reviewsBusy }, loadReviews);
 
   const toggleReviews = () => {
     const next = !open;
@@ -222,7 +231,7 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
       {rated && open ? (
         <div className="rv-reviews" role="region" aria-label="Отзывы">
           {reviews === null && reviewsFailed ? (
-            <LoadNote failed savedAt={null} onRetry={loadReviews} />
+            <LoadNote failed savedAt={null} onRetry={loadReviews} loading={reviewsBusy} />
           ) : reviews === null ? (
             <p className="rv-muted rv-reviews-loading">Загрузка…</p>
           ) : (

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAlive } from '../ui/hooks';
 import { needsPhone, useAuth } from '../core/AuthProvider';
 import { childPrice, parseSeatId, type SeatId } from '../../domain/layout';
-import { api } from '../core/api';
+import { api, type ApiReply } from '../core/api';
 import { getBackend } from '../core/backend';
 import { loadTakenSeats, loadTripLayout, type TripSummary } from './trips';
 import { useOwnSeats } from './useOwnSeats';
@@ -21,15 +21,11 @@ export interface GuestEntry {
 }
 
 /** The driver's contacts in the reply of `book`. */
-export interface BookedDriver {
-  name?: string | null;
-  tg_username?: string | null;
-  phone?: string | null;
-}
+export type BookedDriver = NonNullable<ApiReply<'book'>['driver']>;
 
 interface DoneState {
   count: number;
-  total: number | string;
+  total: number;
   driver: BookedDriver | null;
 }
 
@@ -170,12 +166,7 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
       void reloadLayout();
       return;
     }
-    const reply = result.data ?? {};
-    const shownTotal =
-      typeof reply.total === 'number' || (typeof reply.total === 'string' && reply.total !== '')
-        ? reply.total
-        : total;
-    setDone({ count: order.length, total: shownTotal, driver: reply.driver ?? null });
+    setDone({ count: order.length, total: result.data.total, driver: result.data.driver });
     void reloadOwnSeats();
     setPicks(new Map());
     setGuests({});

@@ -192,6 +192,14 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
     opts.maxBytes ?? 0,
   );
   return async (req, env) => {
+    if (!env.onAction) return handle(req, env);
+    let named = '';
+    const res = await handle(req, env, (name) => (named = name));
+    if (named) env.onAction(opts.name, named, res.status);
+    return res;
+  };
+
+  async function handle(req: Request, env: FunctionEnv, found?: (name: string) => void) {
     let where = opts.name;
     try {
       if (req.method === 'OPTIONS') return preflight();
@@ -204,6 +212,7 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
       }
       const action = registry[name];
       where = `${opts.name}.${name}`;
+      found?.(name);
       if (new TextEncoder().encode(text).byteLength > (action.maxBytes ?? DEFAULT_MAX_BYTES)) {
         throw new UserError(413, BODY_TOO_LARGE);
       }
@@ -216,7 +225,7 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
     } catch (e) {
       return replyForError(where, e);
     }
-  };
+  }
 }
 
 /** Counts the call against the action's rate; refuses it beyond the limit. */

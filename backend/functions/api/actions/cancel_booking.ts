@@ -15,9 +15,10 @@ export const cancel_booking = defineAction({
   writesMessages: true,
   schema: v.object({ booking_id: v.uuid({ label: 'Бронь' }) }),
   run: (ctx, body) =>
-    sqlCall<{ ok: true; late: boolean }>(ctx.tx, 'cancel_booking_seat', [
-      tokenUserId(ctx.claims),
-      body.booking_id,
-      ctx.now,
-    ]),
+    sqlCall(
+      ctx.tx,
+      'cancel_booking_seat',
+      { p_user: tokenUserId(ctx.claims), p_booking: body.booking_id, p_now: ctx.now.toISOString() },
+      v.object({ ok: v.literal(true), late: v.boolean() }),
+    ),
 });

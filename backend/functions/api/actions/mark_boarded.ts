@@ -24,10 +24,15 @@ export const mark_boarded = defineAction({
     boarded: v.boolean({ label: 'Сел' }),
   }),
   run: (ctx, body) =>
-    sqlCall<{ ok: true; boarded: boolean }>(ctx.tx, 'mark_booking_boarded', [
-      tokenUserId(ctx.claims),
-      body.booking_id,
-      body.boarded,
-      ctx.now,
-    ]),
+    sqlCall(
+      ctx.tx,
+      'mark_booking_boarded',
+      {
+        p_user: tokenUserId(ctx.claims),
+        p_booking: body.booking_id,
+        p_boarded: body.boarded,
+        p_now: ctx.now.toISOString(),
+      },
+      v.object({ ok: v.literal(true), boarded: v.boolean() }),
+    ),
 });

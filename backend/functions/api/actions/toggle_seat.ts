@@ -19,11 +19,16 @@ export const toggle_seat = defineAction({
     blocked: v.boolean({ label: 'Снять с продажи' }),
   }),
   run: (ctx, body) =>
-    sqlCall<{ ok: true; blocked: boolean }>(ctx.tx, 'toggle_trip_seat', [
-      tokenUserId(ctx.claims),
-      body.trip_id,
-      body.seat_id,
-      body.blocked,
-      ctx.now,
-    ]),
+    sqlCall(
+      ctx.tx,
+      'toggle_trip_seat',
+      {
+        p_user: tokenUserId(ctx.claims),
+        p_trip: body.trip_id,
+        p_seat: body.seat_id,
+        p_blocked: body.blocked,
+        p_now: ctx.now.toISOString(),
+      },
+      v.object({ ok: v.literal(true), blocked: v.boolean() }),
+    ),
 });

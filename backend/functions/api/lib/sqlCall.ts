@@ -1,22 +1,55 @@
 /**
  * An action that is one call of one of our SQL functions (backend/sql-functions): the function
  * checks, changes and refuses by itself and gives the reply as JSON; its refusals reach the
- * caller through the action framework (SQLSTATE `RV…`).
+ * caller through the action framework (SQLSTATE `RV…`). The arguments are typed by the generated
+ * `Database` type, so a renamed or retyped argument fails the type check; the reply is checked
+ * here against the action's reply schema, which is also the reply's type.
  */
+import type { Database, Json } from '../../../../domain/database.types.ts';
 import type { Sql } from '../../../db/index.ts';
+import { type Infer, type Schema } from '../../shared/validate.ts';
 
-/** The actions' SQL functions, with the types of their arguments. */
-const FUNCTIONS = {
-  book_seats: ['uuid', 'uuid', 'jsonb', 'integer', 'timestamptz'],
-  cancel_booking_seat: ['uuid', 'uuid', 'timestamptz'],
-  toggle_trip_seat: ['uuid', 'uuid', 'text', 'boolean', 'timestamptz'],
-  mark_booking_boarded: ['uuid', 'uuid', 'boolean', 'timestamptz'],
-} as const;
+type Functions = Database['public']['Functions'];
 
-/** Calls `fn` with `args`; its JSON reply, typed as the action's reply `R`. */
-export async function sqlCall<R>(tx: Sql, fn: keyof typeof FUNCTIONS, args: unknown[]): Promise<R> {
-  const casts = FUNCTIONS[fn].map((type, i) => `$${i + 1}::${type}`).join(', ');
-  const r = await tx.query<{ reply: unknown }>(`select public.${fn}(${casts}) as reply`, args);
-  const reply = r.rows[0]?.reply;
-  return (typeof reply === 'string' ? JSON.parse(reply) : reply) as R;
+/** The SQL functions that answer with JSON. */
+export type JsonFunction = {
+  [F in keyof Functions]: Json extends Functions[F]['Returns'] ? F : never;
+}[keyof Functions];
+
+/** The arguments of `F` by name; any of them may be null, as in SQL. */
+export type SqlArgs<F extends JsonFunction> = {
+  [K in keyof Functions[F]['Args']]: Functions[F]['Args'][K] | null;
+};
+
+const NAME = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * A value as the driver sends it: JSON arguments (objects and arrays) as their text. The functions
+ * called this way take no SQL arrays.
+ */
+function param(value: unknown): unknown {
+  return value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
+}
+
+/** Calls `fn` with `args` (by name) and gives its JSON reply, checked against `reply`. */
+export async function sqlCall<F extends JsonFunction, S extends Schema<unknown>>(
+  tx: Sql,
+  fn: F,
+  args: SqlArgs<F>,
+  reply: S,
+): Promise<Infer<S>> {
+  const names = Object.keys(args);
+  if (!NAME.test(fn) || !names.every((n) => NAME.test(n))) throw new Error(`bad call of ${fn}`);
+  const list = names.map((n, i) => `${n} => $${i + 1}`).join(', ');
+  const r = await tx.query<{ reply: unknown }>(
+    `select public.${fn}(${list}) as reply`,
+    names.map((n) => param((args as Record<string, unknown>)[n])),
+  );
+  const raw = r.rows[0]?.reply;
+  const value = typeof raw === 'string' ? (JSON.parse(raw) as unknown) : raw;
+  try {
+    return reply.check(value, 'reply') as Infer<S>;
+  } catch (e) {
+    throw new Error(`${fn} replied otherwise than declared: ${(e as Error).message}`, { cause: e });
+  }
 }
