@@ -9,8 +9,8 @@ import { localAuthAdmin } from '../../backend/local/auth.ts';
 import { MAX_ANSWER_BYTES } from '../../backend/local/rest.ts';
 import { startStack, type RunningStack } from '../../backend/local/server.ts';
 import { dbTargets, freshDb } from '../../backend/testing/db.ts';
-import { FEE_LEDGER_COLUMNS } from '../../src/driver/fees.ts';
-import { DRIVER_TRIP_COLUMNS } from '../../src/driver/trips.ts';
+import { FEE_LEDGER_COLUMNS } from '../../src/cabinet/fees.ts';
+import { DRIVER_TRIP_COLUMNS } from '../../src/core/driverTrips.ts';
 import { REVIEW_LIMIT } from '../../src/passenger/DriverPanel.tsx';
 import { TRIP_COLUMNS } from '../../src/passenger/trips.ts';
 
