@@ -380,7 +380,9 @@ describe.each(dbTargets)('abuse cases on %s', (target) => {
         const [{ last }] = await sql<{ last: number }>(
           `select coalesce(max(id), 0)::int as last from public.outbox`,
         );
-        await sql(`update public.settings set value = '3' where key = 'driver_notices_per_hour'`);
+        await sql(
+          `insert into public.settings (key, value) values ('driver_notices_per_hour', '3')`,
+        );
         try {
           const cycle = async () => {
             const booked = await api(p.token, {

@@ -1,5 +1,5 @@
--- Fair holding of seats and of drivers' attention, as settings the functions read (defaults in
--- docs/limits.md, and in the functions when a row is missing):
+-- Fair holding of seats and of drivers' attention, as settings the functions read; without a
+-- row the functions keep their defaults (8, 5 and 12; docs/limits.md):
 --   booking_seats_per_day    seats one passenger holds at most over the open trips of one day
 --                            (Dushanbe day of departure), all routes together;
 --   booking_cancels_per_day  the passenger's own cancellations of bookings in 24 hours (a
@@ -14,9 +14,3 @@ alter table public.settings add constraint settings_fair_holding_check check (
       and (value #>> '{}')::numeric between 1 and 1000
       and (value #>> '{}')::numeric = trunc((value #>> '{}')::numeric))
 );
-
-insert into public.settings (key, value) values
-  ('booking_seats_per_day', '8'::jsonb),
-  ('booking_cancels_per_day', '5'::jsonb),
-  ('driver_notices_per_hour', '12'::jsonb)
-on conflict (key) do nothing;
