@@ -126,7 +126,7 @@ describe('LoginSheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Войти через Telegram' }));
     await flush();
     const group = screen.getByRole('group', { name: 'Число для входа' });
-    expect(group.textContent).toBe('Бот спросит, какое число здесь. Нажмите в боте это:47');
+    expect(group.textContent).toBe('После «Start» бот спросит это число — нажмите его в боте:47');
   });
 
   it('under StrictMode a login still polls and closes the sheet', async () => {

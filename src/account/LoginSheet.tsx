@@ -24,7 +24,7 @@ const WAITING_HINT =
 
 const ERROR_TEXT = 'Не удалось войти. Ссылка могла устареть или нет связи.';
 
-const CODE_HINT = 'Бот спросит, какое число здесь. Нажмите в боте это:';
+const CODE_HINT = 'После «Start» бот спросит это число — нажмите его в боте:';
 
 function openInNewWindow(url: string): void {
   try {
