@@ -41,13 +41,14 @@ const RENUMBERED: Record<string, string> = {
   '0007_saved_cabins.sql': '0011_saved_cabins.sql',
 };
 
-const ALL_IDS = Array.from({ length: 16 }, (_, i) => String(i + 1).padStart(4, '0'));
+const ALL_IDS = Array.from({ length: 17 }, (_, i) => String(i + 1).padStart(4, '0'));
 /** The migrations after the last release that a test here builds: every layout runs them. */
 const SINCE: string[] = [
-  '0013_login_number.sql',
-  '0014_reads_of_the_listed.sql',
-  '0015_payment_details_while_charged.sql',
-  '0016_fair_holding.sql',
+  '0013_car_photos_bucket.sql',
+  '0014_login_number.sql',
+  '0015_reads_of_the_listed.sql',
+  '0016_payment_details_while_charged.sql',
+  '0017_fair_holding.sql',
 ];
 
 const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [

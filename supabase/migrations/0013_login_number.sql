@@ -1,1 +1,0 @@
-../../backend/migrations/0013_login_number.sql

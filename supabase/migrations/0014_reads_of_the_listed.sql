@@ -1,1 +1,0 @@
-../../backend/migrations/0014_reads_of_the_listed.sql

@@ -1,1 +1,0 @@
-../../backend/migrations/0015_payment_details_while_charged.sql

@@ -1,1 +1,0 @@
-../../backend/migrations/0016_fair_holding.sql
