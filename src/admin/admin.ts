@@ -3,7 +3,7 @@
  * the console draws from them (applications, drivers, debts, user search, text forms).
  */
 import type { ApiReply } from '../core/api';
-import { formatMoney } from '../../domain/format';
+import { feeAmountText, formatMoney } from '../../domain/format';
 
 export type DriverStatus = 'none' | 'pending' | 'approved' | 'blocked';
 export type UserFlag = 'none' | 'yellow' | 'black';
@@ -184,8 +184,7 @@ export function minPriceEntry(route: AdminRoute): string {
 
 /** The amount text of a ledger row and, for a row of the fee-free period, its second line. */
 export function ledgerAmountText(row: AdminLedgerRow): { text: string; wouldBe: string | null } {
-  const text =
-    row.status === 'paid' ? 'оплачено' : row.amount > 0 ? formatMoney(row.amount) : '0 сом.';
+  const text = feeAmountText(row);
   return { text, wouldBe: row.trial ? `было бы ${formatMoney(Number(row.would_be) || 0)}` : null };
 }
 

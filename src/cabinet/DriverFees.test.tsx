@@ -181,7 +181,8 @@ describe('DriverFees', () => {
 describe('fee rules', () => {
   it.each([
     [{ status: 'paid', amount: 45 }, 'оплачено'],
-    [{ status: 'paid', amount: 0 }, 'оплачено'],
+    // nothing was to pay (a trip of the fee-free period): not "оплачено"
+    [{ status: 'paid', amount: 0 }, '0 сом.'],
     [{ status: 'due', amount: 0 }, '0 сом.'],
     [{ status: 'due', amount: 1500 }, '1\u00a0500 сом.'],
   ] as const)('%j reads %s', (r, text) => {

@@ -149,11 +149,8 @@ export function feeSums(rows: readonly FeeLedgerRow[]): FeeSums {
   return sums;
 }
 
-/** The amount of a row: "оплачено", its money text, or "0 сом.". */
-export function feeAmountText(row: Pick<FeeLedgerRow, 'status' | 'amount'>): string {
-  if (row.status === 'paid') return 'оплачено';
-  return row.amount > 0 ? formatMoney(row.amount) : '0 сом.';
-}
+/** The amount of a row ("0 сом." with nothing to pay, "оплачено", or what is owed). */
+export { feeAmountText } from '../../domain/format';
 
 /** The second line of a row made during the fee-free period, or null. */
 export function feeWouldBeText(row: Pick<FeeLedgerRow, 'trial' | 'would_be'>): string | null {
