@@ -165,3 +165,6 @@ export function feeAmountText(row: { status: string; amount: number }): string {
   if (amount <= 0) return formatMoney(0);
   return row.status === 'paid' ? 'оплачено' : formatMoney(amount);
 }
+
+/** Why a boarding mark is refused earlier than 24 hours before departure; the hint says it first. */
+export const TOO_EARLY_TO_BOARD = 'Отмечать посадку можно не раньше чем за 24 часа до выезда.';

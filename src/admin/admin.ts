@@ -177,6 +177,19 @@ export function feesChanged(form: FeeSettings, stored: FeeSettings): boolean {
   );
 }
 
+/** The highest minimum seat price. */
+export const MIN_PRICE_MAX = 10000;
+
+/**
+ * A typed minimum seat price: whole somoni only, so its digits (a point, a sign, an exponent
+ * never enter), without leading zeros, at most 10000; empty for no minimum.
+ */
+export function minPriceTyped(text: string): string {
+  const digits = text.replace(/[^0-9]/g, '').replace(/^0+(?=\d)/, '');
+  if (digits === '') return '';
+  return String(Math.min(MIN_PRICE_MAX, Number(digits.slice(0, 6))));
+}
+
 /** A route's stored minimum as the entry shows it: digits, or empty for no minimum. */
 export function minPriceEntry(route: AdminRoute): string {
   return route.min_price ? String(route.min_price) : '';

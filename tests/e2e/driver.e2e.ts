@@ -602,7 +602,7 @@ describe('the driver workspace', () => {
     expect(row).toMatchObject({ seats: 1, amount: 0, trial: true });
     expect(row.would_be).toBe(row.rate_driver + row.rate_passenger);
     await expect(outcome(page).innerText()).resolves.toBe(
-      `Рейс завершён. Посажено мест: 1. Пробный период: к оплате 0 (по тарифу было бы ${formatMoney(row.would_be)}).`,
+      `Рейс завершён. Посажено мест: 1. Пробный период: к оплате 0 сом. (по тарифу было бы ${formatMoney(row.would_be)}).`,
     );
     const { rows: after } = await app.ctx.db.query<{ status: string }>(
       `select status from public.trips where id = $1`,
