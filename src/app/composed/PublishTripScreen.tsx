@@ -3,10 +3,10 @@
  * passenger demand waiting for the chosen direction and day, and at the top the unpaid fees that
  * stop publishing.
  */
-import { useUnpaidFees } from '../cabinet/fees';
-import { DemandHint } from '../demand/DemandHint';
-import { useDemandRows } from '../demand/DemandList';
-import { PublishScreen, type PublishScreenProps } from '../publish/PublishScreen';
+import { useUnpaidFees } from '../../cabinet/fees';
+import { DemandHint } from '../../demand/DemandHint';
+import { useDemandRows } from '../../demand/DemandList';
+import { PublishScreen, type PublishScreenProps } from '../../publish/PublishScreen';
 
 export function PublishTripScreen(props: Omit<PublishScreenProps, 'demandHint' | 'unpaid'>) {
   const demand = useDemandRows();
