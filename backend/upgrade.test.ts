@@ -41,7 +41,7 @@ const RENUMBERED: Record<string, string> = {
   '0007_saved_cabins.sql': '0011_saved_cabins.sql',
 };
 
-const ALL_IDS = Array.from({ length: 17 }, (_, i) => String(i + 1).padStart(4, '0'));
+const ALL_IDS = Array.from({ length: 19 }, (_, i) => String(i + 1).padStart(4, '0'));
 /** The migrations after the last release that a test here builds: every layout runs them. */
 const SINCE: string[] = [
   '0013_car_photos_bucket.sql',
@@ -49,6 +49,8 @@ const SINCE: string[] = [
   '0015_reads_of_the_listed.sql',
   '0016_payment_details_while_charged.sql',
   '0017_fair_holding.sql',
+  '0018_car_keys_one_alphabet.sql',
+  '0019_demand_told_of_trip.sql',
 ];
 
 const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [

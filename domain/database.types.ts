@@ -81,6 +81,7 @@ export type Database = {
           day: string;
           id: string;
           notified_at: string | null;
+          notified_trip: string | null;
           reverse: boolean;
           route_id: string;
           seats: number;
@@ -91,6 +92,7 @@ export type Database = {
           day: string;
           id?: string;
           notified_at?: string | null;
+          notified_trip?: string | null;
           reverse?: boolean;
           route_id: string;
           seats?: number;
@@ -101,12 +103,20 @@ export type Database = {
           day?: string;
           id?: string;
           notified_at?: string | null;
+          notified_trip?: string | null;
           reverse?: boolean;
           route_id?: string;
           seats?: number;
           user_id?: string;
         };
         Relationships: [
+          {
+            foreignKeyName: 'demand_requests_notified_trip_fkey';
+            columns: ['notified_trip'];
+            isOneToOne: false;
+            referencedRelation: 'trips';
+            referencedColumns: ['id'];
+          },
           {
             foreignKeyName: 'demand_requests_route_id_fkey';
             columns: ['route_id'];
