@@ -83,7 +83,7 @@ export const book = defineAction({
       };
     });
     try {
-      return await sqlCall<BookReply>(ctx.tx, 'book_seats', [
+      return await sqlCall<BookReply>(ctx, 'book_seats', [
         tokenUserId(ctx.claims),
         body.trip_id,
         JSON.stringify(rows),

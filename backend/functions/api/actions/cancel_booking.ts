@@ -15,7 +15,7 @@ export const cancel_booking = defineAction({
   writesMessages: true,
   schema: v.object({ booking_id: v.uuid({ label: 'Бронь' }) }),
   run: (ctx, body) =>
-    sqlCall<{ ok: true; late: boolean }>(ctx.tx, 'cancel_booking_seat', [
+    sqlCall<{ ok: true; late: boolean }>(ctx, 'cancel_booking_seat', [
       tokenUserId(ctx.claims),
       body.booking_id,
       ctx.now,

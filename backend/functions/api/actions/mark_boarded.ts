@@ -24,7 +24,7 @@ export const mark_boarded = defineAction({
     boarded: v.boolean({ label: 'Сел' }),
   }),
   run: (ctx, body) =>
-    sqlCall<{ ok: true; boarded: boolean }>(ctx.tx, 'mark_booking_boarded', [
+    sqlCall<{ ok: true; boarded: boolean }>(ctx, 'mark_booking_boarded', [
       tokenUserId(ctx.claims),
       body.booking_id,
       body.boarded,

@@ -19,7 +19,7 @@ export const toggle_seat = defineAction({
     blocked: v.boolean({ label: 'Снять с продажи' }),
   }),
   run: (ctx, body) =>
-    sqlCall<{ ok: true; blocked: boolean }>(ctx.tx, 'toggle_trip_seat', [
+    sqlCall<{ ok: true; blocked: boolean }>(ctx, 'toggle_trip_seat', [
       tokenUserId(ctx.claims),
       body.trip_id,
       body.seat_id,
