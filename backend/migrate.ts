@@ -19,6 +19,9 @@ function sqlFiles(dir: URL): string[] {
     .sort();
 }
 
+/** Migrations may wait for one another's lock: no client-side limit on their statements. */
+const MAINTENANCE = { maintenance: true };
+
 async function lock(tx: Sql) {
   await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
 }
@@ -30,7 +33,7 @@ export async function migrate(db: Db, opts: { local: boolean }): Promise<string[
       await db.transaction(async (tx) => {
         await lock(tx);
         await tx.exec(text);
-      });
+      }, MAINTENANCE);
     }
   }
 
@@ -44,7 +47,7 @@ export async function migrate(db: Db, opts: { local: boolean }): Promise<string[
       );
       revoke all on schema app_meta from public;
     `);
-  });
+  }, MAINTENANCE);
 
   const applied: string[] = [];
   for (const file of sqlFiles(migrationsDir)) {
@@ -63,7 +66,7 @@ export async function migrate(db: Db, opts: { local: boolean }): Promise<string[
       }
       await tx.query('insert into app_meta.schema_migrations (name) values ($1)', [file]);
       return true;
-    });
+    }, MAINTENANCE);
     if (done) applied.push(file);
   }
   return applied;

@@ -135,12 +135,16 @@ export function pipelined(
   client: pg.PoolClient,
   setup: { text: string; values: unknown[] },
   main: { text: string; values: unknown[] },
+  limitMs?: number,
 ): Promise<pg.QueryResult> {
   return new Promise((ok, fail) => {
     const q = new PipelinedQuery(setup, main) as unknown as {
       callback?: (err: unknown, res: pg.QueryResult) => void;
+      query_timeout?: number;
     };
     q.callback = (err, res) => (err ? fail(err) : ok(res));
+    // The client gives up waiting for the reply after this (see PG_DEADLINES).
+    if (limitMs) q.query_timeout = limitMs;
     client.query(q as never);
   });
 }

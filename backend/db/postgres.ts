@@ -16,6 +16,18 @@ function unavailableOr(e: unknown): unknown {
   return isConnectionFailure(e) ? new DbUnavailable('down', e) : e;
 }
 
+/**
+ * How long the pool waits, on this side of the network, for the database: a connection of the
+ * pool (the server away, or every connection held), and the reply to one statement (the server
+ * or the network to it frozen: no error comes, nothing comes). Together under 10 s, so that a
+ * request whose database does not answer is answered 503 with a Russian text in time, and the
+ * connection that waited is dropped. A table read is cancelled by the server itself before (its
+ * statement_timeout, 5 s). Migrations and seeding, which may wait for each other's locks, and
+ * `exec` (several statements at once) have no such limit. TCP keepalive probes an idle
+ * connection after 5 s, so that one to a server that went silent is found dead and dropped.
+ */
+export const PG_DEADLINES = { connectMs: 3000, statementMs: 6000, keepAliveAfterMs: 5000 };
+
 /** An error the server reported for a statement, after which the connection is still good. */
 function statementError(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
@@ -66,19 +78,26 @@ function result<T>(r: pg.QueryResult): QueryResult<T> {
   };
 }
 
-function wrap(c: pg.Pool | pg.PoolClient): Sql {
-  const run = (text: string, params?: unknown[]) =>
+/** A statement, with the client-side limit on its reply when it has one. */
+function statement(text: string, params: unknown[] | undefined, limitMs: number | undefined) {
+  const config = { text, values: params as unknown[] | undefined };
+  return (limitMs ? { ...config, query_timeout: limitMs } : config) as pg.QueryConfig;
+}
+
+/** Queries on a pool or one client; each statement's reply waited for `limitMs` at most. */
+function wrap(c: pg.Pool | pg.PoolClient, limitMs: number | undefined): Sql {
+  const run = (text: string, params: unknown[] | undefined, limit: number | undefined) =>
     c instanceof pg.Pool
-      ? withClient(c, (client) => client.query(text, params as unknown[]))
-      : c.query(text, params as unknown[]).catch((e: unknown) => {
+      ? withClient(c, (client) => client.query(statement(text, params, limit)))
+      : c.query(statement(text, params, limit)).catch((e: unknown) => {
           throw unavailableOr(e);
         });
   return {
     async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
-      return result<T>(await run(text, params));
+      return result<T>(await run(text, params, limitMs));
     },
     async exec(text: string) {
-      await run(text);
+      await run(text, undefined, undefined);
     },
   };
 }
@@ -112,8 +131,9 @@ function poolLoad(pool: pg.Pool) {
 /** What a pg pool gives a `Db` as it is: queries, and transactions on one of its clients. */
 export function poolSql(
   pool: pg.Pool,
+  statementMs: number | undefined = PG_DEADLINES.statementMs,
 ): Pick<Db, 'kind' | 'query' | 'exec' | 'transaction' | 'readAs' | 'quiet'> {
-  const direct = wrap(pool);
+  const direct = wrap(pool, statementMs);
   const load = poolLoad(pool);
   return {
     kind: 'postgres',
@@ -127,7 +147,7 @@ export function poolSql(
       admit(pool, laneOf(claims));
       const setup = callerSetup(claims, opts.timeoutMs);
       const r = await withClient(pool, (client) =>
-        pipelined(client, setup, { text, values: params }),
+        pipelined(client, setup, { text, values: params }, statementMs),
       );
       return result<T>(r);
     },
@@ -146,7 +166,7 @@ export function poolSql(
       return withClient(
         pool,
         async (client, lost) => {
-          const tx = wrap(client);
+          const tx = wrap(client, opts?.maintenance ? undefined : statementMs);
           await tx.query('begin');
           try {
             const out = await fn(tx);
@@ -292,9 +312,9 @@ export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 20,
-    // While the server is away a request is answered within seconds instead of hanging.
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: PG_DEADLINES.connectMs,
     keepAlive: true,
+    keepAliveInitialDelayMillis: PG_DEADLINES.keepAliveAfterMs,
   });
   pool.on('error', () => {});
   try {

@@ -22,6 +22,11 @@ export type Lane = 'anon' | 'normal';
 
 export interface TxOptions {
   lane?: Lane;
+  /**
+   * Work no request waits for (migrations, the demo data), which may wait for other such work's
+   * locks: its statements have no client-side limit on their replies.
+   */
+  maintenance?: boolean;
 }
 
 export interface ReadOptions {

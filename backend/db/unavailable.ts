@@ -46,9 +46,12 @@ const NETWORK_CODES = new Set([
  */
 const SERVER_CODES = /^(08(?!P01)...|57P01|57P02|57P03|53300)$/;
 
-/** pg's own messages when a connection died or could not be had in time. */
+/**
+ * pg's own messages when a connection died or could not be had in time, or when no reply to a
+ * statement came in time (the server or the network to it frozen).
+ */
 const DRIVER_MESSAGES =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end)/;
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end|Query read timeout)/;
 
 /** Whether `e` says the server is out of reach rather than that the statement was wrong. */
 export function isConnectionFailure(e: unknown): boolean {

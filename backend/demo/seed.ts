@@ -793,24 +793,27 @@ async function insertFeedback(tx: Sql, now: Date) {
  * database already holds users or trips.
  */
 export async function seedDemo(db: Db, now: Date): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    await tx.query('lock table public.profiles, public.trips in share row exclusive mode');
-    const busy = await tx.query<{ busy: boolean }>(
-      `select exists (select 1 from public.profiles) or exists (select 1 from public.trips)
+  return db.transaction(
+    async (tx) => {
+      await tx.query('lock table public.profiles, public.trips in share row exclusive mode');
+      const busy = await tx.query<{ busy: boolean }>(
+        `select exists (select 1 from public.profiles) or exists (select 1 from public.trips)
          or exists (select 1 from auth.users) as busy`,
-    );
-    if (busy.rows[0]?.busy) return false;
-    await tx.query(
-      `insert into public.routes (id, from_city, to_city, active, sort) values ($1, 'Душанбе', 'Хорог', true, 0)
+      );
+      if (busy.rows[0]?.busy) return false;
+      await tx.query(
+        `insert into public.routes (id, from_city, to_city, active, sort) values ($1, 'Душанбе', 'Хорог', true, 0)
        on conflict (id) do nothing`,
-      [DEMO_ROUTE_ID],
-    );
-    await insertUsers(tx, now);
-    await insertTrips(tx, now);
-    await insertPhotos(tx, now);
-    await insertDemand(tx, now);
-    await insertInbox(tx, now);
-    await insertFeedback(tx, now);
-    return true;
-  });
+        [DEMO_ROUTE_ID],
+      );
+      await insertUsers(tx, now);
+      await insertTrips(tx, now);
+      await insertPhotos(tx, now);
+      await insertDemand(tx, now);
+      await insertInbox(tx, now);
+      await insertFeedback(tx, now);
+      return true;
+    },
+    { maintenance: true },
+  );
 }

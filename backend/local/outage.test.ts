@@ -1,7 +1,7 @@
 /**
  * The database going away under a running stack: the listening connection terminated, and the
- * PostgreSQL server stopped and started again. The stack lives on, answers 503 with a Russian
- * text while the server is away, listens again when it is back, and a seat booked afterwards
+ * PostgreSQL server stopped and started again, and the network to it frozen without a word. The
+ * stack lives on, answers 503 with a Russian text while the server is away or silent, listens again when it is back, and a seat booked afterwards
  * reaches a subscribed client. On PGlite, the catch-up after a lost listener is checked with a
  * feed that drops its notifications for a while.
  */
@@ -11,7 +11,8 @@ import WebSocket from 'ws';
 import type { Db } from '../db/index.ts';
 import { UNAVAILABLE_TEXTS } from '../db/unavailable.ts';
 import { demoPeople, demoTripIds } from '../demo/seed.ts';
-import { freshDb } from '../testing/db.ts';
+import { freshDb, type FreshDb } from '../testing/db.ts';
+import { startFreezer, type Freezer } from '../testing/freezer.ts';
 import { available, startPgServer, type PgServer } from '../testing/pgserver.ts';
 import { localAuthAdmin } from './auth.ts';
 import { startStack, type RunningStack } from './server.ts';
@@ -174,6 +175,64 @@ describe.skipIf(!available())('the PostgreSQL server restarted under a running s
     const [seat] = await freeSeats(stack.ctx.db, TRIP);
     await book(sb, TRIP, seat);
     expect(await seats.seat(seat)).toMatchObject({ eventType: 'INSERT' });
+  }, 60_000);
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the network to PostgreSQL frozen', () => {
+  let db: FreshDb;
+  let freezer: Freezer;
+  let stack: RunningStack;
+  beforeAll(async () => {
+    db = await freshDb({ target: 'postgres', seed: true });
+    const url = new URL(db.url!);
+    freezer = await startFreezer({ host: url.hostname, port: Number(url.port) });
+    url.hostname = '127.0.0.1';
+    url.port = String(freezer.port);
+    stack = await startStack({ port: 0, dataDir: null, quiet: true, databaseUrl: String(url) });
+  }, 60_000);
+  afterAll(async () => {
+    freezer?.thaw();
+    await stack?.close();
+    await freezer?.close();
+    await db?.close();
+  });
+
+  /** The status and text of a read and of a call, and the longest of their times. */
+  async function bothAnswers(sb: SupabaseClient) {
+    const started = performance.now();
+    const [read, call] = await Promise.all([
+      rest(stack).then(async (r) => ({
+        status: r.status,
+        text: ((await r.json()) as { message?: string }).message,
+        ms: performance.now() - started,
+      })),
+      sb.functions.invoke('api', { body: { action: 'my_bookings' } }).then(async (r) => ({
+        status: r.error?.context?.status as number | undefined,
+        text: r.error ? ((await r.error.context.json()) as { error?: string }).error : undefined,
+        ms: performance.now() - started,
+      })),
+    ]);
+    return { read, call };
+  }
+
+  it('answers 503 with a Russian text within 10 s, never hangs, and serves again once thawed', async () => {
+    const sb = await passenger(stack);
+    expect((await rest(stack)).status).toBe(200);
+
+    freezer.freeze();
+    // First on the connections the pool holds, then on the new ones it tries to make.
+    for (let round = 0; round < 2; round++) {
+      const { read, call } = await bothAnswers(sb);
+      for (const answer of [read, call]) {
+        expect(answer).toMatchObject({ status: 503, text: UNAVAILABLE_TEXTS.down });
+        expect(answer.ms).toBeLessThan(10_000);
+      }
+    }
+
+    freezer.thaw();
+    while ((await rest(stack)).status !== 200) await new Promise((r) => setTimeout(r, 100));
+    const { data } = await sb.functions.invoke('api', { body: { action: 'my_bookings' } });
+    expect(data).toMatchObject({ rows: expect.any(Array) });
   }, 60_000);
 });
 

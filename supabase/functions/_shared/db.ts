@@ -5,12 +5,20 @@
  */
 import pg from 'pg';
 import type { Db } from '../../../backend/db/index.ts';
-import { poolSql, readBigNumbersAsNumbers } from '../../../backend/db/postgres.ts';
+import { PG_DEADLINES, poolSql, readBigNumbersAsNumbers } from '../../../backend/db/postgres.ts';
 
 readBigNumbersAsNumbers();
 
 export function poolDb(url: string, max = 3): Db {
-  const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    idleTimeoutMillis: 10_000,
+    // A database that does not answer gives 503 in time (see PG_DEADLINES).
+    connectionTimeoutMillis: PG_DEADLINES.connectMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: PG_DEADLINES.keepAliveAfterMs,
+  });
   pool.on('error', () => {});
   return {
     ...poolSql(pool),
