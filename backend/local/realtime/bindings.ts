@@ -59,6 +59,30 @@ async function canRead(ctx: StackContext, claims: JwtClaims, table: string): Pro
   }
 }
 
+/**
+ * Whether `claims` may receive the broadcasts of a private channel's topic: the database's
+ * rule, the one a hosted project's policy on realtime.messages applies.
+ */
+export async function topicAllowed(
+  ctx: StackContext,
+  claims: JwtClaims,
+  topic: string,
+): Promise<boolean> {
+  try {
+    const r = await asCaller(ctx.db, claims, (tx) =>
+      tx.query<{ ok: boolean }>('select public.realtime_topic_readable($1::text) as ok', [topic]),
+    );
+    return r.rows[0]?.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The refusal of a private channel whose topic the role may not read, as Supabase words it. */
+export function topicRefused(topic: string): string {
+  return `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`;
+}
+
 /** The first table of `bindings` that `claims` may not read, or null. */
 export async function tableDenied(
   ctx: StackContext,
