@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precacheList } from './src/delivery/precacheList.ts';
+import { precacheList } from './src/updates/precacheList.ts';
 import { prerenderStartPage } from './scripts/prerender.ts';
 
 // The update verification key is built into the app; its private half must never be.
@@ -16,12 +16,12 @@ export default defineConfig({
     react(),
     // The app's first render goes into index.html, so the shell paints before the script runs.
     prerenderStartPage(),
-    // The service worker, built from src/delivery/sw.ts into dist/sw.js with this build's
-    // precache list. The page registers it itself (src/delivery/register.ts); the web manifest
+    // The service worker, built from src/updates/sw.ts into dist/sw.js with this build's
+    // precache list. The page registers it itself (src/updates/register.ts); the web manifest
     // is the one in public/.
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/delivery',
+      srcDir: 'src/updates',
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,

@@ -1,6 +1,7 @@
 /**
  * `npm run gen:types`: migrates a fresh embedded database and writes the `Database` type of its
- * schema `public` to domain/database.types.ts. Run it after changing a migration.
+ * schema `public` to domain/database.types.ts. Run it after changing a migration or a SQL
+ * function.
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

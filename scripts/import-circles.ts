@@ -1,6 +1,6 @@
 /**
- * Import circles among our own files, type-only imports and dynamic `import()` included (the
- * lint's `import/no-cycle` leaves type imports out). `npx tsx scripts/import-circles.ts [dir…]`
+ * Import circles among our own files, type-only imports, type-level `import('…')` and dynamic
+ * `import()` included (the lint's `import/no-cycle` leaves type imports out). `npx tsx scripts/import-circles.ts [dir…]`
  * prints each circle and exits 1 when there is one; without folders it reads `domain`, `src`,
  * `backend` and `supabase`.
  */
@@ -22,7 +22,11 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** The relative module names a file imports or re-exports, statically or with `import()`. */
+/**
+ * The relative module names a file imports or re-exports: statically, with `import()` or
+ * `require()`, with `import x = require()`, or in a type as `import('…').Name` or
+ * `typeof import('…')`.
+ */
 function importedNames(file: string): string[] {
   const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
   const names: string[] = [];
@@ -35,11 +39,25 @@ function importedNames(file: string): string[] {
       names.push(node.moduleSpecifier.text);
     } else if (
       ts.isCallExpression(node) &&
-      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(node.expression) && node.expression.text === 'require')) &&
       node.arguments[0] &&
       ts.isStringLiteral(node.arguments[0])
     ) {
       names.push(node.arguments[0].text);
+    } else if (
+      // `import('./x').Name` and `typeof import('./x')` in a type.
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
+      names.push(node.argument.literal.text);
+    } else if (
+      ts.isImportEqualsDeclaration(node) &&
+      ts.isExternalModuleReference(node.moduleReference) &&
+      ts.isStringLiteral(node.moduleReference.expression)
+    ) {
+      names.push(node.moduleReference.expression.text);
     }
     ts.forEachChild(node, visit);
   };

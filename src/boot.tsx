@@ -1,6 +1,6 @@
 /**
  * The app itself, loaded by main.tsx once the start page has painted: it takes the prerendered
- * markup over and starts the platform's delivery (service worker or native updates) and, inside
+ * markup over and starts the platform's app updates (service worker or native updates) and, inside
  * Telegram, the Mini App.
  */
 import { StrictMode } from 'react';
@@ -8,9 +8,9 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import './app/theme.css';
 import { App } from './app/App';
-import { startPlatform } from './delivery/platform';
-import { UpdateBanner } from './delivery/UpdateBanner';
-import { checkForUpdateNow } from './delivery/updates';
+import { startPlatform } from './updates/platform';
+import { UpdateBanner } from './updates/UpdateBanner';
+import { checkForUpdateNow } from './updates/updates';
 import { startMiniApp } from './core/miniApp';
 
 // The update menu item exists only in the Android shell; the banner stays empty elsewhere.

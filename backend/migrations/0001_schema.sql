@@ -2,65 +2,15 @@
 -- Every change goes through the backend functions, which connect with full rights;
 -- clients only read, under the row-level rules of 0002_rls.sql.
 
--- A well-formed seat layout: 1..6 rows, each 0..5 cells, every cell an object with a
--- whole price p in 0..10000 and an optional slot column c in 0..3; at least one seat.
--- The per-model limits are checked by publish_trip; this is the outer bound.
-create or replace function public.seat_layout_valid(layout jsonb)
-returns boolean
-language plpgsql
-immutable
-set search_path = pg_catalog
-as $$
-declare
-  r jsonb;
-  cell jsonb;
-  seats int := 0;
-begin
-  if layout is null or jsonb_typeof(layout) <> 'array' then
-    return false;
-  end if;
-  if jsonb_array_length(layout) < 1 or jsonb_array_length(layout) > 6 then
-    return false;
-  end if;
-  for r in select value from jsonb_array_elements(layout) loop
-    if jsonb_typeof(r) <> 'array' or jsonb_array_length(r) > 5 then
-      return false;
-    end if;
-    for cell in select value from jsonb_array_elements(r) loop
-      if jsonb_typeof(cell) <> 'object' or jsonb_typeof(cell -> 'p') is distinct from 'number' then
-        return false;
-      end if;
-      if (cell ->> 'p')::numeric <> trunc((cell ->> 'p')::numeric)
-         or (cell ->> 'p')::numeric < 0 or (cell ->> 'p')::numeric > 10000 then
-        return false;
-      end if;
-      if cell ? 'c' then
-        if jsonb_typeof(cell -> 'c') <> 'number'
-           or (cell ->> 'c')::numeric <> trunc((cell ->> 'c')::numeric)
-           or (cell ->> 'c')::numeric < 0 or (cell ->> 'c')::numeric > 3 then
-          return false;
-        end if;
-      end if;
-      if exists (select 1 from jsonb_object_keys(cell) k where k not in ('p', 'c')) then
-        return false;
-      end if;
-      seats := seats + 1;
-    end loop;
-  end loop;
-  return seats > 0;
-end
-$$;
-
-create or replace function public.touch_updated_at()
-returns trigger
-language plpgsql
-set search_path = pg_catalog
-as $$
-begin
-  new.updated_at := now();
-  return new;
-end
-$$;
+-- The SQL functions are written in backend/sql-functions, one file each, applied after the
+-- migrations. A migration that needs one while it runs (a check, a trigger) makes a placeholder
+-- for it, which that file replaces: here seat_layout_valid (a well-formed seat layout, for the
+-- checks of trips.layout), touch_updated_at (the updated_at stamp) and, further down, the
+-- triggers that keep driver_public and the profile of a new auth user.
+create function public.seat_layout_valid(layout jsonb) returns boolean language plpgsql
+  as $$ begin raise 'placeholder of backend/sql-functions'; end $$;
+create function public.touch_updated_at() returns trigger language plpgsql
+  as $$ begin raise 'placeholder of backend/sql-functions'; end $$;
 
 -- Routes of the catalogue. `reverse` on trips and requests means travel from `to_city` to `from_city`.
 create table public.routes (
@@ -357,83 +307,13 @@ create table public.outbox (
 );
 create index outbox_pending_idx on public.outbox (next_attempt_at) where status = 'pending';
 
--- driver_public follows profiles, trips and reviews.
-create or replace function public.refresh_driver_public(driver uuid)
-returns void
-language plpgsql
-security definer
-set search_path = public, pg_catalog
-as $$
-declare
-  p record;
-  cnt int;
-  av double precision;
-begin
-  select id, name, driver_status into p from public.profiles where id = driver;
-  if not found then
-    delete from public.driver_public where id = driver;
-    return;
-  end if;
-  select count(*), round(avg(stars)::numeric, 2)::double precision
-    into cnt, av
-    from public.reviews where driver_id = driver;
-  if p.driver_status in ('approved', 'blocked') or cnt > 0
-     or exists (select 1 from public.trips where driver_id = driver) then
-    insert into public.driver_public (id, name, rating_avg, rating_count)
-    values (driver, p.name, av, cnt)
-    on conflict (id) do update
-      set name = excluded.name, rating_avg = excluded.rating_avg, rating_count = excluded.rating_count;
-  else
-    delete from public.driver_public where id = driver;
-  end if;
-end
-$$;
-
-create or replace function public.driver_public_from_profiles()
-returns trigger
-language plpgsql
-security definer
-set search_path = public, pg_catalog
-as $$
-begin
-  if tg_op = 'INSERT' or new.name is distinct from old.name
-     or new.driver_status is distinct from old.driver_status then
-    perform public.refresh_driver_public(new.id);
-  end if;
-  return null;
-end
-$$;
-
-create or replace function public.driver_public_from_trips()
-returns trigger
-language plpgsql
-security definer
-set search_path = public, pg_catalog
-as $$
-begin
-  if not exists (select 1 from public.driver_public where id = new.driver_id) then
-    perform public.refresh_driver_public(new.driver_id);
-  end if;
-  return null;
-end
-$$;
-
-create or replace function public.driver_public_from_reviews()
-returns trigger
-language plpgsql
-security definer
-set search_path = public, pg_catalog
-as $$
-begin
-  if tg_op in ('INSERT', 'UPDATE') then
-    perform public.refresh_driver_public(new.driver_id);
-  end if;
-  if tg_op = 'DELETE' or (tg_op = 'UPDATE' and old.driver_id <> new.driver_id) then
-    perform public.refresh_driver_public(old.driver_id);
-  end if;
-  return null;
-end
-$$;
+-- driver_public follows profiles, trips and reviews (refresh_driver_public).
+create function public.driver_public_from_profiles() returns trigger language plpgsql
+  as $$ begin raise 'placeholder of backend/sql-functions'; end $$;
+create function public.driver_public_from_trips() returns trigger language plpgsql
+  as $$ begin raise 'placeholder of backend/sql-functions'; end $$;
+create function public.driver_public_from_reviews() returns trigger language plpgsql
+  as $$ begin raise 'placeholder of backend/sql-functions'; end $$;
 
 create trigger profiles_driver_public after insert or update on public.profiles
   for each row execute function public.driver_public_from_profiles();
@@ -442,38 +322,9 @@ create trigger trips_driver_public after insert on public.trips
 create trigger reviews_driver_public after insert or update or delete on public.reviews
   for each row execute function public.driver_public_from_reviews();
 
--- A profile for every new auth user, from the user's metadata:
--- name (or first_name + last_name), tg_username (or username), tg_id (or telegram_id), and the phone.
-create or replace function public.profile_for_new_user()
-returns trigger
-language plpgsql
-security definer
-set search_path = public, pg_catalog
-as $$
-declare
-  m jsonb := coalesce(new.raw_user_meta_data, '{}'::jsonb);
-  nm text;
-  uname text;
-  tg text;
-begin
-  nm := coalesce(
-    nullif(btrim(m ->> 'name'), ''),
-    nullif(btrim(concat_ws(' ', nullif(btrim(m ->> 'first_name'), ''), nullif(btrim(m ->> 'last_name'), ''))), ''),
-    '');
-  uname := coalesce(m ->> 'tg_username', m ->> 'username');
-  if uname !~ '^[A-Za-z0-9_]{1,64}$' then
-    uname := null;
-  end if;
-  tg := coalesce(m ->> 'tg_id', m ->> 'telegram_id');
-  if tg !~ '^[0-9]{1,18}$' then
-    tg := null;
-  end if;
-  insert into public.profiles (id, name, tg_id, tg_username, phone)
-  values (new.id, left(nm, 200), tg::bigint, uname, nullif(left(new.phone, 32), ''))
-  on conflict do nothing;
-  return null;
-end
-$$;
+-- A profile for every new auth user, from the user's metadata (profile_for_new_user).
+create function public.profile_for_new_user() returns trigger language plpgsql
+  as $$ begin raise 'placeholder of backend/sql-functions'; end $$;
 
 create trigger on_auth_user_created after insert on auth.users
   for each row execute function public.profile_for_new_user();

@@ -3,15 +3,9 @@
 -- full rights and check the caller themselves.
 
 -- Start from nothing: Supabase grants everything on new public tables to the API roles by default.
+-- (Each SQL function's file in backend/sql-functions takes its own rights back.)
 revoke all on all tables in schema public from anon, authenticated;
 revoke all on all sequences in schema public from anon, authenticated;
-revoke all on function public.seat_layout_valid(jsonb) from public, anon, authenticated;
-revoke all on function public.touch_updated_at() from public, anon, authenticated;
-revoke all on function public.refresh_driver_public(uuid) from public, anon, authenticated;
-revoke all on function public.driver_public_from_profiles() from public, anon, authenticated;
-revoke all on function public.driver_public_from_trips() from public, anon, authenticated;
-revoke all on function public.driver_public_from_reviews() from public, anon, authenticated;
-revoke all on function public.profile_for_new_user() from public, anon, authenticated;
 
 alter table public.routes enable row level security;
 alter table public.profiles enable row level security;
@@ -91,5 +85,3 @@ create policy driver_ledger_read_own on public.driver_ledger
 grant usage on schema public to service_role;
 grant all on all tables in schema public to service_role;
 grant all on all sequences in schema public to service_role;
-grant execute on function public.seat_layout_valid(jsonb) to service_role;
-grant execute on function public.refresh_driver_public(uuid) to service_role;

@@ -26,6 +26,8 @@ export interface FreshDbOptions {
   seed?: boolean;
   /** "Now" of the demo data (default: the real now). */
   now?: Date;
+  /** Default true; false gives an empty database. */
+  migrated?: boolean;
 }
 
 let counter = 0;
@@ -73,10 +75,10 @@ async function openPostgresFresh(): Promise<FreshDb> {
  * Roles are shared by all databases of a server, so parallel test files may create them at
  * the same moment; such a clash is retried.
  */
-async function migrateRetrying(db: Db) {
+export async function retryingRoleClashes(fn: () => Promise<unknown>): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      await migrate(db, { local: true });
+      await fn();
       return;
     } catch (e) {
       const code =
@@ -93,7 +95,7 @@ export async function freshDb(opts: FreshDbOptions = {}): Promise<FreshDb> {
   const target = opts.target ?? 'pglite';
   const db: FreshDb = target === 'postgres' ? await openPostgresFresh() : await openDb();
   try {
-    await migrateRetrying(db);
+    if (opts.migrated !== false) await retryingRoleClashes(() => migrate(db, { local: true }));
     if (opts.seed) {
       const { seedDemo } = await import('../demo/seed.ts');
       await seedDemo(db, opts.now ?? new Date());

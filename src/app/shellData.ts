@@ -12,9 +12,9 @@ import { showBackButton } from '../core/miniApp';
 import { tripIdFromPath, tripPath } from '../core/tripLink';
 import { correctTab, type Role, type TabId } from './nav';
 import { dayWindow } from '../../domain/dushanbe';
-import { PUBLIC } from '../core/kept';
-import type { LoadSpec } from '../core/keptLoad';
-import { useKeptLoad } from '../core/useKeptLoad';
+import { PUBLIC } from '../core/offlineCache';
+import type { LoadSpec } from '../core/cachedLoad';
+import { useCachedLoad } from '../core/useCachedLoad';
 import { tripWindow } from '../passenger/trips';
 import { loadTrips, type TripSummary } from './screens';
 import { createUnreadPoller } from './unread';
@@ -105,10 +105,10 @@ export function useTripList(
         owner: PUBLIC,
         persist: true,
         run: () => loadTrips(routeId, reverse, day),
-        fromKept: (trips) => tripsStillInWindow(trips, day),
+        fromCache: (trips) => tripsStillInWindow(trips, day),
       }
     : { key: 'trips|none', run: () => Promise.resolve([]) };
-  const list = useKeptLoad(spec, { active: shown });
+  const list = useCachedLoad(spec, { active: shown });
   return {
     trips: list.data ?? NO_TRIPS,
     loading: list.loading,

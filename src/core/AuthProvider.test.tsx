@@ -3,7 +3,7 @@ import { act, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendForTests, type ReadResult } from './backend';
 import { AuthProvider, useAuth, type Profile } from './AuthProvider';
-import { setKeptStoreForTests, type KeptEntry, type KeptStore } from './kept';
+import { setOfflineCacheForTests, type CacheEntry, type OfflineCache } from './offlineCache';
 import { LOGIN_TICKET_KEY } from './login';
 import { createFakeBackend, fakeSession, type FakeBackend } from './testing/fakeBackend';
 
@@ -210,11 +210,11 @@ describe('the kept profile', () => {
   function mapStore() {
     const rows = new Map<string, { value: unknown; savedAt: number }>();
     const id = (owner: string, key: string) => `${owner}|${key}`;
-    const store: KeptStore = {
+    const store: OfflineCache = {
       put: async (owner, key, value, savedAt = Date.now()) =>
         void rows.set(id(owner, key), { value, savedAt }),
       get: async <T,>(owner: string, key: string) =>
-        (rows.get(id(owner, key)) as KeptEntry<T> | undefined) ?? null,
+        (rows.get(id(owner, key)) as CacheEntry<T> | undefined) ?? null,
       clear: async () => rows.clear(),
       forgetOthers: async (owner) => {
         for (const k of [...rows.keys()])
@@ -224,11 +224,11 @@ describe('the kept profile', () => {
     return { rows, store };
   }
 
-  afterEach(() => setKeptStoreForTests(null));
+  afterEach(() => setOfflineCacheForTests(null));
 
   it('names the user from the kept row when the profile cannot be read, until sign-out', async () => {
     const { rows, store } = mapStore();
-    setKeptStoreForTests(store);
+    setOfflineCacheForTests(store);
     fake.session = fakeSession('u1');
     fake.onRead = () => ({ data: profile('u1', 'Фарход'), error: null });
     const first = render(

@@ -14,8 +14,8 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { getBackend, type BackendSession } from './backend';
-import { keptStore } from './kept';
-import { forgetLoaded, oneOrFail } from './keptLoad';
+import { offlineCache } from './offlineCache';
+import { forgetLoaded, oneOrFail } from './cachedLoad';
 import {
   MINI_APP_FAILED,
   resumeLoginOnVisible,
@@ -95,10 +95,10 @@ export async function loadProfile(session: Session | null): Promise<Profile | nu
       ...read,
       driver_status: driverStatus(read.driver_status),
     };
-    if (row) void keptStore().put(owner, PROFILE_KEY, row);
+    if (row) void offlineCache().put(owner, PROFILE_KEY, row);
     return row;
   } catch {
-    const kept = await keptStore().get<Profile>(owner, PROFILE_KEY);
+    const kept = await offlineCache().get<Profile>(owner, PROFILE_KEY);
     return kept && kept.value.id === owner ? kept.value : null;
   }
 }
@@ -106,7 +106,7 @@ export async function loadProfile(session: Session | null): Promise<Profile | nu
 /** Forgets everything kept on the device and in the page (sign-out). */
 export async function forgetKept(): Promise<void> {
   forgetLoaded();
-  await keptStore().clear();
+  await offlineCache().clear();
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -127,7 +127,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     // Signed out (not merely started without a session): nothing of the user stays behind.
     if (!next && fromChange) await forgetKept();
     // Another user on this phone: the previous user's kept data goes.
-    if (next && previous?.user.id !== next.user.id) void keptStore().forgetOthers(next.user.id);
+    if (next && previous?.user.id !== next.user.id) void offlineCache().forgetOthers(next.user.id);
     setSession(next);
     if (!next || previous?.user.id !== next.user.id) setProfile(null);
     const loaded = await loadProfile(next).catch(() => null);

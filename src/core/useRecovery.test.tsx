@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReadFailed } from './keptLoad';
-import { useKeptLoad } from './useKeptLoad';
+import { ReadFailed } from './cachedLoad';
+import { useCachedLoad } from './useCachedLoad';
 import { useRecovery, type RecoveryState } from './useRecovery';
 
 let visibility: DocumentVisibilityState = 'visible';
@@ -77,7 +77,7 @@ describe('a kept load whose reads fail while the device says it is online', () =
   it('recovers without a tap and without an online event', async () => {
     let up = false;
     const run = vi.fn(() => (up ? Promise.resolve(['fresh']) : Promise.reject(new ReadFailed())));
-    const { result } = renderHook(() => useKeptLoad({ key: 'k', run }));
+    const { result } = renderHook(() => useCachedLoad({ key: 'k', run }));
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     expect(result.current.failed).toBe(true);
     await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));

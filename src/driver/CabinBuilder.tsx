@@ -7,7 +7,7 @@
 import { useReducer } from 'react';
 import type { Dispatch, ReactNode } from 'react';
 import { findVehicle } from '../../domain/catalogue';
-import { SeatMap } from '../cabin/SeatMap';
+import { SeatMap } from '../seatmap/SeatMap';
 import {
   BuilderTotals,
   ChildFarePanel,

@@ -3,7 +3,7 @@
  * trip's cabin in manage mode, the passenger list and, on an open trip, its actions.
  */
 import { seatCount, seatNumbers, type SeatId } from '../../domain/layout';
-import { SeatMap } from '../cabin/SeatMap';
+import { SeatMap } from '../seatmap/SeatMap';
 import { formatMoney, formatShortDate, formatTime } from '../../domain/format';
 import { tripShareUrl } from '../core/tripLink';
 import { ShareButton } from '../ui/ShareButton';

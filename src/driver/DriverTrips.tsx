@@ -26,7 +26,7 @@ import {
   type LabelMode,
 } from './trips';
 import { useTripCard, type TripCardState } from './useTripCard';
-import { useKeptLoad } from '../core/useKeptLoad';
+import { useCachedLoad } from '../core/useCachedLoad';
 import { LoadNote } from '../ui/LoadNote';
 import './drivertrips.css';
 
@@ -50,7 +50,7 @@ interface Outcome {
  * failed read keeps the trips last had (marked as such) instead of showing none.
  */
 function useDriverTrips(driverId: string) {
-  const list = useKeptLoad<DriverTrip[]>({
+  const list = useCachedLoad<DriverTrip[]>({
     key: 'driver_trips',
     owner: driverId,
     run: () => loadDriverTrips(driverId),

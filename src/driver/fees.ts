@@ -4,7 +4,7 @@
  * the administrator's console).
  */
 import { getBackend, readRows } from '../core/backend';
-import { rowsOrFail } from '../core/keptLoad';
+import { rowsOrFail } from '../core/cachedLoad';
 import { formatMoney } from '../../domain/format';
 
 export type FeeStatus = 'due' | 'paid';

@@ -18,7 +18,7 @@ import {
   type TripPassenger,
   type TripStatus,
 } from './trips';
-import { ReadFailed } from '../core/keptLoad';
+import { ReadFailed } from '../core/cachedLoad';
 
 const NOW = Date.parse('2026-06-10T06:00:00.000Z'); // 11:00 in Dushanbe
 const HOUR = 3600_000;

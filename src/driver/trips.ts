@@ -5,7 +5,7 @@
  */
 import { api, type ApiReply } from '../core/api';
 import { getBackend, readRows, type SelectedRow } from '../core/backend';
-import { rowsOrFail } from '../core/keptLoad';
+import { rowsOrFail } from '../core/cachedLoad';
 import { instantMs } from '../../domain/dushanbe';
 import { formatMoney } from '../../domain/format';
 import type { SeatId, SeatLayout } from '../../domain/layout';

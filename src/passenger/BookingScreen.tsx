@@ -8,7 +8,7 @@ import { useRef } from 'react';
 import { ErrorNote } from '../ui/ErrorNote';
 import { yearsGenitiveText } from '../../domain/format';
 import { seatNumbers } from '../../domain/layout';
-import { SeatMap } from '../cabin/SeatMap';
+import { SeatMap } from '../seatmap/SeatMap';
 import { defaultRoutes, routeCities, type Route } from '../core/routes';
 import { tripShareUrl } from '../core/tripLink';
 import { ShareButton } from '../ui/ShareButton';

@@ -12,7 +12,7 @@ import { getBackend } from '../core/backend';
 import { formatShortDate, ratingText } from '../../domain/format';
 import { loadDriverPhotos, photoSlotLabel, photoUrl, type DriverPhoto } from '../core/photos';
 import './booking.css';
-import { rowsOrFail } from '../core/keptLoad';
+import { rowsOrFail } from '../core/cachedLoad';
 import { LoadNote } from '../ui/LoadNote';
 
 /** One row of `reviews`. */

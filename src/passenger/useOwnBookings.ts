@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core/api';
-import { useKeptLoad } from '../core/useKeptLoad';
+import { useCachedLoad } from '../core/useCachedLoad';
 import {
   loadMyBookings,
   loadMyReviews,
@@ -28,7 +28,7 @@ export interface ReviewForm {
 
 export function useOwnBookings(userId: string) {
   // The last list is kept on the device for this user: shown at once, also without network.
-  const list = useKeptLoad<BookingRow[]>({
+  const list = useCachedLoad<BookingRow[]>({
     key: MY_BOOKINGS_KEY,
     owner: userId,
     persist: true,

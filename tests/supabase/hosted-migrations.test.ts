@@ -1,18 +1,61 @@
 /**
  * The migrations as `supabase db push` applies them to a hosted project: each file in its own
  * transaction, as the project's `postgres` role (no superuser), on a database that already has
- * the platform's roles, its `auth` and `storage` schemas and the publication `supabase_realtime`.
- * Only our own objects may appear, all in `public`; nothing of `auth` or `storage` changes but
- * the triggers we hang on `auth.users`.
+ * the platform's roles, its `auth` and `storage` schemas and the publication `supabase_realtime`;
+ * last, the migration of the SQL functions that `npm run deploy:db` writes and pushes again on
+ * every deploy. Only our own objects may appear, all in `public`; nothing of `auth` or `storage`
+ * changes but the triggers we hang on `auth.users`.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOSTED_FUNCTIONS_MIGRATION, hostedFunctionsMigration } from '../../backend/migrate.ts';
+import { freshDb } from '../../backend/testing/db.ts';
 import { hostedProjectDb, type HostedDb } from './hosted-db.ts';
 
 const base = process.env.TEST_DATABASE_URL;
 const migrationsDir = new URL('../../supabase/migrations/', import.meta.url);
+const backendMigrationsDir = new URL('../../backend/migrations/', import.meta.url);
 const API_ROLES = ['anon', 'authenticated'];
+
+const sqlFilesOf = (dir: URL) =>
+  readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+
+/** What `supabase db push` applies, in its order: the committed files and the written one. */
+function pushedMigrations(): { file: string; text: string }[] {
+  const files = sqlFilesOf(migrationsDir).filter((f) => f !== HOSTED_FUNCTIONS_MIGRATION);
+  return [
+    ...files.map((file) => ({ file, text: readFileSync(new URL(file, migrationsDir), 'utf8') })),
+    { file: HOSTED_FUNCTIONS_MIGRATION, text: hostedFunctionsMigration() },
+  ];
+}
+
+/** Applies one migration as the project's role, in its own transaction, as the CLI does. */
+async function push(db: HostedDb, file: string, text: string) {
+  await db.client.query(`set role ${db.owner}; set search_path = "$user", public, extensions`);
+  try {
+    await db.client.query(`begin;\n${text}\ncommit;`);
+  } catch (e) {
+    await db.client.query('rollback').catch(() => {});
+    throw new Error(`${file} does not apply as ${db.owner}: ${(e as Error).message}`);
+  } finally {
+    // The CLI resets the connection's settings before each migration.
+    await db.client.query('reset all; reset role');
+  }
+}
+
+/** Every function of `public` with a digest of its definition, read through `query`. */
+async function functionDefinitions(
+  query: (text: string) => Promise<{ rows: { row: string }[] }>,
+): Promise<string[]> {
+  const r = await query(
+    `select p.oid::regprocedure::text || ' | ' || md5(pg_get_functiondef(p.oid)) as row
+       from pg_proc p where p.pronamespace = 'public'::regnamespace order by 1`,
+  );
+  return r.rows.map((x) => x.row);
+}
 
 /** Every object of the platform's schemas, with its definition, owner and rights. */
 async function platformObjects(c: pg.Client): Promise<string[]> {
@@ -84,22 +127,9 @@ describe.skipIf(!base)('the migrations on a hosted Supabase database', () => {
     db = await hostedProjectDb(base!);
     platformBefore = await platformObjects(db.client);
     objectsBefore = await allObjects(db.client);
-    // As the project's role, with its search path.
-    await db.client.query(`set role ${db.owner}; set search_path = "$user", public, extensions`);
-    const files = readdirSync(migrationsDir)
-      .filter((f) => f.endsWith('.sql'))
-      .sort();
-    expect(files.length).toBeGreaterThan(0);
-    for (const file of files) {
-      const text = readFileSync(new URL(file, migrationsDir), 'utf8');
-      try {
-        await db.client.query(`begin;\n${text}\ncommit;`);
-      } catch (e) {
-        await db.client.query('rollback').catch(() => {});
-        throw new Error(`${file} does not apply as ${db.owner}: ${(e as Error).message}`);
-      }
-    }
-    await db.client.query('reset role; reset search_path');
+    const migrations = pushedMigrations();
+    expect(migrations.length).toBeGreaterThan(1);
+    for (const { file, text } of migrations) await push(db, file, text);
   });
   afterAll(async () => {
     await db?.close();
@@ -187,6 +217,39 @@ describe.skipIf(!base)('the migrations on a hosted Supabase database', () => {
       expect(gone.rowCount).toBe(0);
     } finally {
       await c.query('reset role');
+    }
+  });
+
+  it('pushes the migrations of backend/migrations, each under a version of its own', () => {
+    const committed = sqlFilesOf(migrationsDir).filter((f) => f !== HOSTED_FUNCTIONS_MIGRATION);
+    expect(committed).toEqual(sqlFilesOf(backendMigrationsDir));
+    for (const file of committed) {
+      expect(readFileSync(new URL(file, migrationsDir), 'utf8')).toBe(
+        readFileSync(new URL(file, backendMigrationsDir), 'utf8'),
+      );
+    }
+    const versions = [...committed, HOSTED_FUNCTIONS_MIGRATION].map((f) => f.split('_')[0]);
+    expect(new Set(versions).size).toBe(versions.length);
+    expect(versions.at(-1)! > versions.at(-2)!).toBe(true);
+  });
+
+  it('ends with the SQL functions of the local stack, and makes them again on each deploy', async () => {
+    const local = await freshDb({ target: 'postgres' });
+    try {
+      const expected = await functionDefinitions((t) => local.query(t));
+      expect(await functionDefinitions((t) => db.client.query(t))).toEqual(expected);
+      // A function changed on the project since (or by an older deploy) is made anew.
+      await db.client.query(`set role ${db.owner}`);
+      await db.client.query(
+        `create or replace function public.money_text(amount integer) returns text
+           language sql immutable as $$ select 'old' $$`,
+      );
+      await db.client.query('reset role');
+      expect(await functionDefinitions((t) => db.client.query(t))).not.toEqual(expected);
+      await push(db, HOSTED_FUNCTIONS_MIGRATION, hostedFunctionsMigration());
+      expect(await functionDefinitions((t) => db.client.query(t))).toEqual(expected);
+    } finally {
+      await local.close();
     }
   });
 });

@@ -46,6 +46,38 @@ describe('importCircles', () => {
       [['db/index.ts', 'db/pglite.ts']],
     ],
     [
+      'a type written as import() back',
+      {
+        'a.ts': "import { b } from './b';\nexport type A = number;",
+        'b.ts': "export const b = 1;\nexport type T = import('./a').A;",
+      },
+      [['a.ts', 'b.ts']],
+    ],
+    [
+      'typeof import() back',
+      {
+        'a.ts': "export { b } from './b.ts';",
+        'b.ts': "export type M = typeof import('./a.ts');",
+      },
+      [['a.ts', 'b.ts']],
+    ],
+    [
+      'import = require() back',
+      {
+        'a.ts': "import b = require('./b');\nexport const a = b;",
+        'b.ts': "import type { a } from './a';\nexport type B = typeof a;",
+      },
+      [['a.ts', 'b.ts']],
+    ],
+    [
+      'a require() back',
+      {
+        'a.ts': "import type { B } from './b';\nexport type A = B;",
+        'b.ts': "export type B = number;\nexport const a = () => require('./a');",
+      },
+      [['a.ts', 'b.ts']],
+    ],
+    [
       'a folder imported through its index',
       {
         'x/index.ts': "import { y } from '../y';",

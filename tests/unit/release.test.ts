@@ -11,7 +11,7 @@ import {
   getUpdateState,
   updateStatusText,
   type UpdateDeps,
-} from '../../src/delivery/updates';
+} from '../../src/updates/updates';
 
 const ROOT = resolve(__dirname, '../..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');

@@ -3,7 +3,7 @@
  * stored layout (and the child fare), never from the request; when the request carries the total
  * the passenger saw and the price has changed meanwhile, the booking is refused naming the new
  * total. The checks, the seat claims, the bookings and the messages to the driver and the
- * passenger are one call of the SQL function `book_seats` (backend/migrations/0004_booking.sql):
+ * passenger are one call of the SQL function `book_seats` (backend/sql-functions/book_seats.sql):
  * one round trip, one transaction. A seat is sold once because its `taken_seats` row is the
  * primary key; bookings of other seats of the same trip never wait for each other.
  */

@@ -2,7 +2,7 @@
  * `cancel_booking`: the passenger gives back one seat of an open trip. The seat is freed at once,
  * the driver is told, and a cancellation less than 24 hours before departure is recorded as late.
  * The checks, the change and the message are one call of the SQL function `cancel_booking_seat`
- * (backend/migrations/0007_seat_actions.sql): one round trip, one transaction.
+ * (backend/sql-functions/cancel_booking_seat.sql): one round trip, one transaction.
  */
 import { defineAction } from '../../shared/actions.ts';
 import { tokenUserId } from '../../shared/caller.ts';

@@ -1,7 +1,7 @@
 /**
  * `mark_boarded`: the driver marks (or unmarks) that the passenger of an active booking has
  * boarded. The checks and the change are one call of the SQL function `mark_booking_boarded`
- * (backend/migrations/0008_boarding.sql).
+ * (backend/sql-functions/mark_booking_boarded.sql).
  */
 import { defineAction } from '../../shared/actions.ts';
 import { tokenUserId } from '../../shared/caller.ts';

@@ -2,7 +2,7 @@
  * `toggle_seat`: the driver takes a free seat of his open trip out of sale (`blocked` true) or
  * puts it back (false). Only a free seat can be blocked; unblocking removes only a blocked row,
  * never a passenger's booking. Repeating the current state changes nothing. The checks and the
- * change are one call of the SQL function `toggle_trip_seat` (0007_seat_actions.sql).
+ * change are one call of the SQL function `toggle_trip_seat` (backend/sql-functions).
  */
 import { defineAction } from '../../shared/actions.ts';
 import { tokenUserId } from '../../shared/caller.ts';

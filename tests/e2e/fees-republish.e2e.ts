@@ -48,7 +48,7 @@ describe('paying the fees and publishing again', () => {
       await panel.getByRole('textbox').fill(DETAILS);
       await panel.getByRole('button', { name: 'Сохранить реквизиты' }).click();
       await main.getByText('Реквизиты сохранены').waitFor({ timeout: WAIT });
-      await shot(admin, 'road-01-admin-details');
+      await shot(admin, 'fees-republish-01-admin-details');
     } finally {
       await admin.context().close();
     }
@@ -84,7 +84,7 @@ describe('paying the fees and publishing again', () => {
       await main.getByText('Скопировано').waitFor({ timeout: WAIT });
       expect(await driver.evaluate(() => navigator.clipboard.readText())).toBe(DETAILS);
       await settle(driver);
-      await shot(driver, 'road-02-driver-details');
+      await shot(driver, 'fees-republish-02-driver-details');
     } finally {
       await phone.app.ctx.db.query(
         `update public.settings set value = '{"active": true}' where key = 'trial'`,
@@ -130,7 +130,7 @@ describe('paying the fees and publishing again', () => {
       });
       await repeat.waitFor({ timeout: WAIT });
       await settle(second);
-      await shot(second, 'road-03-publish-top');
+      await shot(second, 'fees-republish-03-publish-top');
       await repeat.click();
       const panel = main.getByRole('region', { name: 'Опубликовать рейс' });
       await expect
@@ -149,7 +149,7 @@ describe('paying the fees and publishing again', () => {
         panel.getByRole('button', { name: 'Опубликовать рейс' }).isVisible(),
       ).resolves.toBe(true);
       await settle(second);
-      await shot(second, 'road-04-after-jump');
+      await shot(second, 'fees-republish-04-after-jump');
 
       // "Повторить" on the demo's finished trip.
       const { rows: past } = await phone.app.ctx.db.query<{
@@ -194,7 +194,7 @@ describe('paying the fees and publishing again', () => {
         await expect(chosen.getAttribute('aria-pressed')).resolves.toBe('true');
       }
       await settle(second);
-      await shot(second, 'road-05-repeat');
+      await shot(second, 'fees-republish-05-repeat');
     } finally {
       await second.context().close();
     }

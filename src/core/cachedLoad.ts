@@ -6,7 +6,7 @@
  * or, with nothing kept, nothing, so that the screen says "no connection" instead of "none".
  */
 import { NETWORK_ERROR, type ReadResult } from './backend';
-import { keptStore, PUBLIC, type KeptStore } from './kept';
+import { offlineCache, PUBLIC, type OfflineCache } from './offlineCache';
 
 /** A read that failed (no network, refused): not an empty answer. */
 export class ReadFailed extends Error {
@@ -64,12 +64,12 @@ export interface LoadSpec<T> {
   /** Reads afresh; rejects on failure. */
   run: () => Promise<T>;
   /** Adjusts kept data before it is shown (e.g. drops trips that have left). */
-  fromKept?: (value: T, savedAt: number) => T;
+  fromCache?: (value: T, savedAt: number) => T;
 }
 
-export interface KeptLoadsOptions<T> {
+export interface CachedLoadsOptions<T> {
   onState: (state: LoadState<T>) => void;
-  store?: () => KeptStore;
+  store?: () => OfflineCache;
   now?: () => number;
 }
 
@@ -93,8 +93,8 @@ export const EMPTY_LOAD: LoadState<never> = {
  * Returns `load`: one load of a spec; only the latest load's results are shown, and the loading
  * flag stays on until the latest load has ended. Its promise settles when that load has ended.
  */
-export function createKeptLoads<T>(options: KeptLoadsOptions<T>) {
-  const store = options.store ?? keptStore;
+export function createCachedLoads<T>(options: CachedLoadsOptions<T>) {
+  const store = options.store ?? offlineCache;
   const now = options.now ?? Date.now;
   let latest = 0;
   let state: LoadState<T> = EMPTY_LOAD;
@@ -108,7 +108,7 @@ export function createKeptLoads<T>(options: KeptLoadsOptions<T>) {
     const owner = spec.owner ?? PUBLIC;
     const slot = `${owner}\u0000${spec.key}`;
     const shown = (value: T, savedAt: number) =>
-      spec.fromKept ? spec.fromKept(value, savedAt) : value;
+      spec.fromCache ? spec.fromCache(value, savedAt) : value;
 
     const run = spec.run().then(
       (value) => ({ ok: true as const, value }),

@@ -8,7 +8,7 @@
  */
 
 /** A kept value and when it was fetched (ms since the epoch). */
-export interface KeptEntry<T> {
+export interface CacheEntry<T> {
   value: T;
   savedAt: number;
 }
@@ -16,18 +16,18 @@ export interface KeptEntry<T> {
 /** The owner of public data (trip lists): anyone on this device may read it. */
 export const PUBLIC = '';
 
-export interface KeptStore {
+export interface OfflineCache {
   /** Keeps a value for its owner; replaces the owner's earlier value of the same key. */
   put(owner: string, key: string, value: unknown, savedAt?: number): Promise<void>;
   /** The owner's kept value of a key, or null. Never another owner's. */
-  get<T>(owner: string, key: string): Promise<KeptEntry<T> | null>;
+  get<T>(owner: string, key: string): Promise<CacheEntry<T> | null>;
   /** Drops everything (sign-out). */
   clear(): Promise<void>;
   /** Drops every private entry not owned by `owner` (another user signed in). */
   forgetOthers(owner: string): Promise<void>;
 }
 
-export interface KeptStoreOptions {
+export interface OfflineCacheOptions {
   /** The IndexedDB factory; the page's by default. */
   indexedDB?: IDBFactory | null;
   /** Database name. */
@@ -38,7 +38,7 @@ export interface KeptStoreOptions {
   maxBytes?: number;
 }
 
-export const KEPT_DB = 'rovendo-kept';
+export const CACHE_DB = 'rovendo-kept';
 export const MAX_ENTRIES = 40;
 export const MAX_BYTES = 1_500_000;
 
@@ -54,7 +54,7 @@ interface Row {
 }
 
 /** The JSON size of a value; sets count as lists. */
-export function keptSize(value: unknown): number {
+export function cachedSize(value: unknown): number {
   try {
     const text = JSON.stringify(value, (_k, v: unknown) => (v instanceof Set ? [...v] : v));
     return text === undefined ? 0 : text.length;
@@ -85,9 +85,9 @@ function pageIndexedDB(): IDBFactory | null {
   }
 }
 
-export function createKeptStore(options: KeptStoreOptions = {}): KeptStore {
+export function createOfflineCache(options: OfflineCacheOptions = {}): OfflineCache {
   const factory = options.indexedDB === undefined ? pageIndexedDB() : options.indexedDB;
-  const name = options.name ?? KEPT_DB;
+  const name = options.name ?? CACHE_DB;
   const maxEntries = options.maxEntries ?? MAX_ENTRIES;
   const maxBytes = options.maxBytes ?? MAX_BYTES;
   let opening: Promise<IDBDatabase | null> | null = null;
@@ -144,7 +144,7 @@ export function createKeptStore(options: KeptStoreOptions = {}): KeptStore {
 
   return {
     put(owner, key, value, savedAt = Date.now()) {
-      const bytes = keptSize(value);
+      const bytes = cachedSize(value);
       if (bytes > maxBytes) return Promise.resolve();
       const row: Row = { id: idOf(owner, key), owner, key, value, savedAt, bytes };
       return inStore(
@@ -170,7 +170,7 @@ export function createKeptStore(options: KeptStoreOptions = {}): KeptStore {
     },
 
     get<T>(owner: string, key: string) {
-      return inStore<KeptEntry<T> | null>(
+      return inStore<CacheEntry<T> | null>(
         'readonly',
         async (store) => {
           const row = (await done(store.get(idOf(owner, key)))) as Row | undefined;
@@ -198,17 +198,17 @@ export function createKeptStore(options: KeptStoreOptions = {}): KeptStore {
   };
 }
 
-let shared: KeptStore | null = null;
-let sharedOverride: KeptStore | null = null;
+let shared: OfflineCache | null = null;
+let sharedOverride: OfflineCache | null = null;
 
 /** The app's kept store. */
-export function keptStore(): KeptStore {
+export function offlineCache(): OfflineCache {
   if (sharedOverride) return sharedOverride;
-  shared ??= createKeptStore();
+  shared ??= createOfflineCache();
   return shared;
 }
 
 /** Replaces the app's kept store (tests); null restores the page's. */
-export function setKeptStoreForTests(store: KeptStore | null): void {
+export function setOfflineCacheForTests(store: OfflineCache | null): void {
   sharedOverride = store;
 }

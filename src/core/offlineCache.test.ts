@@ -1,9 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { createKeptStore, keptSize, PUBLIC } from './kept';
+import { createOfflineCache, cachedSize, PUBLIC } from './offlineCache';
 
 function store(options: { maxEntries?: number; maxBytes?: number } = {}) {
-  return createKeptStore({ indexedDB: new IDBFactory(), ...options });
+  return createOfflineCache({ indexedDB: new IDBFactory(), ...options });
 }
 
 describe('the kept-data store', () => {
@@ -69,11 +69,11 @@ describe('the kept-data store', () => {
     await kept.put(PUBLIC, 'huge', 'x'.repeat(200), 4);
     expect(await kept.get(PUBLIC, 'huge')).toBeNull();
     expect(await kept.get(PUBLIC, 'a')).not.toBeNull();
-    expect(keptSize(new Set([1, 2]))).toBe(5);
+    expect(cachedSize(new Set([1, 2]))).toBe(5);
   });
 
   it('without IndexedDB it keeps nothing and never fails', async () => {
-    const kept = createKeptStore({ indexedDB: null });
+    const kept = createOfflineCache({ indexedDB: null });
     await kept.put(PUBLIC, 'a', 'x');
     expect(await kept.get(PUBLIC, 'a')).toBeNull();
     await kept.clear();

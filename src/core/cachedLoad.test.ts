@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createKeptStore, PUBLIC } from './kept';
-import { createKeptLoads, forgetLoaded, ReadFailed, type LoadState } from './keptLoad';
+import { createOfflineCache, PUBLIC } from './offlineCache';
+import { createCachedLoads, forgetLoaded, ReadFailed, type LoadState } from './cachedLoad';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -15,10 +15,10 @@ function deferred<T>() {
 
 const offline = () => Promise.reject(new ReadFailed());
 
-function sink(store = createKeptStore({ indexedDB: new IDBFactory() })) {
+function sink(store = createOfflineCache({ indexedDB: new IDBFactory() })) {
   let clock = 1000;
   const seen: LoadState<string[]>[] = [];
-  const load = createKeptLoads<string[]>({
+  const load = createCachedLoads<string[]>({
     onState: (s) => seen.push(s),
     store: () => store,
     now: () => clock,
@@ -101,7 +101,7 @@ describe('a failed load is not an empty one', () => {
   });
 
   it('shows the kept data at once on a new page, then the fresh answer', async () => {
-    const store = createKeptStore({ indexedDB: new IDBFactory() });
+    const store = createOfflineCache({ indexedDB: new IDBFactory() });
     const before = sink(store);
     await before.load({ key: 'k', persist: true, run: async () => ['kept'] });
     // The answer is kept on the device once its write is done.
@@ -114,7 +114,7 @@ describe('a failed load is not an empty one', () => {
       key: 'k',
       persist: true,
       run: () => fresh.promise,
-      fromKept: (v) => v.map((x) => `${x}!`),
+      fromCache: (v) => v.map((x) => `${x}!`),
     });
     await expect.poll(() => after.state.data).toEqual(['kept!']);
     expect(after.state).toMatchObject({ loading: true, failed: false, savedAt: 1000 });
@@ -124,7 +124,7 @@ describe('a failed load is not an empty one', () => {
   });
 
   it('a kept list of one owner is never shown to another', async () => {
-    const store = createKeptStore({ indexedDB: new IDBFactory() });
+    const store = createOfflineCache({ indexedDB: new IDBFactory() });
     const s = sink(store);
     await s.load({ key: 'mine', owner: 'anna', persist: true, run: async () => ['anna'] });
     await expect.poll(async () => (await store.get('anna', 'mine'))?.value).toEqual(['anna']);

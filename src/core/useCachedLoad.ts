@@ -1,30 +1,30 @@
 /**
- * A screen's load with what it last had (see keptLoad.ts): loads when the key (or owner)
+ * A screen's load with what it last had (see cachedLoad.ts): loads when the key (or owner)
  * changes, on `reload`, and after a failure again by itself while the screen is in view (see
  * useRecovery.ts); a null load description loads nothing.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { createKeptLoads, EMPTY_LOAD, type LoadSpec, type LoadState } from './keptLoad';
+import { createCachedLoads, EMPTY_LOAD, type LoadSpec, type LoadState } from './cachedLoad';
 import { useRecovery } from './useRecovery';
 
-export interface KeptLoad<T> extends LoadState<T> {
+export interface CachedLoad<T> extends LoadState<T> {
   /** Loads afresh; settles when that load has ended. */
   reload: () => Promise<void>;
 }
 
-export interface KeptLoadOptions {
+export interface CachedLoadOptions {
   /** The screen is in view: only then does a failed load try again by itself (default true). */
   active?: boolean;
 }
 
-export function useKeptLoad<T>(
+export function useCachedLoad<T>(
   spec: LoadSpec<T> | null,
-  { active = true }: KeptLoadOptions = {},
-): KeptLoad<T> {
+  { active = true }: CachedLoadOptions = {},
+): CachedLoad<T> {
   const [state, setState] = useState<LoadState<T>>(EMPTY_LOAD);
   const alive = useRef(true);
   const [load] = useState(() =>
-    createKeptLoads<T>({
+    createCachedLoads<T>({
       onState: (next) => {
         if (alive.current) setState(next);
       },

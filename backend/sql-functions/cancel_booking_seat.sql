@@ -1,0 +1,67 @@
+-- `cancel_booking` for user `p_user`: gives back one seat of an open trip, frees it, records a
+-- cancellation less than 24 hours before departure as late and tells the driver.
+create or replace function public.cancel_booking_seat(p_user uuid, p_booking uuid, p_now timestamptz)
+returns json
+language plpgsql
+set search_path = public, pg_catalog
+as $$
+declare
+  v_me public.profiles;
+  v_trip record;
+  v_booking record;
+  v_late boolean;
+  v_left interval;
+  v_text text;
+begin
+  v_me := public.action_caller(p_user, 'user');
+  -- The trip first, then the booking: the order every change locks them in.
+  select tr.id, tr.driver_id, tr.layout, tr.depart_at, tr.status, tr.reverse, r.from_city, r.to_city
+    into v_trip
+    from public.trips tr join public.routes r on r.id = tr.route_id
+   where tr.id = (select b.trip_id from public.bookings b
+                   where b.id = p_booking and b.passenger_id = p_user)
+     for key share of tr;
+  if not found then
+    raise exception using errcode = 'RV404', message = 'Бронь не найдена. Обновите список броней.';
+  end if;
+  select b.seat_id, b.status, b.boarded into v_booking
+    from public.bookings b where b.id = p_booking for update;
+  if not found or v_booking.status <> 'active' then
+    raise exception using errcode = 'RV409', message = 'Эта бронь уже отменена.';
+  end if;
+  if v_trip.status = 'cancelled' then
+    raise exception using errcode = 'RV409', message = 'Рейс уже отменён водителем.';
+  end if;
+  if v_trip.status <> 'open' then
+    raise exception using errcode = 'RV409', message = 'Рейс уже завершён: отменить бронь нельзя.';
+  end if;
+  if v_booking.boarded then
+    raise exception using errcode = 'RV409',
+      message = 'Водитель уже отметил вашу посадку: отменить это место нельзя.';
+  end if;
+
+  v_left := v_trip.depart_at - p_now;
+  v_late := v_left < interval '24 hours';
+  update public.bookings
+     set status = 'cancelled', cancelled_at = p_now, cancelled_by = 'passenger', late_cancel = v_late
+   where id = p_booking;
+  delete from public.taken_seats
+   where trip_id = v_trip.id and seat_id = v_booking.seat_id and not blocked;
+
+  v_text := 'Отмена брони на рейс '
+    || public.trip_text(v_trip.from_city, v_trip.to_city, v_trip.reverse, v_trip.depart_at) || ': '
+    || 'м' || substr(public.seats_text(v_trip.layout, array[v_booking.seat_id]), 2)
+    || ' снова свободно. Пассажир: '
+    || public.contact_text(v_me.name, v_me.phone, v_me.tg_username) || '.'
+    || case when not v_late then ''
+            when v_left > interval '0' then
+              ' Поздняя отмена: до выезда ' || floor(extract(epoch from v_left) / 3600)::bigint || ' ч.'
+            else ' Поздняя отмена: после времени выезда.' end;
+  perform public.enqueue_message(v_trip.driver_id, null, v_text, null, 'Отмена брони', v_text,
+                                 v_trip.id, 'both', p_now);
+  return json_build_object('ok', true, 'late', v_late);
+end
+$$;
+
+revoke all on function public.cancel_booking_seat(uuid, uuid, timestamptz) from public, anon, authenticated;
+grant execute on function public.cancel_booking_seat(uuid, uuid, timestamptz) to service_role;

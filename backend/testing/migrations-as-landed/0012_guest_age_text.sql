@@ -1,0 +1,195 @@
+-- A guest's age in the driver's booking notice with its word in the right form: "1 год",
+-- "4 года", "7 лет" (it always said "лет"). `years_text` writes what the app's yearsText writes;
+-- sql-texts.test.ts keeps both sides equal. `book_seats` is otherwise unchanged.
+
+create or replace function public.years_text(n integer)
+returns text
+language sql
+immutable
+set search_path = pg_catalog
+as $$
+  select n::text || ' ' || case
+    when abs(n) % 10 = 1 and abs(n) % 100 <> 11 then 'год'
+    when abs(n) % 10 between 2 and 4 and (abs(n) % 100 < 10 or abs(n) % 100 >= 20) then 'года'
+    else 'лет' end
+$$;
+
+revoke all on function public.years_text(integer) from public, anon, authenticated;
+grant execute on function public.years_text(integer) to service_role;
+
+create or replace function public.book_seats(
+  p_user uuid,
+  p_trip uuid,
+  p_seats jsonb,
+  p_total integer,
+  p_now timestamptz)
+returns json
+language plpgsql
+set search_path = public, pg_catalog
+as $$
+declare
+  v_me record;
+  v_trip record;
+  v_driver record;
+  v_pick record;
+  v_seat record;
+  v_child_fare boolean;
+  v_ids text[] := '{}';
+  v_rows jsonb := '[]'::jsonb;
+  v_price integer;
+  v_total integer := 0;
+  v_ordered text[];
+  v_got text[];
+  v_lost text[];
+  v_trip_text text;
+  v_lines text;
+  v_has_driver boolean;
+  v_driver_msg text;
+  v_passenger_msg text;
+  v_result json;
+begin
+  select p.id, p.name, p.phone, p.tg_username, p.flag into v_me
+    from public.profiles p where p.id = p_user;
+  if not found then
+    raise exception using errcode = 'RV401', message = 'Войдите через Telegram, чтобы продолжить.';
+  end if;
+  if v_me.flag = 'black' then
+    raise exception using errcode = 'RV403',
+      message = 'Ваш аккаунт заблокирован. Если это ошибка, напишите администратору.';
+  end if;
+
+  select tr.id, tr.driver_id, tr.car_title, tr.layout, tr.child_pct, tr.child_age, tr.depart_at,
+         tr.status, tr.reverse, r.from_city, r.to_city
+    into v_trip
+    from public.trips tr join public.routes r on r.id = tr.route_id
+   where tr.id = p_trip
+     for key share of tr;
+  if not found then
+    raise exception using errcode = 'RV404', message = 'Рейс не найден. Обновите список рейсов.';
+  end if;
+  if v_trip.status = 'cancelled' then
+    raise exception using errcode = 'RV409', message = 'Водитель отменил этот рейс. Выберите другой.';
+  end if;
+  if v_trip.status <> 'open' then
+    raise exception using errcode = 'RV409', message = 'Этот рейс уже завершён. Выберите другой.';
+  end if;
+  if v_trip.depart_at <= p_now then
+    raise exception using errcode = 'RV409', message = 'Этот рейс уже отправился. Выберите другой.';
+  end if;
+  if v_trip.driver_id = p_user then
+    raise exception using errcode = 'RV403', message = 'Это ваш рейс: бронировать места в нём нельзя.';
+  end if;
+
+  v_child_fare := coalesce(v_trip.child_pct, 0) <> 0 and coalesce(v_trip.child_age, 0) <> 0;
+  for v_pick in
+    select e.value ->> 'seat_id' as seat_id, coalesce(e.value ->> 'kind', 'adult') as kind,
+           e.value ->> 'guest_name' as guest_name, e.value ->> 'guest_phone' as guest_phone,
+           (e.value ->> 'guest_age')::integer as guest_age
+      from jsonb_array_elements(p_seats) with ordinality as e(value, n)
+     order by e.n
+  loop
+    select s.seat_no, s.price into v_seat
+      from public.layout_seats(v_trip.layout) s where s.seat_id = v_pick.seat_id;
+    if not found then
+      raise exception using errcode = 'RV400',
+        message = 'В этой машине нет такого места. Обновите страницу рейса.';
+    end if;
+    if v_pick.seat_id = any(v_ids) then
+      raise exception using errcode = 'RV400', message = format('Место %s выбрано дважды.', v_seat.seat_no);
+    end if;
+    if v_pick.kind = 'child' and not v_child_fare then
+      raise exception using errcode = 'RV400',
+        message = 'В этом рейсе нет детского тарифа. Выберите взрослый.';
+    end if;
+    v_price := case when v_pick.kind = 'child'
+                    then public.child_price(v_seat.price, v_trip.child_pct) else v_seat.price end;
+    v_total := v_total + v_price;
+    v_ids := v_ids || v_pick.seat_id;
+    v_rows := v_rows || jsonb_build_object(
+      'seat_id', v_pick.seat_id, 'seat_no', v_seat.seat_no, 'kind', v_pick.kind, 'price', v_price,
+      'guest_name', v_pick.guest_name, 'guest_phone', nullif(v_pick.guest_phone, ''),
+      'guest_age', v_pick.guest_age);
+  end loop;
+  if cardinality(v_ids) = 0 then
+    raise exception using errcode = 'RV400', message = 'Выберите хотя бы одно место.';
+  end if;
+
+  perform public.refuse_taken_seats(v_trip.id, v_trip.layout, v_ids);
+  if p_total is not null and p_total <> v_total then
+    raise exception using errcode = 'RV409', message =
+      'Цена изменилась: теперь итого ' || public.money_text(v_total)
+      || ' Проверьте места и забронируйте ещё раз.';
+  end if;
+
+  -- Claimed in seat order, so two bookings of overlapping seats wait for each other in turn
+  -- instead of deadlocking; bookings of other seats never wait.
+  select array_agg(i.id order by split_part(i.id, '-', 1)::int, split_part(i.id, '-', 2)::int)
+    into v_ordered from unnest(v_ids) as i(id);
+  with claimed as (
+    insert into public.taken_seats (trip_id, seat_id, blocked, created_at)
+    select v_trip.id, o.id, false, p_now
+      from unnest(v_ordered) with ordinality as o(id, n)
+     order by o.n
+    on conflict (trip_id, seat_id) do nothing
+    returning taken_seats.seat_id
+  )
+  select coalesce(array_agg(c.seat_id), '{}') into v_got from claimed c;
+  if cardinality(v_got) <> cardinality(v_ordered) then
+    select array_agg(o.id) into v_lost from unnest(v_ordered) as o(id) where o.id <> all(v_got);
+    perform public.refuse_taken_seats(v_trip.id, v_trip.layout, v_lost);
+    raise exception using errcode = 'RV409', message =
+      public.seats_text(v_trip.layout, v_lost) || ' уже заняли. Выберите '
+      || case when cardinality(v_lost) = 1 then 'другое' else 'другие' end || '.';
+  end if;
+
+  insert into public.bookings
+    (trip_id, passenger_id, seat_id, kind, price, guest_name, guest_phone, guest_age, created_at)
+  select v_trip.id, p_user, x.seat_id, x.kind, x.price, x.guest_name, x.guest_phone, x.guest_age, p_now
+    from jsonb_to_recordset(v_rows)
+      as x(seat_id text, kind text, price integer, guest_name text, guest_phone text, guest_age integer);
+
+  select p.name, p.tg_username, p.phone into v_driver from public.profiles p where p.id = v_trip.driver_id;
+  v_has_driver := found;
+  v_trip_text := public.trip_text(v_trip.from_city, v_trip.to_city, v_trip.reverse, v_trip.depart_at);
+  select string_agg(
+           format('• место %s: %s, %s', x.seat_no,
+                  case when x.kind = 'child' then 'детский' else 'взрослый' end,
+                  public.money_text(x.price))
+           || case when x.guest_name is not null
+                   then '; едет: ' || concat_ws(', ', x.guest_name, public.years_text(x.guest_age), x.guest_phone)
+                   else '' end,
+           E'\n' order by split_part(x.seat_id, '-', 1)::int, split_part(x.seat_id, '-', 2)::int)
+    into v_lines
+    from jsonb_to_recordset(v_rows)
+      as x(seat_id text, seat_no integer, kind text, price integer, guest_name text,
+           guest_phone text, guest_age integer);
+
+  v_driver_msg := concat_ws(E'\n',
+    'Новая бронь на рейс ' || v_trip_text || '.',
+    'Пассажир: ' || public.contact_text(v_me.name, v_me.phone, v_me.tg_username),
+    v_lines,
+    'Итого: ' || public.money_text(v_total));
+  v_passenger_msg := concat_ws(E'\n',
+    'Бронь оформлена',
+    v_trip_text || ', ' || v_trip.car_title || '.',
+    public.seats_text(v_trip.layout, v_ids) || ', итого ' || public.money_text(v_total),
+    case when v_has_driver
+         then 'Водитель: ' || public.contact_text(v_driver.name, v_driver.phone, v_driver.tg_username) end);
+  perform public.enqueue_message(v_trip.driver_id, null, v_driver_msg, null, 'Новая бронь',
+                                 v_driver_msg, v_trip.id, 'both', p_now);
+  perform public.enqueue_message(p_user, null, v_passenger_msg, null, 'Бронь оформлена',
+                                 v_passenger_msg, v_trip.id, 'both', p_now);
+
+  v_result := json_build_object(
+    'ok', true,
+    'total', v_total,
+    'seats', cardinality(v_ids),
+    'driver', case when v_has_driver
+                   then json_build_object('name', v_driver.name, 'tg_username', v_driver.tg_username,
+                                          'phone', v_driver.phone) end);
+  return v_result;
+end
+$$;
+
+revoke all on function public.book_seats(uuid, uuid, jsonb, integer, timestamptz)
+  from public, anon, authenticated;

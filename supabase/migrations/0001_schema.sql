@@ -1,0 +1,1 @@
+../../backend/migrations/0001_schema.sql

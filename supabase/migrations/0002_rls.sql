@@ -1,0 +1,1 @@
+../../backend/migrations/0002_rls.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0003_realtime.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0004_booking.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0005_touch_keeps_given_time.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0006_flag_note_and_rate_counters.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0007_seat_actions.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0008_boarding.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0009_booking_needs_phone.sql

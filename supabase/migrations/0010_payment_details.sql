@@ -1,0 +1,1 @@
+../../backend/migrations/0010_payment_details.sql

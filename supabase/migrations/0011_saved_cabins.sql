@@ -1,0 +1,1 @@
+../../backend/migrations/0011_saved_cabins.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0012_guest_age_text.sql
