@@ -502,6 +502,33 @@ export type Database = {
         };
         Relationships: [];
       };
+      request_keys: {
+        Row: {
+          action: string;
+          body_hash: string;
+          created_at: string;
+          key: string;
+          reply: Json | null;
+          user_id: string;
+        };
+        Insert: {
+          action: string;
+          body_hash: string;
+          created_at: string;
+          key: string;
+          reply?: Json | null;
+          user_id: string;
+        };
+        Update: {
+          action?: string;
+          body_hash?: string;
+          created_at?: string;
+          key?: string;
+          reply?: Json | null;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       reviews: {
         Row: {
           comment: string;
@@ -855,6 +882,8 @@ export type Database = {
           p_seats: Json;
           p_total: number;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };
@@ -872,6 +901,8 @@ export type Database = {
           p_user: string;
           p_booking: string;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };
@@ -929,6 +960,8 @@ export type Database = {
           p_booking: string;
           p_boarded: boolean;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };
@@ -937,6 +970,27 @@ export type Database = {
           amount: number;
         };
         Returns: string;
+      };
+      realtime_send: {
+        Args: {
+          p_topic: string;
+          p_event: string;
+          p_payload: Json;
+        };
+        Returns: undefined;
+      };
+      realtime_snapshot: {
+        Args: {
+          p_topic: string;
+        };
+        Returns: Json;
+      };
+      realtime_topic_readable: {
+        Args: {
+          p_topic: string;
+          p_user: string;
+        };
+        Returns: boolean;
       };
       refresh_driver_public: {
         Args: {
@@ -949,6 +1003,24 @@ export type Database = {
           p_trip: string;
           p_layout: Json;
           p_ids: string[];
+        };
+        Returns: undefined;
+      };
+      request_claim: {
+        Args: {
+          p_user: string;
+          p_key: string;
+          p_action: string;
+          p_hash: string;
+          p_now: string;
+        };
+        Returns: Json;
+      };
+      request_store: {
+        Args: {
+          p_user: string;
+          p_key: string;
+          p_reply: Json;
         };
         Returns: undefined;
       };
@@ -978,6 +1050,8 @@ export type Database = {
           p_seat: string;
           p_blocked: boolean;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };

@@ -310,7 +310,8 @@ export async function runAction(
         request: action.transaction === false ? recorded : null,
       };
       const result = await action.run(ctx as never, body);
-      if (own && user) await storeReply(tx, user, own, result === undefined ? { ok: true } : result);
+      if (own && user)
+        await storeReply(tx, user, own, result === undefined ? { ok: true } : result);
       return result;
     };
     let result: unknown;

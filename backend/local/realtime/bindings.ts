@@ -68,9 +68,12 @@ export async function topicAllowed(
   claims: JwtClaims,
   topic: string,
 ): Promise<boolean> {
+  const user =
+    claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
   try {
-    const r = await asCaller(ctx.db, claims, (tx) =>
-      tx.query<{ ok: boolean }>('select public.realtime_topic_readable($1::text) as ok', [topic]),
+    const r = await ctx.db.query<{ ok: boolean }>(
+      'select public.realtime_topic_readable($1::text, $2::uuid) as ok',
+      [topic, user],
     );
     return r.rows[0]?.ok === true;
   } catch {

@@ -136,11 +136,12 @@ export function createFeed(ctx: StackContext, conns: ReadonlySet<Conn>): Feed {
     }
   }
 
-  /** What a private channel's topic holds now, read with its rights: an event, or null. */
+  /** What a private channel's topic (allowed it at the join) holds now: an event, or null. */
   async function current(ch: Channel): Promise<{ event: string; payload: Row } | null> {
     const topic = ch.topic.slice(TOPIC_PREFIX.length);
-    const r = await asCaller(ctx.db, ch.claims, (tx) =>
-      tx.query<{ now: unknown }>('select public.realtime_snapshot($1::text) as now', [topic]),
+    const r = await ctx.db.query<{ now: unknown }>(
+      'select public.realtime_snapshot($1::text) as now',
+      [topic],
     );
     const now = r.rows[0]?.now;
     const value = typeof now === 'string' ? (JSON.parse(now) as unknown) : now;

@@ -1,0 +1,1 @@
+../../backend/migrations/0013_repeatable_writes_and_live_changes.sql
