@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendForTests, type FunctionResult } from '../core/backend';
+import { NETWORK_ERROR, setBackendForTests, type FunctionResult } from '../core/backend';
 import { InboxSheet, messageRest, type InboxMessage } from './InboxSheet';
 import { setNotificationServiceForTests, type LocalNotificationService } from './notifications';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
+
+const EMPTY =
+  'Пока ничего нет. Здесь появятся сообщения о бронях, рейсах и напоминания, даже если Telegram не доставит их.';
 
 let fake: FakeBackend;
 let listReply: () => FunctionResult | Promise<FunctionResult>;
@@ -34,7 +37,7 @@ async function flush() {
 }
 
 function show(pref: 'both' | 'tg' | 'app' = 'both') {
-  const props = { pref, onPref: vi.fn(), onClose: vi.fn(), onRead: vi.fn() };
+  const props = { owner: 'u1', pref, onPref: vi.fn(), onClose: vi.fn(), onRead: vi.fn() };
   const view = render(<InboxSheet {...props} />);
   return { ...props, ...view };
 }
@@ -100,17 +103,26 @@ describe('InboxSheet', () => {
     expect(items[1].getAttribute('data-new')).toBe(null);
   });
 
-  it('a failed list shows the empty text; marking read and onRead still follow', async () => {
-    listReply = () => ({ data: null, error: 'Нет связи с сервером.' });
+  it('a list that cannot be had says so, never "nothing there", and nothing is marked read', async () => {
+    listReply = () => ({ data: null, error: NETWORK_ERROR });
     const { onRead } = show();
-    await flush();
-    expect(
-      screen.getByText(
-        'Пока ничего нет. Здесь появятся сообщения о бронях, рейсах и напоминания, даже если Telegram не доставит их.',
-      ),
-    ).toBeTruthy();
-    expect(fake.calls.map((c) => c.body.action)).toEqual(['inbox_list', 'inbox_read']);
-    expect(onRead).toHaveBeenCalledTimes(1);
+    await screen.findByText(NETWORK_ERROR);
+    expect(screen.queryByText(EMPTY)).toBe(null);
+    expect(screen.queryByText('Загрузка…')).toBe(null);
+    expect(fake.calls.map((c) => c.body.action)).toEqual(['inbox_list']);
+    expect(onRead).not.toHaveBeenCalled();
+  });
+
+  it('without network the list last had shows under the kept notice', async () => {
+    const first = show();
+    await waitFor(() => expect(first.onRead).toHaveBeenCalledTimes(1));
+    first.unmount();
+    listReply = () => ({ data: null, error: NETWORK_ERROR });
+    show();
+    await screen.findByText(/^Нет связи\. Показаны данные от \d\d:\d\d\.$/);
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    expect(screen.queryByText(EMPTY)).toBe(null);
+    expect(screen.getByRole('button', { name: 'Обновить' })).toBeTruthy();
   });
 
   it('a failed inbox_read is not shown and onRead still follows', async () => {
@@ -137,7 +149,7 @@ describe('InboxSheet', () => {
     ).toBeTruthy();
   });
 
-  it('choosing a preference: onPref at once, then set_notify_pref, then the reminders run', async () => {
+  it('choosing a preference: set_notify_pref, then onPref once the backend has it, then the reminders run', async () => {
     const pending = vi.fn(async () => []);
     const service: LocalNotificationService = {
       pending,
@@ -151,22 +163,35 @@ describe('InboxSheet', () => {
     const { onPref } = show('both');
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Только в приложении' }));
-    expect(onPref).toHaveBeenCalledWith('app');
-    await flush();
-    await flush();
+    await waitFor(() => expect(onPref).toHaveBeenCalledWith('app'));
+    await waitFor(() => expect(pending).toHaveBeenCalledTimes(1));
     const actions = fake.calls.map((c) => c.body);
     expect(actions).toContainEqual({ action: 'set_notify_pref', pref: 'app' });
     expect(actions.findIndex((b) => b.action === 'my_bookings')).toBeGreaterThan(
       actions.findIndex((b) => b.action === 'set_notify_pref'),
     );
-    expect(pending).toHaveBeenCalledTimes(1);
+  });
+
+  it('a preference that cannot be sent is refused with its text and not shown as chosen', async () => {
+    fake.onInvoke = ({ body }) =>
+      body.action === 'set_notify_pref'
+        ? { data: null, error: NETWORK_ERROR }
+        : body.action === 'inbox_list'
+          ? listReply()
+          : { data: { ok: true }, error: null };
+    const { onPref } = show('both');
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Только Telegram' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(NETWORK_ERROR);
+    expect(onPref).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Везде' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('loads and marks read once per opening, also under StrictMode', async () => {
     const onRead = vi.fn();
     render(
       <StrictMode>
-        <InboxSheet pref="both" onPref={vi.fn()} onClose={vi.fn()} onRead={onRead} />
+        <InboxSheet owner="u1" pref="both" onPref={vi.fn()} onClose={vi.fn()} onRead={onRead} />
       </StrictMode>,
     );
     await flush();

@@ -1,12 +1,18 @@
 /**
- * The inbox: the user's messages (marked read once the list is shown) and the choice of where
- * trip reminders go.
+ * The inbox: the user's messages (marked read once the fresh list is shown) and the choice of
+ * where trip reminders go. The last list is kept on the device for this user, like "Мои брони":
+ * without network it shows under the kept notice, and a list that could not be had says so,
+ * never "nothing there".
  */
 import { useEffect, useRef, useState } from 'react';
 import { BottomSheet } from '../ui/BottomSheet';
-import { useLatest } from '../ui/hooks';
+import { ErrorNote } from '../ui/ErrorNote';
+import { KeptLoadNote } from '../ui/LoadNote';
+import { useAlive, useLatest } from '../ui/hooks';
 import { api, type ApiReply } from '../core/api';
 import { formatLongDateTime } from '../../domain/format';
+import { ReadFailed } from '../core/cachedLoad';
+import { useCachedLoad } from '../core/useCachedLoad';
 import { isNativeApp } from './notifications';
 import { notifyPrefs, scheduleReminders, type NotifyPref } from './reminders';
 import './account.css';
@@ -16,11 +22,23 @@ import './account.css';
 export type InboxMessage = ApiReply<'inbox_list'>['rows'][number];
 
 export interface InboxSheetProps {
+  /** The signed-in user, whose list is kept. */
+  owner: string;
   pref: NotifyPref;
   onPref: (pref: NotifyPref) => void;
   onClose: () => void;
   /** Called once the messages are marked read. */
   onRead: () => void;
+}
+
+/** The key under which a user's inbox is kept on the device. */
+export const INBOX_KEY = 'inbox';
+
+/** The user's messages; a failed call rejects with `ReadFailed`. */
+export async function loadInbox(): Promise<InboxMessage[]> {
+  const { data, error } = await api('inbox_list');
+  if (error !== null) throw new ReadFailed(error);
+  return Array.isArray(data.rows) ? data.rows : [];
 }
 
 const EMPTY_TEXT =
@@ -38,36 +56,47 @@ export function messageRest(message: Pick<InboxMessage, 'title' | 'body'>): stri
   return body.slice(title.length).trim();
 }
 
-export function InboxSheet({ pref, onPref, onClose, onRead }: InboxSheetProps) {
-  const [rows, setRows] = useState<InboxMessage[] | null>(null);
-  const started = useRef(false);
+export function InboxSheet({ owner, pref, onPref, onClose, onRead }: InboxSheetProps) {
+  const list = useCachedLoad({ key: INBOX_KEY, owner, persist: true, run: loadInbox });
+  const fresh = !list.loading && !list.failed && list.data !== undefined;
+  const rows = list.data;
+  const marked = useRef(false);
   const onReadRef = useLatest(onRead);
+  const alive = useAlive();
+  const [saving, setSaving] = useState(false);
+  const [prefError, setPrefError] = useState('');
 
+  // Marked read once the user has the fresh list in front of them, not a kept one.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void (async () => {
-      const { data } = await api('inbox_list');
-      setRows(data && Array.isArray(data.rows) ? data.rows : []);
-      await api('inbox_read');
-      onReadRef.current();
-    })();
-  }, [onReadRef]);
+    if (!fresh || marked.current) return;
+    marked.current = true;
+    void api('inbox_read').then(() => onReadRef.current());
+  }, [fresh, onReadRef]);
 
-  const choose = (value: NotifyPref) => {
+  // Shown as chosen only once the backend has it: a choice that cannot be sent (no network) is
+  // refused with the no-connection text, never shown as saved and lost.
+  const choose = async (value: NotifyPref) => {
+    if (saving) return;
+    setSaving(true);
+    setPrefError('');
+    const { error } = await api('set_notify_pref', { pref: value });
+    if (!alive.current) return;
+    setSaving(false);
+    if (error !== null) {
+      setPrefError(error);
+      return;
+    }
     onPref(value);
-    void (async () => {
-      await api('set_notify_pref', { pref: value });
-      await scheduleReminders(value);
-    })();
+    await scheduleReminders(value);
   };
 
   return (
     <BottomSheet open onClose={onClose} title="Уведомления">
       <div className="rv-inbox">
-        {rows === null ? <p className="rv-muted">Загрузка…</p> : null}
-        {rows !== null && rows.length === 0 ? <p className="rv-muted">{EMPTY_TEXT}</p> : null}
-        {rows !== null && rows.length > 0 ? (
+        <KeptLoadNote load={list} />
+        {rows === undefined && !list.failed ? <p className="rv-muted">Загрузка…</p> : null}
+        {fresh && rows?.length === 0 ? <p className="rv-muted">{EMPTY_TEXT}</p> : null}
+        {rows !== undefined && rows.length > 0 ? (
           <ul className="rv-inbox-list">
             {rows.map((m) => {
               const rest = messageRest(m);
@@ -90,19 +119,21 @@ export function InboxSheet({ pref, onPref, onClose, onRead }: InboxSheetProps) {
           <div className="rv-inbox-pref-title" id="rv-inbox-pref-title">
             Куда присылать напоминания о поездке
           </div>
-          <div className="rv-inbox-pref-options" role="group">
+          <div className="rv-inbox-pref-options" role="group" aria-busy={saving}>
             {notifyPrefs.map((p) => (
               <button
                 key={p.value}
                 type="button"
                 className={p.value === pref ? 'rv-pref rv-pref-current' : 'rv-pref'}
                 aria-pressed={p.value === pref}
-                onClick={() => choose(p.value)}
+                disabled={saving}
+                onClick={() => void choose(p.value)}
               >
                 {p.label}
               </button>
             ))}
           </div>
+          <ErrorNote text={prefError} />
           <p className="rv-muted rv-inbox-note">{isNativeApp() ? NATIVE_NOTE : BROWSER_NOTE}</p>
         </section>
 

@@ -4,6 +4,7 @@
  * asks first when told to, shows the outcome in the banner and loads the overview again.
  */
 import { useMemo, useState } from 'react';
+import { useRecovery } from '../core/useRecovery';
 import { PAGE, SUBTABS, derive, type SubtabKey, type UserQuery } from './admin';
 import { IdeasTab, ReviewsTab, TripsTab, UsersTab } from './AdminLists';
 import { DriversTab } from './DriversTab';
@@ -28,6 +29,19 @@ export function AdminConsole() {
   };
 
   const derived = useMemo(() => (overview ? derive(overview) : null), [overview]);
+
+  // The list of the shown tab that could not be read tries again by itself.
+  const list = tab === 'reviews' || tab === 'ideas' ? tab : null;
+  const listHeld = list === 'reviews' ? data.reviews : list === 'ideas' ? data.ideas : null;
+  useRecovery(
+    {
+      failed: list !== null && data.listFailed[list] && listHeld === null,
+      busy: list !== null && data.listBusy[list],
+    },
+    () => {
+      if (list) void loadList(list);
+    },
+  );
 
   if (!overview || !derived) {
     return (

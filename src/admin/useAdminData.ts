@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, apiRequest } from '../core/api';
+import { useRecovery } from '../core/useRecovery';
 import { useAlive } from '../ui/hooks';
 import { useQuestion } from '../ui/useQuestion';
 import {
@@ -41,14 +42,23 @@ export function useAdminData() {
   });
   const listSeq = useRef({ reviews: 0, ideas: 0 });
 
+  const [listBusy, setListBusy] = useState<{ reviews: boolean; ideas: boolean }>({
+    reviews: false,
+    ideas: false,
+  });
+  const [overviewBusy, setOverviewBusy] = useState(true);
+
   const loadOverview = useCallback(async () => {
+    setOverviewBusy(true);
     const r = await api('admin_overview');
     if (!alive.current) return;
+    setOverviewBusy(false);
     if (r.error !== null) {
       setBanner({ ok: false, text: r.error });
       setLoadError(r.error);
       return;
     }
+    setLoadError(null);
     const next = normalizeOverview(r.data);
     setOverview(next);
     setForm(next.fees);
@@ -58,6 +68,10 @@ export function useAdminData() {
   useEffect(() => {
     void loadOverview();
   }, [loadOverview]);
+  // A console that could not be read tries again by itself.
+  useRecovery({ failed: overview === null && loadError !== null, busy: overviewBusy }, () => {
+    void loadOverview();
+  });
 
   const { ask, askText, dialog: questionDialog } = useQuestion();
   const runAdminAction = useCallback<RunAdminAction>(
@@ -85,17 +99,22 @@ export function useAdminData() {
     async (which: 'reviews' | 'ideas') => {
       const seq = ++listSeq.current[which];
       const fresh = () => alive.current && seq === listSeq.current[which];
-      setListFailed((f) => ({ ...f, [which]: false }));
+      setListBusy((b) => ({ ...b, [which]: true }));
+      const done = (failed: boolean) => {
+        setListBusy((b) => ({ ...b, [which]: false }));
+        // The failure stays shown until a read succeeds: a retry under way is not a success.
+        setListFailed((f) => ({ ...f, [which]: failed }));
+      };
       if (which === 'reviews') {
         const { data, error } = await api('admin_reviews');
         if (!fresh()) return;
-        if (error !== null) setListFailed((f) => ({ ...f, reviews: true }));
-        else setReviews(listRows<AdminReview>(data));
+        done(error !== null);
+        if (error === null) setReviews(listRows<AdminReview>(data));
       } else {
         const { data, error } = await api('admin_feedback');
         if (!fresh()) return;
-        if (error !== null) setListFailed((f) => ({ ...f, ideas: true }));
-        else setIdeas(listRows<AdminIdea>(data));
+        done(error !== null);
+        if (error === null) setIdeas(listRows<AdminIdea>(data));
       }
     },
     [alive],
@@ -121,5 +140,6 @@ export function useAdminData() {
     setIdeas,
     loadList,
     listFailed,
+    listBusy,
   };
 }

@@ -210,6 +210,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
         pref={pref}
         onPref={setPref}
         onRead={() => setUnread(0)}
+        userId={session?.user.id ?? null}
       />
       <PullIndicator {...pullState} />
     </div>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { READ_DEADLINE_MS } from '../core/deadlines';
 import { PullIndicator, usePullToRefresh } from './PullToRefresh';
 
 function touch(
@@ -104,6 +105,19 @@ describe('pull-to-refresh gesture', () => {
     expect(result.current.refreshing).toBe(false);
     pull(200);
     expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('an action that never completes stops the spinner at the read deadline, and the next pull runs afresh', async () => {
+    const action = vi.fn(() => new Promise<void>(() => {}));
+    const { result } = renderHook(() => usePullToRefresh(action));
+    pull(200);
+    await act(() => vi.advanceTimersByTimeAsync(READ_DEADLINE_MS - 1));
+    expect(result.current.refreshing).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(result.current).toMatchObject({ refreshing: false, pull: 0 });
+    pull(200);
+    expect(action).toHaveBeenCalledTimes(2);
+    expect(result.current.refreshing).toBe(true);
   });
 
   it('a failing action ends the refresh like a successful one', async () => {

@@ -4,6 +4,7 @@
  * indicator from `pull` and `refreshing` and chooses the action.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { READ_DEADLINE_MS, withDeadline } from '../core/deadlines';
 import { RefreshIcon } from '../ui/icons';
 
 /** Pull distance at which letting go refreshes, px. */
@@ -99,7 +100,9 @@ export function usePullToRefresh(action: () => unknown, enabled: boolean = true)
         } catch {
           outcome = undefined;
         }
-        const run = Promise.resolve(outcome).then(
+        // A refresh is a read: the spinner stops at the read deadline at the latest, whatever
+        // the action still waits for, so that the next pull starts afresh.
+        const run = withDeadline(READ_DEADLINE_MS, () => Promise.resolve(outcome)).then(
           () => undefined,
           () => undefined,
         );

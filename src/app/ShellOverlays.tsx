@@ -65,14 +65,29 @@ export interface ShellOverlaysProps {
   onPref: (pref: NotifyPref) => void;
   /** The inbox was opened and read. */
   onRead: () => void;
+  /** The signed-in user (the inbox is theirs); null while nobody is signed in. */
+  userId: string | null;
 }
 
-export function ShellOverlays({ layers, inMiniApp, pref, onPref, onRead }: ShellOverlaysProps) {
+export function ShellOverlays({
+  layers,
+  inMiniApp,
+  pref,
+  onPref,
+  onRead,
+  userId,
+}: ShellOverlaysProps) {
   return (
     <>
       {layers.feedbackShown ? <FeedbackDialog onClose={layers.closeFeedback} /> : null}
-      {layers.inboxShown ? (
-        <InboxSheet pref={pref} onPref={onPref} onClose={layers.closeInbox} onRead={onRead} />
+      {layers.inboxShown && userId ? (
+        <InboxSheet
+          owner={userId}
+          pref={pref}
+          onPref={onPref}
+          onClose={layers.closeInbox}
+          onRead={onRead}
+        />
       ) : null}
       {layers.loginReason !== null ? (
         inMiniApp ? (

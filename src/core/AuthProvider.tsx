@@ -224,6 +224,11 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 }
 
 /** The session context; only inside an `AuthProvider`. */
+/** The session context, or null outside an `AuthProvider` (a screen drawn on its own). */
+export function useAuthIfAny(): AuthContextValue | null {
+  return useContext(AuthContext);
+}
+
 export function useAuth(): AuthContextValue {
   const value = useContext(AuthContext);
   if (!value) throw new Error('useAuth вне AuthProvider');

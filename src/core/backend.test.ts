@@ -178,6 +178,48 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
     });
   });
 
+  describe('a request that stalls ends as no connection within its deadline', () => {
+    const DEADLINE = 300;
+    const never = new Promise<string | null>(() => {});
+    const stalls: [string, Handler, (() => Promise<string | null>) | null][] = [
+      ['no reply comes', () => {}, null],
+      [
+        'the reply stops halfway',
+        (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('[{"id":');
+        },
+        null,
+      ],
+      ["the session's token never comes", (_req, res) => reply(res, 200, '[]'), () => never],
+    ];
+    const stalled = (tokenRead: (() => Promise<string | null>) | null) =>
+      make(base, 'anon-key', {
+        storage: tokenRead
+          ? { getItem: tokenRead, setItem: () => {}, removeItem: () => {} }
+          : memoryStorage(),
+        realtimeTransport: WebSocket,
+        functionTimeoutMs: DEADLINE,
+        readTimeoutMs: DEADLINE,
+      });
+
+    it.each(stalls)('when %s', async (_case, stall, tokenRead) => {
+      handler = stall;
+      const c = stalled(tokenRead);
+      const started = performance.now();
+      const [read, one, call] = await Promise.all([
+        c.from('trips').select('id'),
+        c.from('trips').select('id').eq('id', 'a').maybeSingle(),
+        c.invokeFunction('api', { action: 'x' }),
+      ]);
+      expect(read).toMatchObject({ data: null, error: { message: expect.any(String) } });
+      expect(one).toMatchObject({ data: null, error: { message: expect.any(String) } });
+      expect(call).toEqual({ data: null, error: NETWORK_ERROR });
+      // Given up at the deadline, not at some later timeout of the library or the system.
+      expect(performance.now() - started).toBeLessThan(DEADLINE + 2000);
+    });
+  });
+
   describe('table reads', () => {
     it('sends the filters, order and limit as PostgREST query parameters', async () => {
       handler = (_req, res) => reply(res, 200, JSON.stringify([{ id: 'a' }, { id: 'b' }]));

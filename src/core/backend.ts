@@ -11,6 +11,7 @@
  * it. The session's token accompanies every read and call once there is a session.
  */
 import { config } from './config';
+import { WRITE_DEADLINE_MS } from './deadlines';
 import type {
   BackendClient,
   BackendClientOptions,
@@ -94,8 +95,9 @@ export function createAppBackend(
     anonKey,
     token: async () => (await session())?.access_token ?? null,
     fetch: options.fetch,
+    readTimeoutMs: options.readTimeoutMs,
   };
-  const timeout = options.functionTimeoutMs ?? DEFAULT_FUNCTION_TIMEOUT_MS;
+  const timeout = options.functionTimeoutMs ?? WRITE_DEADLINE_MS;
 
   return {
     invokeFunction<T>(name: FunctionName, body: FunctionBody): Promise<FunctionResult<T>> {
@@ -148,8 +150,6 @@ export function createAppBackend(
       ),
   };
 }
-
-const DEFAULT_FUNCTION_TIMEOUT_MS = 30000;
 
 let current: BackendClient | null = null;
 let override: BackendClient | null = null;

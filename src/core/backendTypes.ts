@@ -119,6 +119,8 @@ export interface BackendClientOptions {
   persistSession?: boolean;
   /** A WebSocket implementation where the runtime has none (Node 20). */
   realtimeTransport?: unknown;
-  /** A function call that takes longer than this counts as no network. Default 30000 ms. */
+  /** A function call that takes longer than this counts as no network (default: deadlines.ts). */
   functionTimeoutMs?: number;
+  /** A table read that takes longer than this fails (default: deadlines.ts). */
+  readTimeoutMs?: number;
 }

@@ -14,6 +14,7 @@ import type {
   TableQuery,
   TableSource,
 } from './backendTypes';
+import { READ_DEADLINE_MS, withDeadline, WRITE_DEADLINE_MS } from './deadlines';
 
 /** Shown when the backend cannot be reached at all (no network, timeout, refused connection). */
 export const NETWORK_ERROR = 'Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.';
@@ -29,6 +30,8 @@ export interface LightTarget {
   anonKey: string;
   token: TokenSource;
   fetch?: typeof fetch;
+  /** The deadline of a table read (default READ_DEADLINE_MS). */
+  readTimeoutMs?: number;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -66,40 +69,41 @@ async function headers(target: LightTarget): Promise<Record<string, string>> {
 
 const base = (url: string) => url.replace(/\/+$/, '');
 
-/** Posts `body` as JSON to a backend function; never throws. */
+/**
+ * Posts `body` as JSON to a backend function; never throws. A call that has not been answered
+ * within `timeoutMs` (deadlines.ts) is given up and ends with the no-connection text.
+ */
 export async function callFunction<T>(
   target: LightTarget,
   name: FunctionName,
   body: FunctionBody,
-  timeoutMs: number,
+  timeoutMs: number = WRITE_DEADLINE_MS,
 ): Promise<FunctionResult<T>> {
   const doFetch = target.fetch ?? fetch;
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const response = await doFetch(`${base(target.url)}/functions/v1/${name}`, {
-      method: 'POST',
-      headers: { ...(await headers(target)), 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: abort.signal,
+    return await withDeadline(timeoutMs, async (signal): Promise<FunctionResult<T>> => {
+      const response = await doFetch(`${base(target.url)}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: { ...(await headers(target)), 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      });
+      const text = await response.text();
+      // A relay in front of the functions failed: nothing of ours came back.
+      if (response.headers.get('x-relay-error') === 'true') {
+        return { data: null, error: UNEXPECTED_ERROR };
+      }
+      if (!response.ok) return { data: null, error: replyErrorText(text) ?? UNEXPECTED_ERROR };
+      let data: unknown;
+      try {
+        data = JSON.parse(text);
+      } catch {
+        return { data: null, error: UNEXPECTED_ERROR };
+      }
+      return replyData<T>(data);
     });
-    const text = await response.text();
-    // A relay in front of the functions failed: nothing of ours came back.
-    if (response.headers.get('x-relay-error') === 'true') {
-      return { data: null, error: UNEXPECTED_ERROR };
-    }
-    if (!response.ok) return { data: null, error: replyErrorText(text) ?? UNEXPECTED_ERROR };
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      return { data: null, error: UNEXPECTED_ERROR };
-    }
-    return replyData<T>(data);
   } catch {
     return { data: null, error: NETWORK_ERROR };
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -142,19 +146,26 @@ class LightQuery<Row, T extends TableName = TableName> implements TableQuery<Row
     return this.with(['limit', String(count)]);
   }
 
+  /** One GET; a read not answered within its deadline (deadlines.ts) fails. */
   private async rows(): Promise<ReadResult<Row[]>> {
     const doFetch = this.target.fetch ?? fetch;
     const query = new URLSearchParams(this.steps).toString();
     try {
-      const response = await doFetch(`${base(this.target.url)}/rest/v1/${this.table}?${query}`, {
-        headers: { ...(await headers(this.target)), accept: 'application/json' },
+      const deadline = this.target.readTimeoutMs ?? READ_DEADLINE_MS;
+      return await withDeadline(deadline, async (signal): Promise<ReadResult<Row[]>> => {
+        const response = await doFetch(`${base(this.target.url)}/rest/v1/${this.table}?${query}`, {
+          headers: { ...(await headers(this.target)), accept: 'application/json' },
+          signal,
+        });
+        const text = await response.text();
+        if (!response.ok) {
+          return { data: null, error: { message: text || String(response.status) } };
+        }
+        const data: unknown = JSON.parse(text);
+        return Array.isArray(data)
+          ? { data: data as Row[], error: null }
+          : { data: null, error: { message: 'not a list' } };
       });
-      const text = await response.text();
-      if (!response.ok) return { data: null, error: { message: text || String(response.status) } };
-      const data: unknown = JSON.parse(text);
-      return Array.isArray(data)
-        ? { data: data as Row[], error: null }
-        : { data: null, error: { message: 'not a list' } };
     } catch (e) {
       return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
     }

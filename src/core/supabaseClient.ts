@@ -20,9 +20,11 @@ import type {
   FunctionBody,
   FunctionName,
   FunctionResult,
+  ReadResult,
   TableName,
   TableSource,
 } from './backendTypes';
+import { fetchWithDeadline, READ_DEADLINE_MS, withDeadline, WRITE_DEADLINE_MS } from './deadlines';
 import type { Database } from '../../domain/database.types';
 import {
   isOffline,
@@ -33,8 +35,6 @@ import {
   sessionStorageKey,
   UNEXPECTED_ERROR,
 } from './lightClient';
-
-const DEFAULT_FUNCTION_TIMEOUT_MS = 30000;
 
 /** Turns supabase-js's outcome of `functions.invoke` into data or one display-ready text. */
 export async function functionOutcome<T>(outcome: {
@@ -61,6 +61,46 @@ export async function functionOutcome<T>(outcome: {
   return replyData<T>(data);
 }
 
+/** The parts of a postgrest-js read this client uses. */
+interface PostgrestRead {
+  eq(column: string, value: unknown): PostgrestRead;
+  in(column: string, values: readonly unknown[]): PostgrestRead;
+  gte(column: string, value: unknown): PostgrestRead;
+  lt(column: string, value: unknown): PostgrestRead;
+  order(column: string, options?: { ascending?: boolean }): PostgrestRead;
+  limit(count: number): PostgrestRead;
+  maybeSingle(): PostgrestRead;
+  retry(enabled: boolean): PostgrestRead;
+  abortSignal(signal: AbortSignal): PromiseLike<ReadResult<unknown>>;
+}
+
+/**
+ * A postgrest-js read whose awaiting has the read deadline (the wait for the session's token
+ * included), sent once: trying again is the screens' own (see useRecovery.ts).
+ */
+function withReadDeadline(read: unknown, ms: number): never {
+  const q = read as PostgrestRead;
+  const next = (r: PostgrestRead) => withReadDeadline(r, ms);
+  const send = (r: PostgrestRead) =>
+    withDeadline(ms, async (signal) => r.retry(false).abortSignal(signal)).catch(
+      (e: unknown): ReadResult<unknown> => ({
+        data: null,
+        error: { message: e instanceof Error ? e.message : String(e) },
+      }),
+    );
+  const wrapped = {
+    eq: (c: string, v: unknown) => next(q.eq(c, v)),
+    in: (c: string, v: readonly unknown[]) => next(q.in(c, v)),
+    gte: (c: string, v: unknown) => next(q.gte(c, v)),
+    lt: (c: string, v: unknown) => next(q.lt(c, v)),
+    order: (c: string, o?: { ascending?: boolean }) => next(q.order(c, o)),
+    limit: (n: number) => next(q.limit(n)),
+    maybeSingle: () => ({ then: (ok: never, fail: never) => send(q.maybeSingle()).then(ok, fail) }),
+    then: (ok: never, fail: never) => send(q).then(ok, fail),
+  };
+  return wrapped as never;
+}
+
 function toSession(session: Session | null | undefined): BackendSession | null {
   return session && session.user && session.access_token ? session : null;
 }
@@ -71,7 +111,8 @@ export function createBackendClient(
   anonKey: string,
   options: BackendClientOptions = {},
 ): BackendClient {
-  const timeout = options.functionTimeoutMs ?? DEFAULT_FUNCTION_TIMEOUT_MS;
+  const timeout = options.functionTimeoutMs ?? WRITE_DEADLINE_MS;
+  const readTimeout = options.readTimeoutMs ?? READ_DEADLINE_MS;
   const client: SupabaseClient<Database> = createClient<Database>(url, anonKey, {
     auth: {
       storageKey: sessionStorageKey(url),
@@ -80,6 +121,8 @@ export function createBackendClient(
       detectSessionInUrl: false,
       ...(options.storage ? { storage: options.storage } : {}),
     },
+    // Every request of its own (session refresh, storage) has its deadline too.
+    global: { fetch: fetchWithDeadline((...args) => fetch(...args)) },
     ...(options.realtimeTransport
       ? { realtime: { transport: options.realtimeTransport as never } }
       : {}),
@@ -108,15 +151,19 @@ export function createBackendClient(
       // Offline nothing is sent, queued or shown as done: the caller shows the refusal.
       if (isOffline()) return { data: null, error: NETWORK_ERROR };
       try {
-        const outcome = await client.functions.invoke(name, { body, timeout });
-        return await functionOutcome<T>(outcome);
+        // The deadline takes in the wait for the session's token, which may be refreshing.
+        return await withDeadline(timeout, async (signal) =>
+          functionOutcome<T>(await client.functions.invoke(name, { body, signal })),
+        );
       } catch {
         return { data: null, error: NETWORK_ERROR };
       }
     },
 
     from<T extends TableName>(table: T): TableSource<T> {
-      return client.from(table) as unknown as TableSource<T>;
+      return {
+        select: (columns) => withReadDeadline(client.from(table).select(columns), readTimeout),
+      } as TableSource<T>;
     },
 
     listen(feed: ChangeFeed, onChange: () => void): () => void {

@@ -47,9 +47,15 @@ export function useCachedLoad<T>(
   }, [load]);
 
   const key = spec ? `${spec.owner ?? ''}\u0000${spec.key}` : null;
+  // The key last loaded: the effect run again for the same key (StrictMode's second mount)
+  // sends nothing more.
+  const loaded = useRef<string | null>(null);
   useEffect(() => {
     alive.current = true;
-    if (key !== null) void reload();
+    if (key !== null && loaded.current !== key) {
+      loaded.current = key;
+      void reload();
+    }
     return () => {
       alive.current = false;
     };

@@ -8,6 +8,7 @@ import { loadDriverPhotos, photoSlots, photoUrl, type DriverPhoto } from '../cor
 import { base64Kb, compressPhoto, deletePhoto, setPhoto } from './photos-upload';
 import './cabinet.css';
 import { LoadNote } from '../ui/LoadNote';
+import { useRecovery } from '../core/useRecovery';
 
 export const PHOTOS_INTRO =
   'Пассажиры увидят эти фото на странице рейса. Снимите машину снаружи и салон. Большие фото сжимаются автоматически.';
@@ -28,8 +29,10 @@ export function CarPhotos() {
   const pickedSlot = useRef<number | null>(null);
   const readSeq = useRef(0);
 
+  const [reading, setReading] = useState(false);
   const reload = useCallback(async () => {
     const seq = ++readSeq.current;
+    setReading(true);
     let rows: DriverPhoto[] | null;
     try {
       rows = driverId ? await loadDriverPhotos(driverId) : [];
@@ -39,6 +42,7 @@ export function CarPhotos() {
     }
     // Only the newest read counts: an older one may answer after it.
     if (!alive.current || seq !== readSeq.current) return;
+    setReading(false);
     setFailed(rows === null);
     if (rows) setPhotos(rows);
   }, [driverId, alive]);
@@ -46,6 +50,7 @@ export function CarPhotos() {
   useEffect(() => {
     void reload();
   }, [reload]);
+  useRecovery({ failed, busy: reading }, () => void reload());
 
   const pick = (slot: number) => {
     pickedSlot.current = slot;
@@ -92,7 +97,7 @@ export function CarPhotos() {
 
   return (
     <div className="rv-photos rv-stack">
-      <LoadNote failed={failed} savedAt={null} onRetry={() => void reload()} />
+      <LoadNote failed={failed} savedAt={null} onRetry={() => void reload()} loading={reading} />
       <p className="rv-small rv-muted">{PHOTOS_INTRO}</p>
       <div className="rv-photos-slots">
         {photoSlots.map(({ slot, label }) => {

@@ -1,6 +1,7 @@
 /** The service fees the driver owes for finished trips, with the tariff and the fee-free period. */
-import { useEffect, useState } from 'react';
-import { useAlive } from '../ui/hooks';
+import { useState } from 'react';
+import { useAuthIfAny } from '../core/AuthProvider';
+import { useCachedLoad } from '../core/useCachedLoad';
 import { formatMoney, formatShortDate } from '../../domain/format';
 import {
   feeAmountText,
@@ -13,7 +14,7 @@ import {
   type FeeSettings,
 } from './fees';
 import './cabinet.css';
-import { LoadNote } from '../ui/LoadNote';
+import { KeptLoadNote } from '../ui/LoadNote';
 
 export const TRIAL_BANNER =
   'Пробный период: взносы пока не взимаются. Ниже показано, сколько вы заплатили бы по тарифу.';
@@ -60,34 +61,34 @@ function PaymentDetails({ details }: { details: string }) {
   );
 }
 
+/** The fees, the tariff and where to pay, read together; a failed read rejects. */
+async function loadFees(): Promise<Loaded> {
+  const [rows, settings, details] = await Promise.all([
+    readFeeLedger(),
+    readFeeSettings(),
+    readPaymentDetails(),
+  ]);
+  return { rows, settings, details };
+}
+
 export function DriverFees() {
-  const alive = useAlive();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  // Fees that could not be read are not "nothing owed".
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
+  const auth = useAuthIfAny();
+  // Fees that could not be read are not "nothing owed": what was had shows, marked as old.
+  const fees = useCachedLoad<Loaded>({
+    key: 'driver_fees',
+    owner: auth?.profile?.id ?? auth?.session?.user.id,
+    run: loadFees,
+  });
+  const loaded = fees.data ?? null;
+  const note = <KeptLoadNote load={fees} />;
 
-  useEffect(() => {
-    setFailed(false);
-    Promise.all([readFeeLedger(), readFeeSettings(), readPaymentDetails()]).then(
-      ([rows, settings, details]) => {
-        if (alive.current) setLoaded({ rows, settings, details });
-      },
-      () => {
-        if (alive.current) setFailed(true);
-      },
-    );
-  }, [alive, attempt]);
-
-  if (failed && !loaded) {
-    return <LoadNote failed savedAt={null} onRetry={() => setAttempt((n) => n + 1)} />;
-  }
-  if (!loaded) return <p className="rv-loading">Загрузка…</p>;
+  if (!loaded) return fees.failed ? note : <p className="rv-loading">Загрузка…</p>;
   const { rows, settings, details } = loaded;
   const sums = feeSums(rows);
 
   return (
     <div className="rv-fees rv-stack">
+      {note}
       {settings.trial ? (
         <p className="rv-fees-trial" role="note">
           {TRIAL_BANNER}

@@ -2,9 +2,9 @@
  * The driver's statistics: key figures, bars of income or passengers per day or month, and the
  * seat-occupancy ring, all counted here from the driver's own trips (cancelled ones left out).
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useAuth } from '../core/AuthProvider';
-import { useAlive } from '../ui/hooks';
+import { useCachedLoad } from '../core/useCachedLoad';
 import { formatMoney } from '../../domain/format';
 import { BarChart, DonutChart, type DonutSegment } from './charts';
 import {
@@ -18,7 +18,7 @@ import {
   type StatsPeriod,
 } from './stats';
 import { loadDriverTrips, type DriverTrip } from './trips';
-import { LoadNote } from '../ui/LoadNote';
+import { KeptLoadNote } from '../ui/LoadNote';
 import './cabinet.css';
 
 export const STATS_HINT = 'Статистика считается по броням рейсов (без отменённых).';
@@ -29,34 +29,19 @@ const ACCENT = '#ef8f45';
 export function DriverStats() {
   const { session, profile } = useAuth();
   const driverId = profile?.id ?? session?.user.id ?? '';
-  const alive = useAlive();
-  const [trips, setTrips] = useState<DriverTrip[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
+  // The same trips as "Мои рейсы": what one had, the other shows at once.
+  const list = useCachedLoad<DriverTrip[]>({
+    key: 'driver_trips',
+    owner: driverId,
+    run: () => loadDriverTrips(driverId),
+  });
+  const trips = list.data ?? null;
   const [period, setPeriod] = useState<StatsPeriod>('week');
   const [metric, setMetric] = useState<StatsMetric>('income');
 
-  useEffect(() => {
-    let current = true;
-    setFailed(false);
-    loadDriverTrips(driverId).then(
-      (rows) => {
-        if (current && alive.current) setTrips(rows);
-      },
-      () => {
-        // Statistics of trips that could not be read are not zeros.
-        if (current && alive.current) setFailed(true);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [driverId, alive, attempt]);
-
-  if (failed) {
-    return <LoadNote failed savedAt={null} onRetry={() => setAttempt((n) => n + 1)} />;
-  }
-  if (trips === null) return <p className="rv-loading">Загрузка…</p>;
+  const note = <KeptLoadNote load={list} />;
+  // Statistics of trips that could not be read are not zeros.
+  if (trips === null) return list.failed ? note : <p className="rv-loading">Загрузка…</p>;
 
   const s = statsSummary(trips, period, metric, Date.now());
   const free = freeSeats(s);
@@ -68,6 +53,7 @@ export function DriverStats() {
 
   return (
     <div className="rv-stats rv-stack">
+      {note}
       <div className="rv-segmented" role="group" aria-label="Период">
         {periodOptions.map((o) => (
           <button

@@ -14,6 +14,7 @@ import { loadDriverPhotos, photoSlotLabel, photoUrl, type DriverPhoto } from '..
 import './booking.css';
 import { rowsOrFail } from '../core/cachedLoad';
 import { LoadNote } from '../ui/LoadNote';
+import { useRecovery } from '../core/useRecovery';
 
 /** One row of `reviews`. */
 export interface DriverReview {
@@ -122,6 +123,7 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
   const [photos, setPhotos] = useState<DriverPhoto[]>([]);
   const [reviews, setReviews] = useState<DriverReview[] | null>(null);
   const [reviewsFailed, setReviewsFailed] = useState(false);
+  const [reviewsBusy, setReviewsBusy] = useState(false);
   const [open, setOpen] = useState(false);
   const [viewing, setViewing] = useState<number | null>(null);
   const reviewsAsked = useRef(false);
@@ -147,17 +149,24 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
   const average = typeof avg === 'number' && Number.isFinite(avg) ? avg : undefined;
 
   const loadReviews = () => {
-    setReviewsFailed(false);
+    setReviewsBusy(true);
     loadDriverReviews(driverId).then(
       (list) => {
-        if (alive.current) setReviews(list);
+        if (!alive.current) return;
+        setReviews(list);
+        setReviewsFailed(false);
+        setReviewsBusy(false);
       },
       () => {
         // Reviews that could not be read are not "no reviews".
-        if (alive.current) setReviewsFailed(true);
+        if (!alive.current) return;
+        setReviewsFailed(true);
+        setReviewsBusy(false);
       },
     );
   };
+  const reviewsShownFailed = open && reviews === null && reviewsFailed;
+  useRecovery({ failed: reviewsShownFailed, busy: reviewsBusy }, loadReviews);
 
   const toggleReviews = () => {
     const next = !open;
@@ -223,7 +232,7 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
       {rated && open ? (
         <div className="rv-reviews" role="region" aria-label="Отзывы">
           {reviews === null && reviewsFailed ? (
-            <LoadNote failed savedAt={null} onRetry={loadReviews} />
+            <LoadNote failed savedAt={null} onRetry={loadReviews} loading={reviewsBusy} />
           ) : reviews === null ? (
             <p className="rv-muted rv-reviews-loading">Загрузка…</p>
           ) : (

@@ -13,6 +13,7 @@ import { TripCard } from './TripList';
 import { loadTripLink, sameDayTrips, type TripLinkInfo, type TripLinkState } from './tripLink';
 import type { TripSummary } from './trips';
 import { LoadNote } from '../ui/LoadNote';
+import { useRecovery } from '../core/useRecovery';
 import './booking.css';
 import './triplist.css';
 
@@ -43,17 +44,27 @@ function GoneTrip({
   const [others, setOthers] = useState<TripSummary[] | null>(null);
   // The other trips could not be read: that is not a day without trips.
   const [failed, setFailed] = useState(false);
+  const [busy, setBusy] = useState(true);
+  const [attempt, setAttempt] = useState(0);
   const alive = useAlive();
   useEffect(() => {
+    setBusy(true);
     sameDayTrips(info).then(
       (list) => {
-        if (alive.current) setOthers(list);
+        if (!alive.current) return;
+        setOthers(list);
+        setFailed(false);
+        setBusy(false);
       },
       () => {
-        if (alive.current) setFailed(true);
+        if (!alive.current) return;
+        setFailed(true);
+        setBusy(false);
       },
     );
-  }, [info, alive]);
+  }, [info, alive, attempt]);
+  const again = () => setAttempt((n) => n + 1);
+  useRecovery({ failed, busy }, again);
   const cities = routeCities(routes, info.route_id, info.reverse);
   const now = Date.now();
   return (
@@ -68,7 +79,7 @@ function GoneTrip({
       </div>
       <h3 className="rv-trip-day">{OTHER_TRIPS_TITLE}</h3>
       {failed ? (
-        <LoadNote failed savedAt={null} />
+        <LoadNote failed savedAt={null} onRetry={again} loading={busy} />
       ) : others === null ? (
         <p className="rv-trip-empty rv-trip-loading">Загрузка…</p>
       ) : others.length === 0 ? (

@@ -1,9 +1,11 @@
 /**
  * How a screen tells a failed read: above what it last had, the line "Нет связи. Показаны
- * данные от HH:MM." (Dushanbe time); with nothing to show, the no-connection text and a retry.
- * Nothing while the last load succeeded.
+ * данные от HH:MM." (Dushanbe time) with "Обновить"; with nothing to show, the no-connection
+ * text and "Повторить". Nothing while the last load succeeded. Either way the screen goes on
+ * trying by itself (useRecovery.ts); the button is for a person who will not wait.
  */
 import { NETWORK_ERROR } from '../core/backend';
+import type { CachedLoad } from '../core/useCachedLoad';
 import { dushanbeDay } from '../../domain/dushanbe';
 import { formatShortDate, formatTime } from '../../domain/format';
 import './loadnote.css';
@@ -16,6 +18,7 @@ export function keptNoticeText(savedAt: number, now: number = Date.now()): strin
 }
 
 export const RETRY_TEXT = 'Повторить';
+export const REFRESH_TEXT = 'Обновить';
 
 export interface LoadNoteProps {
   /** The last load failed. */
@@ -28,28 +31,54 @@ export interface LoadNoteProps {
   loading?: boolean;
 }
 
+function RetryButton({
+  text,
+  onRetry,
+  loading,
+}: {
+  text: string;
+  onRetry: () => void;
+  loading: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="rv-btn rv-btn-secondary rv-btn-small"
+      disabled={loading}
+      aria-busy={loading}
+      onClick={onRetry}
+    >
+      {text}
+    </button>
+  );
+}
+
 export function LoadNote({ failed, savedAt, onRetry, loading = false }: LoadNoteProps) {
   if (!failed) return null;
   if (savedAt !== null) {
     return (
-      <p className="rv-kept-note" role="status">
-        {keptNoticeText(savedAt)}
-      </p>
+      <div className="rv-kept-note">
+        <span role="status">{keptNoticeText(savedAt)}</span>
+        {onRetry ? <RetryButton text={REFRESH_TEXT} onRetry={onRetry} loading={loading} /> : null}
+      </div>
     );
   }
   return (
     <div className="rv-offline-box" role="alert">
       <p className="rv-offline-text">{NETWORK_ERROR}</p>
-      {onRetry ? (
-        <button
-          type="button"
-          className="rv-btn rv-btn-secondary rv-btn-small"
-          disabled={loading}
-          onClick={onRetry}
-        >
-          {RETRY_TEXT}
-        </button>
-      ) : null}
+      {onRetry ? <RetryButton text={RETRY_TEXT} onRetry={onRetry} loading={loading} /> : null}
     </div>
+  );
+}
+
+/** The note of a screen's kept load (useCachedLoad), its buttons loading afresh. */
+export function KeptLoadNote({ load }: { load: Omit<CachedLoad<unknown>, 'data' | 'key'> }) {
+  return (
+    <LoadNote
+      failed={load.failed}
+      savedAt={load.savedAt}
+      onRetry={() => void load.reload()}
+      loading={load.loading}
+    />
   );
 }
