@@ -23,6 +23,12 @@ describe('api', () => {
       { name: 'api', body: { action: 'inbox_list' } },
       { name: 'auth', body: { token: 't1', action: 'check' } },
     ]);
+    // Each call of `api` is one intent under a key of its own; sign-in calls carry none.
+    const [first, second, signIn] = fake.options.map((o) => o.key);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(second).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(first).not.toBe(second);
+    expect(signIn).toBeUndefined();
   });
 
   it('takes and gives exactly what the action declares', () => {

@@ -4,10 +4,16 @@
  * against the action's schema and types the reply from what the action returns, so a renamed
  * field breaks the compiler at every caller. Only types come from the backend: nothing of its
  * code reaches the app's bundle.
+ *
+ * Every call of `api` is one thing the person meant to do and carries a key of its own (an
+ * `Idempotency-Key`): a reply lost on the way is asked for again with that key until the
+ * call's deadline, and the backend answers a repeat with the first reply (repeatable.ts).
  */
 import type { Api } from '../../backend/functions/api/registry.ts';
 import type { AuthApi } from '../../backend/functions/auth/index.ts';
-import { getBackend, type FunctionResult } from './backend';
+import { getBackend, type FunctionBody, type FunctionResult } from './backend';
+import type { CallOptions } from './backendTypes';
+import { newRequestKey } from './repeatable';
 
 export type { Api, AuthApi };
 
@@ -30,12 +36,29 @@ export type ApiRequest<A extends ApiAction = ApiAction> = {
 /** The body may be left out where every field of it may. */
 type BodyArgs<B> = object extends B ? [body?: B] : [body: B];
 
+/** One call of `api` under a new key. */
+function send<T>(request: FunctionBody, options: CallOptions<T> = {}) {
+  return getBackend().invokeFunction<T>('api', request, { key: newRequestKey(), ...options });
+}
+
 /** Calls action `action` of the function `api`: its reply, or one display-ready error text. */
 export function api<A extends ApiAction>(
   action: A,
   ...[body]: BodyArgs<ApiBody<A>>
 ): Promise<FunctionResult<ApiReply<A>>> {
-  return getBackend().invokeFunction<ApiReply<A>>('api', { ...body, action });
+  return send<ApiReply<A>>({ ...body, action });
+}
+
+/**
+ * `api` for a write whose reply may still come after the call has ended as no connection:
+ * `onLateReply` gets it, so that a booking that went through after all is shown as done.
+ */
+export function apiWithLateReply<A extends ApiAction>(
+  action: A,
+  body: ApiBody<A>,
+  onLateReply: (result: FunctionResult<ApiReply<A>>) => void,
+): Promise<FunctionResult<ApiReply<A>>> {
+  return send<ApiReply<A>>({ ...body, action }, { onLateReply });
 }
 
 /**
@@ -43,7 +66,7 @@ export function api<A extends ApiAction>(
  * administrator's console); its reply is not read.
  */
 export function apiRequest(request: ApiRequest): Promise<FunctionResult<unknown>> {
-  return getBackend().invokeFunction('api', request);
+  return send(request);
 }
 
 /** Calls action `action` of the function `auth` (sign-in). */

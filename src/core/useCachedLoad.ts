@@ -10,6 +10,8 @@ import { useRecovery } from './useRecovery';
 export interface CachedLoad<T> extends LoadState<T> {
   /** Loads afresh; settles when that load has ended. */
   reload: () => Promise<void>;
+  /** Changes the data shown without a read (a live change); see cachedLoad.ts. */
+  update: (change: (data: T) => T) => void;
 }
 
 export interface CachedLoadOptions {
@@ -66,5 +68,5 @@ export function useCachedLoad<T>(
     if (running.current === 0) void reload();
   });
 
-  return { ...state, reload };
+  return { ...state, reload, update: load.update };
 }
