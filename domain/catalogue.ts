@@ -191,6 +191,15 @@ export function findVehicle(key: string | null | undefined): Readonly<VehicleMod
   return isModelKey(key) ? vehicleCatalogue[key] : vehicleCatalogue.other;
 }
 
+/** The three slice pictures of a car picture prefix (`VehicleModel.art`). */
+export function sliceUrls(art: string): { front: string; mid: string; rear: string } {
+  return {
+    front: `/art/${art}_front.webp`,
+    mid: `/art/${art}_mid.webp`,
+    rear: `/art/${art}_rear.webp`,
+  };
+}
+
 /** A starting layout of the cabin builder. */
 export interface LayoutTemplate {
   /** Text on the template chip. */

@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { BottomSheet } from '../ui/BottomSheet';
 import { ErrorNote } from '../ui/ErrorNote';
-import { KeptLoadNote } from '../ui/LoadNote';
+import { CachedLoadNote } from '../ui/LoadNote';
 import { useAlive, useLatest } from '../ui/hooks';
 import { api, type ApiReply } from '../core/api';
 import { formatLongDateTime } from '../../domain/format';
@@ -93,7 +93,7 @@ export function InboxSheet({ owner, pref, onPref, onClose, onRead }: InboxSheetP
   return (
     <BottomSheet open onClose={onClose} title="Уведомления">
       <div className="rv-inbox">
-        <KeptLoadNote load={list} />
+        <CachedLoadNote load={list} />
         {rows === undefined && !list.failed ? <p className="rv-muted">Загрузка…</p> : null}
         {fresh && rows?.length === 0 ? <p className="rv-muted">{EMPTY_TEXT}</p> : null}
         {rows !== undefined && rows.length > 0 ? (

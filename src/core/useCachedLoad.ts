@@ -68,5 +68,11 @@ export function useCachedLoad<T>(
     if (running.current === 0) void reload();
   });
 
-  return { ...state, reload, update: load.update };
+  // What is shown belongs to what is asked for: another key's data (the list of the direction or
+  // day chosen before) never stands for this one's. Until this key's own comes, there is none.
+  const shown: LoadState<T> =
+    key !== null && state.key !== null && state.key !== key
+      ? { data: undefined, key, loading: true, failed: false, savedAt: null }
+      : state;
+  return { ...shown, reload, update: load.update };
 }

@@ -14,7 +14,7 @@ import {
   type FeeSettings,
 } from './fees';
 import './cabinet.css';
-import { KeptLoadNote } from '../ui/LoadNote';
+import { CachedLoadNote } from '../ui/LoadNote';
 
 export const TRIAL_BANNER =
   'Пробный период: взносы пока не взимаются. Ниже показано, сколько вы заплатили бы по тарифу.';
@@ -80,7 +80,7 @@ export function DriverFees() {
     run: loadFees,
   });
   const loaded = fees.data ?? null;
-  const note = <KeptLoadNote load={fees} />;
+  const note = <CachedLoadNote load={fees} />;
 
   if (!loaded) return fees.failed ? note : <p className="rv-loading">Загрузка…</p>;
   const { rows, settings, details } = loaded;

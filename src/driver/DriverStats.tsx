@@ -18,7 +18,7 @@ import {
   type StatsPeriod,
 } from './stats';
 import { loadDriverTrips, type DriverTrip } from './trips';
-import { KeptLoadNote } from '../ui/LoadNote';
+import { CachedLoadNote } from '../ui/LoadNote';
 import './cabinet.css';
 
 export const STATS_HINT = 'Статистика считается по броням рейсов (без отменённых).';
@@ -39,7 +39,7 @@ export function DriverStats() {
   const [period, setPeriod] = useState<StatsPeriod>('week');
   const [metric, setMetric] = useState<StatsMetric>('income');
 
-  const note = <KeptLoadNote load={list} />;
+  const note = <CachedLoadNote load={list} />;
   // Statistics of trips that could not be read are not zeros.
   if (trips === null) return list.failed ? note : <p className="rv-loading">Загрузка…</p>;
 

@@ -23,6 +23,7 @@ import { formatTime, luggageLabel, ratingText } from '../../domain/format';
 import { LoadNote } from '../ui/LoadNote';
 import { STRIP_DAYS, type TripListDemand } from '../ui/tripListDemand';
 import type { TripSummary } from './trips';
+import { keepCabinPictures } from './cabinPictures';
 import './triplist.css';
 
 /** Offsets summed by the week button's waiting count: today to today + 6. */
@@ -242,6 +243,7 @@ export function TripList({
 }: TripListProps) {
   const now = Date.now();
   const week = day < 0;
+  useEffect(() => keepCabinPictures(trips.map((t) => t.model)), [trips]);
   // A list that could not be had says so; it never passes for a day without trips.
   const unknown = failed && savedAt === null;
   const noFreeSeat = trips.every((t) => tripFill(t.layout, t.taken.size).free === 0);

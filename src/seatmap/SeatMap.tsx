@@ -6,7 +6,7 @@
  * inputs.
  */
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
-import { findVehicle, type CabinGeometry } from '../../domain/catalogue';
+import { findVehicle, sliceUrls, type CabinGeometry } from '../../domain/catalogue';
 import { childPrice, makeSeatId, seatNumbers } from '../../domain/layout';
 import type { ReadonlySeatLayout, SeatId } from '../../domain/layout';
 import { pictureHeight, placeSeats } from '../../domain/placement';
@@ -48,14 +48,7 @@ export const SEAT_APPEAR_STEP_MS = 40;
 /** Seat font size as a share of the seat's width. */
 const SEAT_FONT_SHARE = 0.28;
 
-/** The three slice pictures of a car picture prefix. */
-export function sliceUrls(art: string): { front: string; mid: string; rear: string } {
-  return {
-    front: `/art/${art}_front.webp`,
-    mid: `/art/${art}_mid.webp`,
-    rear: `/art/${art}_rear.webp`,
-  };
-}
+export { sliceUrls };
 
 const EMPTY: ReadonlySet<SeatId> = new Set();
 

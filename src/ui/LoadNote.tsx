@@ -71,8 +71,8 @@ export function LoadNote({ failed, savedAt, onRetry, loading = false }: LoadNote
   );
 }
 
-/** The note of a screen's kept load (useCachedLoad), its buttons loading afresh. */
-export function KeptLoadNote({
+/** The note of a screen's cached load (useCachedLoad), its buttons loading afresh. */
+export function CachedLoadNote({
   load,
 }: {
   load: Omit<CachedLoad<unknown>, 'data' | 'key' | 'update'>;

@@ -46,8 +46,13 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone's context; `extra` adds options (a context whose requests a test routes blocks the service worker). */
+export async function phoneContext(
+  browser: Browser,
+  extra: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...extra,
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
