@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { createFakeBackend } from './testing/fakeBackend';
-import { api, auth, type ApiReply } from './api';
+import { registry } from '../../backend/functions/api/registry';
+import { api, auth, READ_ACTIONS, type ApiReply } from './api';
 import { setBackendForTests } from './backend';
 
 afterEach(() => setBackendForTests(null));
@@ -15,20 +16,29 @@ describe('api', () => {
         : { data: null, error: 'Отказ' };
 
     const done = await api('cancel_booking', { booking_id: 'b1' });
+    await api('set_alert', { route_id: 'r1', reverse: false, day: '2026-01-02', on: true });
     expect(done).toEqual({ data: { ok: true, late: false }, error: null });
     expect(await api('inbox_list')).toEqual({ data: null, error: 'Отказ' });
     expect(await auth('check', { token: 't1' })).toEqual({ data: null, error: 'Отказ' });
-    expect(fake.calls).toEqual([
+    expect(fake.calls.filter((c) => c.body.action !== 'set_alert')).toEqual([
       { name: 'api', body: { booking_id: 'b1', action: 'cancel_booking' } },
       { name: 'api', body: { action: 'inbox_list' } },
       { name: 'auth', body: { token: 't1', action: 'check' } },
     ]);
-    // Each call of `api` is one intent under a key of its own; sign-in calls carry none.
-    const [first, second, signIn] = fake.options.map((o) => o.key);
-    expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(second).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(first).not.toBe(second);
+    // Each write is one intent under a key of its own; reads and sign-in calls carry none.
+    const [cancel, alert, read, signIn] = fake.options.map((o) => o.key);
+    expect(cancel).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(alert).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(cancel).not.toBe(alert);
+    expect(read).toBeUndefined();
     expect(signIn).toBeUndefined();
+  });
+
+  it('sends as reads exactly the actions the backend runs again on a repeat, photos aside', () => {
+    const runAgain = Object.entries(registry)
+      .filter(([name, a]) => a.repeat === 'run' && name !== 'set_photo')
+      .map(([name]) => name);
+    expect([...READ_ACTIONS].sort()).toEqual(runAgain.sort());
   });
 
   it('takes and gives exactly what the action declares', () => {

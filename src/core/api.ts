@@ -5,9 +5,11 @@
  * field breaks the compiler at every caller. Only types come from the backend: nothing of its
  * code reaches the app's bundle.
  *
- * Every call of `api` is one thing the person meant to do and carries a key of its own (an
- * `Idempotency-Key`): a reply lost on the way is asked for again with that key until the
- * call's deadline, and the backend answers a repeat with the first reply (repeatable.ts).
+ * Every write through `api` is one thing the person meant to do and carries a key of its own
+ * (an `Idempotency-Key`): a reply lost on the way is asked for again with that key until the
+ * call's deadline, and the backend answers a repeat with the first reply (repeatable.ts). The
+ * actions that only read are sent once, so that their screens show a failure at once and try
+ * again by themselves.
  */
 import type { Api } from '../../backend/functions/api/registry.ts';
 import type { AuthApi } from '../../backend/functions/auth/index.ts';
@@ -36,9 +38,24 @@ export type ApiRequest<A extends ApiAction = ApiAction> = {
 /** The body may be left out where every field of it may. */
 type BodyArgs<B> = object extends B ? [body?: B] : [body: B];
 
-/** One call of `api` under a new key. */
+/** The actions of `api` that change nothing (the backend runs their repeats again). */
+export const READ_ACTIONS: ReadonlySet<ApiAction> = new Set<ApiAction>([
+  'my_bookings',
+  'demand_counts',
+  'driver_trip_passengers',
+  'inbox_list',
+  'my_alerts',
+  'admin_overview',
+  'admin_reviews',
+  'admin_feedback',
+  'my_cabins',
+  'trip_link',
+]);
+
+/** One call of `api`: a write under a new key, a read once. */
 function send<T>(request: FunctionBody, options: CallOptions<T> = {}) {
-  return getBackend().invokeFunction<T>('api', request, { key: newRequestKey(), ...options });
+  const key = READ_ACTIONS.has(request.action as ApiAction) ? undefined : newRequestKey();
+  return getBackend().invokeFunction<T>('api', request, { key, ...options });
 }
 
 /** Calls action `action` of the function `api`: its reply, or one display-ready error text. */

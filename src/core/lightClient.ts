@@ -98,6 +98,9 @@ async function readReply<T>(response: Response, repeatable: boolean): Promise<At
 
 const LOST: FunctionResult<never> = { data: null, error: NETWORK_ERROR };
 
+/** Bodies larger than this are sent once, whatever their key. */
+const ONCE_ABOVE_BYTES = 64 * 1024;
+
 /**
  * Posts `body` as JSON to a backend function; never throws. A call that has not been answered
  * within `timeoutMs` (deadlines.ts) ends with the no-connection text; with a key, its lost
@@ -126,10 +129,12 @@ export async function callFunction<T>(
     });
     return readReply<T>(response, !!key);
   };
-  if (key) {
+  // A large body (a photo) takes long to send: it goes once, with the whole deadline.
+  if (key && text.length <= ONCE_ABOVE_BYTES) {
     return repeatUntilAnswered(send, LOST, {
       deadlineMs: timeoutMs,
       onLateReply: options.onLateReply,
+      hopeless: isOffline,
     });
   }
   try {

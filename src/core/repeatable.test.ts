@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callFunction, NETWORK_ERROR, type LightTarget } from './lightClient';
-import { ATTEMPT_MS, LATE_MS } from './repeatable';
+import { ATTEMPT_MS, LATE_MS, MAX_ATTEMPTS } from './repeatable';
 
 /** What the fake network does with one request. */
 type Answer = 'reply' | 'lost' | 'stall' | 502 | 503 | 504 | 'running' | 409;
@@ -75,8 +75,28 @@ describe('a call under an Idempotency-Key', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('ends as no connection at the deadline, pausing longer each time before it', async () => {
+  it('gives up after a few attempts, pausing longer each time', async () => {
     const { sent, target } = network(['lost']);
+    const started = Date.now();
+    const times: number[] = [];
+    const counted = target.fetch!;
+    target.fetch = ((...args: Parameters<typeof fetch>) => {
+      times.push(Date.now() - started);
+      return counted(...args);
+    }) as typeof fetch;
+    let ended = 0;
+    const call = callFunction(target, 'api', BODY, 20_000, { key: 'key-of-one-press' }).then(
+      (r) => ((ended = Date.now()), r),
+    );
+    await vi.runAllTimersAsync();
+    expect(await call).toEqual({ data: null, error: NETWORK_ERROR });
+    expect(sent).toHaveLength(MAX_ATTEMPTS);
+    expect(times).toEqual([0, 500, 1500, 3500]);
+    expect(ended - started).toBe(3500);
+  });
+
+  it('ends as no connection at the deadline when attempts stall', async () => {
+    const { sent, target } = network(['stall']);
     const started = Date.now();
     let ended = 0;
     const call = callFunction(target, 'api', BODY, 20_000, { key: 'key-of-one-press' }).then(
@@ -85,9 +105,7 @@ describe('a call under an Idempotency-Key', () => {
     await vi.runAllTimersAsync();
     expect(await call).toEqual({ data: null, error: NETWORK_ERROR });
     expect(ended - started).toBe(20_000);
-    // 0.5, 1, 2, 4, 4, 4 … s apart: a handful of attempts, not a flood.
-    expect(sent.length).toBeGreaterThanOrEqual(5);
-    expect(sent.length).toBeLessThanOrEqual(9);
+    expect(sent).toHaveLength(3);
   });
 
   it('hands a reply that comes after the deadline to onLateReply', async () => {
@@ -115,6 +133,19 @@ describe('a call under an Idempotency-Key', () => {
     answered(new Response(JSON.stringify({ ok: true, total: 150 }), { status: 200 }));
     await vi.runAllTimersAsync();
     expect(late).toEqual([{ data: { ok: true, total: 150 }, error: null }]);
+  });
+
+  it('ends at once when the device says it has no network', async () => {
+    const { sent, target } = network(['lost', 'reply']);
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const call = callFunction(target, 'api', BODY, 20_000, { key: 'key-of-one-press' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await call).toEqual({ data: null, error: NETWORK_ERROR });
+      expect(sent).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('sends a call without a key once', async () => {

@@ -5,8 +5,10 @@
  * the backend answers a repeat with the first reply and does nothing again. So a call whose
  * reply was lost — no answer within an attempt's time, a broken connection, a gateway's 502,
  * 503 or 504, the backend's 409 "the first request still runs" — is sent again with the same
- * key, after a short pause that grows (0.5 s, 1 s, 2 s …), until the call's deadline.
+ * key, after a short pause that grows (0.5 s, 1 s, 2 s), at most `MAX_ATTEMPTS` times in all
+ * and not past the call's deadline.
  *
+ * Without a network (the device says so) the call ends at once with the no-connection text.
  * At the deadline the call ends as no connection, so nothing stays busy past it. The attempt
  * under way then is not given up at once: for `LATE_MS` more its reply may still come, and is
  * handed to `onLateReply`, so that a write that went through after all is shown as done.
@@ -20,6 +22,8 @@ export const LATE_MS = 40_000;
 /** The pause before the first retry; it doubles each time, up to `MAX_PAUSE_MS`. */
 export const FIRST_PAUSE_MS = 500;
 const MAX_PAUSE_MS = 4000;
+/** Attempts of one call at most, the first included. */
+export const MAX_ATTEMPTS = 4;
 
 /** The outcome of one attempt: a reply to keep, or a reply that was lost. */
 export type Attempt<T> =
@@ -30,7 +34,9 @@ export interface RepeatOptions<T> {
   deadlineMs: number;
   /** Gets the reply that comes after the call has ended as no connection. */
   onLateReply?: (result: FunctionResult<T>) => void;
-  /** The clock and timers (tests). */
+  /** Asked after a lost attempt: true ends the call at once (the device says it is offline). */
+  hopeless?: () => boolean;
+  /** The clock (tests). */
   now?: () => number;
 }
 
@@ -61,7 +67,7 @@ export function retryAfterMs(header: string | null): number | undefined {
 export function repeatUntilAnswered<T>(
   attempt: (signal: AbortSignal) => Promise<Attempt<T>>,
   lostResult: FunctionResult<T>,
-  { deadlineMs, onLateReply, now = Date.now }: RepeatOptions<T>,
+  { deadlineMs, onLateReply, hopeless = () => false, now = Date.now }: RepeatOptions<T>,
 ): Promise<FunctionResult<T>> {
   const deadline = now() + deadlineMs;
   return new Promise((resolve) => {
@@ -99,6 +105,12 @@ export function repeatUntilAnswered<T>(
           return;
         }
         if (ended) return;
+        if (hopeless() || n + 1 >= MAX_ATTEMPTS) {
+          ended = true;
+          clearTimeout(overall);
+          resolve(lostResult);
+          return;
+        }
         const pause = Math.max(
           outcome.retryAfterMs ?? 0,
           Math.min(FIRST_PAUSE_MS * 2 ** n, MAX_PAUSE_MS),
