@@ -3,6 +3,7 @@ import { createFakeBackend } from './testing/fakeBackend';
 import { registry } from '../../backend/functions/api/registry';
 import { api, auth, READ_ACTIONS, type ApiReply } from './api';
 import { setBackendForTests } from './backend';
+import { READ_DEADLINE_MS } from './deadlines';
 
 afterEach(() => setBackendForTests(null));
 
@@ -32,6 +33,12 @@ describe('api', () => {
     expect(cancel).not.toBe(alert);
     expect(read).toBeUndefined();
     expect(signIn).toBeUndefined();
+    expect(fake.options.map((o) => o.deadlineMs)).toEqual([
+      undefined,
+      undefined,
+      READ_DEADLINE_MS,
+      undefined,
+    ]);
   });
 
   it('sends as reads exactly the actions the backend runs again on a repeat, photos aside', () => {

@@ -15,6 +15,7 @@ import type { Api } from '../../backend/functions/api/registry.ts';
 import type { AuthApi } from '../../backend/functions/auth/index.ts';
 import { getBackend, type FunctionBody, type FunctionResult } from './backend';
 import type { CallOptions } from './backendTypes';
+import { READ_DEADLINE_MS } from './deadlines';
 import { newRequestKey } from './repeatable';
 
 export type { Api, AuthApi };
@@ -52,10 +53,11 @@ export const READ_ACTIONS: ReadonlySet<ApiAction> = new Set<ApiAction>([
   'trip_link',
 ]);
 
-/** One call of `api`: a write under a new key, a read once. */
+/** One call of `api`: a write under a new key, a read once within a read's deadline. */
 function send<T>(request: FunctionBody, options: CallOptions<T> = {}) {
-  const key = READ_ACTIONS.has(request.action as ApiAction) ? undefined : newRequestKey();
-  return getBackend().invokeFunction<T>('api', request, { key, ...options });
+  const read = READ_ACTIONS.has(request.action as ApiAction);
+  const own = read ? { deadlineMs: READ_DEADLINE_MS } : { key: newRequestKey() };
+  return getBackend().invokeFunction<T>('api', request, { ...own, ...options });
 }
 
 /** Calls action `action` of the function `api`: its reply, or one display-ready error text. */

@@ -109,7 +109,7 @@ export function createAppBackend(
     ): Promise<FunctionResult<T>> {
       // Offline nothing is sent, queued or shown as done: the caller shows the refusal.
       if (isOffline()) return Promise.resolve({ data: null, error: NETWORK_ERROR });
-      return callFunction<T>(target, name, body, timeout, options);
+      return callFunction<T>(target, name, body, options?.deadlineMs ?? timeout, options);
     },
     from: (table) => lightFrom(target, table),
     listen(topic, handlers) {

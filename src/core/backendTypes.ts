@@ -98,6 +98,8 @@ export interface CallOptions<T> {
   key?: string;
   /** Gets the reply that comes after the call has ended as no connection. */
   onLateReply?: (result: FunctionResult<T>) => void;
+  /** This call's deadline in place of the client's own for function calls (a read's). */
+  deadlineMs?: number;
 }
 
 export interface BackendClient {
