@@ -10,7 +10,16 @@ import zones from './scripts/eslint-zones.js';
 // itself only; `app` (with the page's scripts `main.tsx` and `boot.tsx`) composes the features.
 // A wrong import fails the lint, whichever form it takes (see scripts/eslint-zones.js).
 const leaves = ['core', 'seatmap', 'ui'];
-const features = ['account', 'passenger', 'driver', 'admin', 'updates'];
+const features = [
+  'account',
+  'passenger',
+  'publish',
+  'drivertrips',
+  'cabinet',
+  'demand',
+  'admin',
+  'updates',
+];
 const app = ['app', 'main.tsx', 'boot.tsx'];
 const src = (entry) => `src/${entry}`;
 const tooling = ['scripts', 'tests', 'bench'];

@@ -100,7 +100,7 @@ export function hostedFunctionsMigration(): string {
 }
 
 /** The id of a migration file: its number. */
-export function migrationId(file: string): string {
+function migrationId(file: string): string {
   const id = /^(\d{4})_[a-z0-9_]+\.sql$/.exec(file)?.[1];
   if (!id) throw new Error(`migration ${file}: the name must be NNNN_words.sql`);
   return id;
@@ -110,7 +110,7 @@ export function migrationId(file: string): string {
  * Names recorded by databases made before the migrations were numbered one by one, with the id
  * of the file each one became. Every other recorded name begins with its id.
  */
-export const RENAMED: Readonly<Record<string, string>> = {
+const RENAMED: Readonly<Record<string, string>> = {
   '0004_touch_keeps_given_time.sql': '0005',
   '0005_flag_note_and_rate_counters.sql': '0006',
   '0005_seat_actions.sql': '0007',

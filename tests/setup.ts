@@ -1,6 +1,6 @@
 // Component tests opt into a DOM with `// @vitest-environment jsdom` at the top of the file.
 import { afterAll, afterEach } from 'vitest';
-import { forgetLoaded } from '../src/core/cachedLoad';
+import { forgetLoaded } from '../src/core/offline/cachedLoad';
 
 if (typeof document !== 'undefined') {
   // `findBy…` and `waitFor` wait for an outcome, not for a time: on a busy machine the outcome

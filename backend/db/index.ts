@@ -4,7 +4,7 @@
  */
 import { CALLER_SETTINGS, callerSettings, laneOf } from './caller.ts';
 
-export type { Db, Lane, QueryResult, RequestClaims, Sql, TxOptions } from './types.ts';
+export type { Db, DbStats, Lane, QueryResult, RequestClaims, Sql, TxOptions } from './types.ts';
 import type { Db, Lane, RequestClaims, Sql } from './types.ts';
 
 export { laneOf };
@@ -16,6 +16,8 @@ export interface OpenDbOptions {
   dataDir?: string;
   /** PGlite: how much work may wait for its turn, by lane (default PGLITE_QUEUE_LIMITS). */
   queueLimits?: Record<Lane, number>;
+  /** PGlite: fill the new, empty `dataDir` from this snapshot (`Db.snapshot`) first. */
+  restore?: Uint8Array;
 }
 
 export async function openDb(opts: OpenDbOptions = {}): Promise<Db> {
@@ -24,7 +26,7 @@ export async function openDb(opts: OpenDbOptions = {}): Promise<Db> {
     return openPostgres(opts.url);
   }
   const { openPglite } = await import('./pglite.ts');
-  return openPglite(opts.dataDir, opts.queueLimits);
+  return openPglite(opts.dataDir, opts.queueLimits, opts.restore);
 }
 
 /**

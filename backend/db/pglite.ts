@@ -39,6 +39,9 @@ export function turnQueue(
   let busy = false;
   // When work last had to wait for its turn.
   let lastQueued = -Infinity;
+  // Work that has had to wait, and how long in all.
+  let waits = 0;
+  let waitMs = 0;
 
   function next() {
     const go = waiting.normal.shift() ?? waiting.anon.shift();
@@ -51,14 +54,21 @@ export function turnQueue(
     waiting: () => waiting.normal.length + waiting.anon.length,
     /** Milliseconds since work last had to wait for its turn: 0 while some waits. */
     quietFor: () => (waiting.normal.length + waiting.anon.length > 0 ? 0 : clock() - lastQueued),
+    stats: () => ({
+      waiting: waiting.normal.length + waiting.anon.length,
+      waits,
+      waitSeconds: waitMs / 1000,
+    }),
     async run<T>(lane: Lane, work: () => Promise<T>): Promise<T> {
       if (busy) {
-        lastQueued = clock();
+        const queued = (lastQueued = clock());
         const total = waiting.normal.length + waiting.anon.length;
         if (total >= limits.normal || (lane === 'anon' && waiting.anon.length >= limits.anon)) {
           throw new DbUnavailable('busy');
         }
         await new Promise<void>((go) => waiting[lane].push(go));
+        waits++;
+        waitMs += clock() - queued;
       }
       busy = true;
       try {
@@ -73,8 +83,11 @@ export function turnQueue(
 export async function openPglite(
   dataDir?: string,
   queueLimits: Record<Lane, number> = PGLITE_QUEUE_LIMITS,
+  restore?: Uint8Array,
 ): Promise<Db> {
-  const pg = dataDir ? new PGlite(dataDir) : new PGlite();
+  // A new folder may be filled from a snapshot (`Db.snapshot`) as it is made.
+  const load = restore ? { loadDataDir: new Blob([restore as Uint8Array<ArrayBuffer>]) } : {};
+  const pg = dataDir ? new PGlite(dataDir, load) : new PGlite(load);
   await pg.waitReady;
   const base = wrap(pg);
   const turns = turnQueue(queueLimits);
@@ -103,6 +116,13 @@ export async function openPglite(
       };
     },
     quiet: (opts) => waitForQuiet(turns, opts),
+    // In a turn of its own: no transaction is under way while the files are read.
+    snapshot: () =>
+      turns.run(
+        'normal',
+        async () => new Uint8Array(await (await pg.dumpDataDir('gzip')).arrayBuffer()),
+      ),
+    stats: () => turns.stats(),
     async close() {
       await pg.close();
     },

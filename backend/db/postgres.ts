@@ -34,6 +34,28 @@ function statementError(e: unknown): boolean {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !isConnectionFailure(e);
 }
 
+/** Whether work asking the pool for a connection now has to wait for one. */
+function poolFull(pool: pg.Pool): boolean {
+  return pool.waitingCount > 0 || (pool.idleCount === 0 && pool.totalCount >= pool.options.max);
+}
+
+/** Work that has had to wait for a connection of each pool, and how long in all. */
+const poolWaits = new WeakMap<pg.Pool, { waits: number; waitMs: number }>();
+
+/** A connection of the pool; a wait for one is counted. */
+async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
+  if (!poolFull(pool)) return pool.connect();
+  const start = performance.now();
+  try {
+    return await pool.connect();
+  } finally {
+    let w = poolWaits.get(pool);
+    if (!w) poolWaits.set(pool, (w = { waits: 0, waitMs: 0 }));
+    w.waits++;
+    w.waitMs += performance.now() - start;
+  }
+}
+
 /**
  * A connection of the pool for `work`. A connection that dies while held reports it as an event;
  * unheard, that event would end the process: it is heard here and the connection leaves the pool.
@@ -47,7 +69,7 @@ async function withClient<T>(
 ): Promise<T> {
   let client: pg.PoolClient;
   try {
-    client = await pool.connect();
+    client = await connect(pool);
   } catch (e) {
     throw unavailableOr(e);
   }
@@ -118,10 +140,8 @@ function admit(pool: pg.Pool, lane: Lane = 'normal') {
  */
 function poolLoad(pool: pg.Pool) {
   let lastBusy = -Infinity;
-  const busy = () =>
-    pool.waitingCount > 0 || (pool.idleCount === 0 && pool.totalCount >= pool.options.max);
   pool.on('acquire', () => {
-    if (busy()) lastBusy = performance.now();
+    if (poolFull(pool)) lastBusy = performance.now();
   });
   return {
     quietFor: () => (pool.waitingCount > 0 ? 0 : performance.now() - lastBusy),
@@ -132,12 +152,21 @@ function poolLoad(pool: pg.Pool) {
 export function poolSql(
   pool: pg.Pool,
   statementMs: number | undefined = PG_DEADLINES.statementMs,
-): Pick<Db, 'kind' | 'query' | 'exec' | 'transaction' | 'readAs' | 'quiet'> {
+): Pick<Db, 'kind' | 'query' | 'exec' | 'transaction' | 'readAs' | 'quiet' | 'stats'> {
   const direct = wrap(pool, statementMs);
   const load = poolLoad(pool);
   return {
     kind: 'postgres',
     quiet: (opts) => waitForQuiet(load, opts),
+    stats() {
+      const w = poolWaits.get(pool) ?? { waits: 0, waitMs: 0 };
+      return {
+        waiting: pool.waitingCount,
+        waits: w.waits,
+        waitSeconds: w.waitMs / 1000,
+        pool: { total: pool.totalCount, idle: pool.idleCount, max: pool.options.max },
+      };
+    },
     async readAs<T>(
       claims: Parameters<Db['readAs']>[0],
       text: string,

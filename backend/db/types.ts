@@ -69,7 +69,26 @@ export interface Db extends Sql {
    * pool when no request has had to wait for a connection.
    */
   quiet(opts?: { quietMs?: number; maxWaitMs?: number }): Promise<void>;
+  /**
+   * The embedded database only: a consistent copy of its files (a gzipped tar), taken between
+   * two transactions while the database keeps running; `openDb({ dataDir, restore })` opens
+   * a folder made from one.
+   */
+  snapshot?(): Promise<Uint8Array>;
+  /** How work has waited for the database, for the stack's metrics. */
+  stats?(): DbStats;
   close(): Promise<void>;
+}
+
+/** Waits for the database: its turns (embedded) or the connections of its pool (PostgreSQL). */
+export interface DbStats {
+  /** Work waiting now. */
+  waiting: number;
+  /** Work that has had to wait since the start, and the seconds it waited in all. */
+  waits: number;
+  waitSeconds: number;
+  /** PostgreSQL: the pool's connections, open and idle, and how many it may open. */
+  pool?: { total: number; idle: number; max: number };
 }
 
 /** Claims of the caller as the REST layer and row-level security see them. */

@@ -10,6 +10,9 @@ export const UNAVAILABLE_TEXTS: Record<UnavailableReason, string> = {
   busy: 'Сервер сейчас перегружен. Попробуйте ещё раз через несколько секунд.',
 };
 
+/** When to try again, by reason: a full queue soon, a database that went away a little later. */
+export const RETRY_AFTER_SECONDS: Record<UnavailableReason, number> = { busy: 2, down: 10 };
+
 export class DbUnavailable extends Error {
   readonly reason: UnavailableReason;
   readonly retryAfterSeconds: number;
@@ -17,7 +20,7 @@ export class DbUnavailable extends Error {
     super(UNAVAILABLE_TEXTS[reason], cause === undefined ? undefined : { cause });
     this.name = 'DbUnavailable';
     this.reason = reason;
-    this.retryAfterSeconds = reason === 'busy' ? 2 : 10;
+    this.retryAfterSeconds = RETRY_AFTER_SECONDS[reason];
   }
 }
 

@@ -53,6 +53,8 @@ export interface FunctionEnv {
    * the task simply runs on unawaited. Tasks never reject: callers catch their own failures.
    */
   background?(task: Promise<unknown>): void;
+  /** Told the status each call of an action was answered with (the local stack's metrics). */
+  onAction?(fn: string, action: string, status: number): void;
 }
 
 export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;

@@ -1,6 +1,6 @@
 /**
  * Background jobs of the functions, run on a timer by the local stack and by a scheduled call of
- * the `api` action `run_jobs` (service key only) on Supabase. Each job catches its own failures.
+ * the `api` action `run_jobs` on Supabase (supabase/jobs.sql). Each job catches its own failures.
  */
 import type { FunctionEnv } from './env.ts';
 import { deliverOutbox } from './shared/outbox.ts';
@@ -22,14 +22,22 @@ export const jobs: Record<string, Job> = {
   deliver_outbox: (env) => deliverOutbox(env, { limit: 200 }),
 };
 
+/** Told how each job went; without one, a failure is written to the console. */
+export type JobReport = (name: string, ok: boolean, failure?: unknown) => void;
+
 /** Runs every job once; the result of each by name (or `{error: true}` when it failed). */
-export async function runJobs(env: FunctionEnv): Promise<Record<string, unknown>> {
+export async function runJobs(
+  env: FunctionEnv,
+  report?: JobReport,
+): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   for (const [name, job] of Object.entries(jobs)) {
     try {
       out[name] = await job(env);
+      report?.(name, true);
     } catch (e) {
-      console.error(`[functions] job ${name} failed: ${(e as Error)?.name ?? 'error'}`);
+      if (report) report(name, false, e);
+      else console.error(`[functions] job ${name} failed: ${(e as Error)?.name ?? 'error'}`);
       out[name] = { error: true };
     }
   }

@@ -48,6 +48,11 @@ export interface AppOptions {
   devTelegram: DevTelegramMode;
   /** Anonymous requests per client address. */
   anonLimiter: RateLimiter;
+  /**
+   * The request log and metrics, the probes and /metrics (ops.ts): before anything else, so
+   * that they see every request and answer during start-up too.
+   */
+  ops?: { observe: MiddlewareHandler; routes: Hono };
 }
 
 type Env = { Bindings: Partial<HttpBindings>; Variables: { services: StackServices } };
@@ -203,12 +208,17 @@ function withClientAddress(req: Request, address: string | undefined, limiter: R
 export function createApp(opts: AppOptions): Hono<Env> {
   const app = new Hono<Env>();
 
-  // The log names the kind of failure only: its message may carry a caller's data.
+  // The log names the kind of failure only: its message may carry a caller's data. With the
+  // request log, its line for the request says it.
   app.onError((e) => {
     if (isDbUnavailable(e)) return withRetryAfter(refusal(503, e.message), e);
-    console.error(`[stack] request failed (${e?.name ?? 'Error'})`);
+    if (!opts.ops) console.error(`[stack] request failed (${e?.name ?? 'Error'})`);
     return refusal(500, 'Внутренняя ошибка сервера.');
   });
+  if (opts.ops) {
+    app.use(opts.ops.observe);
+    app.route('/', opts.ops.routes);
+  }
 
   // Requests that arrive during start-up wait for it; a failed start answers them 503.
   app.use(async (c, next) => {

@@ -8,11 +8,13 @@
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Sql } from '../db/index.ts';
-import { isDbUnavailable } from '../db/unavailable.ts';
+import { isDbUnavailable, RETRY_AFTER_SECONDS } from '../db/unavailable.ts';
 import type { AuthAdmin, AuthUserInput } from '../functions/env.ts';
 import type { JwtClaims, StackContext } from './context.ts';
 import { apikeyFailure, bearerToken, json, withRetryAfter } from './http.ts';
+import { checkDb } from './health.ts';
 import { inspectJwt, signJwt } from './jwt.ts';
+import { fallbackLog } from './log.ts';
 
 export const ACCESS_TOKEN_TTL_S = 3600;
 /** A magic link can be redeemed once, within this time. */
@@ -600,6 +602,20 @@ const SETTINGS = {
   phone_autoconfirm: false,
 };
 
+/**
+ * GoTrue's health: ok only while its database answers (within the readiness probe's second),
+ * for a load balancer that asks it.
+ */
+async function health(ctx: StackContext): Promise<Response> {
+  const db = await checkDb(ctx.db);
+  if (!db.ok) {
+    const res = authError(503, 'service_unavailable', 'Database unavailable');
+    res.headers.set('retry-after', String(RETRY_AFTER_SECONDS.down));
+    return res;
+  }
+  return ok({ version: 'local', name: 'GoTrue', description: 'local' });
+}
+
 /** The public or the service key must come with every call but /health. */
 function keyFailure(req: Request, url: URL, ctx: StackContext): Response | null {
   const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey');
@@ -615,7 +631,7 @@ function keyFailure(req: Request, url: URL, ctx: StackContext): Response | null 
 async function route(ctx: StackContext, req: Request, url: URL): Promise<Response> {
   const path = url.pathname.replace(/^\/auth\/v1/, '') || '/';
   const method = req.method.toUpperCase();
-  if (path === '/health') return ok({ version: 'local', name: 'GoTrue', description: 'local' });
+  if (path === '/health') return health(ctx);
   const refused = keyFailure(req, url, ctx);
   if (refused) return refused;
   if (path === '/settings' && method === 'GET') return ok(SETTINGS);
@@ -645,7 +661,7 @@ export function createAuth(ctx: StackContext): (req: Request) => Promise<Respons
       if (isDbUnavailable(e)) {
         return withRetryAfter(authError(503, 'service_unavailable', e.message), e);
       }
-      console.error(`[auth] request failed (${(e as Error)?.name ?? 'Error'})`);
+      (ctx.log ?? fallbackLog()).error(`[auth] request failed (${(e as Error)?.name ?? 'Error'})`);
       return authError(500, 'unexpected_failure', 'Unexpected failure');
     }
   };

@@ -2,6 +2,7 @@
  * What every part of the local stack shares: the database, the keys and the settings.
  */
 import type { Db } from '../db/index.ts';
+import type { Logger } from './log.ts';
 
 export interface JwtClaims {
   role: 'anon' | 'authenticated' | 'service_role';
@@ -30,4 +31,6 @@ export interface StackContext {
   callFunction(name: string, req: Request): Promise<Response>;
   /** Current time (tests may move it). */
   now(): Date;
+  /** The stack's log (see log.ts); parts without one write errors to the console. */
+  log?: Logger;
 }

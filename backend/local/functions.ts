@@ -11,6 +11,7 @@ import { localAuthAdmin } from './auth.ts';
 import type { StackContext } from './context.ts';
 import { bearerToken, json } from './http.ts';
 import { inspectJwt } from './jwt.ts';
+import { fallbackLog } from './log.ts';
 
 export const FUNCTION_NAMES = ['api', 'auth', 'telegram'] as const;
 export type FunctionName = (typeof FUNCTION_NAMES)[number];
@@ -51,6 +52,8 @@ export interface FunctionsOptions {
   /** Handlers to use instead of the real ones (tests). */
   handlers?: Partial<Record<FunctionName, FunctionHandler>>;
   storage: StorageAdmin;
+  /** Told the status of each action call (the metrics). */
+  onAction?: FunctionEnv['onAction'];
 }
 
 export interface Functions {
@@ -67,6 +70,7 @@ export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Func
   // Work kept going after a reply (outbox sends); the stack waits for it before closing.
   const pending = new Set<Promise<unknown>>();
   const cache = new Map<FunctionName, FunctionHandler>();
+  const log = ctx.log ?? fallbackLog();
   const env: FunctionEnv = {
     db: ctx.db,
     auth: localAuthAdmin(ctx),
@@ -81,6 +85,7 @@ export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Func
       const tracked = task.catch(() => {}).finally(() => pending.delete(tracked));
       pending.add(tracked);
     },
+    onAction: opts.onAction,
   };
 
   async function handler(name: FunctionName): Promise<FunctionHandler | null> {
@@ -94,7 +99,7 @@ export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Func
       cache.set(name, mod.handler);
       return mod.handler;
     } catch (e) {
-      console.error(`[functions] ${name} could not be loaded: ${failureSite(e)}`);
+      log.error(`[functions] ${name} could not be loaded: ${failureSite(e)}`);
       return null;
     }
   }
@@ -138,13 +143,13 @@ export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Func
         }),
       ]);
       if (res === 'timeout') {
-        console.error(`[functions] ${name} timed out`);
+        log.error(`[functions] ${name} timed out`);
         return json({ error: TEXTS.timeout }, 504);
       }
       if (!(res instanceof Response)) throw new TypeError('handler returned no Response');
       return res;
     } catch (e) {
-      console.error(`[functions] ${name} failed: ${failureSite(e)}`);
+      log.error(`[functions] ${name} failed: ${failureSite(e)}`);
       return json({ error: TEXTS.crash }, 500);
     } finally {
       clearTimeout(timer);

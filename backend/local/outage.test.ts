@@ -15,6 +15,7 @@ import { freshDb, type FreshDb } from '../testing/db.ts';
 import { startFreezer, type Freezer } from '../testing/freezer.ts';
 import { available, startPgServer, type PgServer } from '../testing/pgserver.ts';
 import { localAuthAdmin } from './auth.ts';
+import { createLogger } from './log.ts';
 import { startStack, type RunningStack } from './server.ts';
 
 const TRIP = demoTripIds.busForward;
@@ -273,4 +274,74 @@ describe('a change feed that lost its notifications for a while', () => {
     resume!();
     expect(await seats.seat(seat)).toMatchObject({ eventType: 'INSERT' });
   });
+});
+
+describe.skipIf(!available())('the probes and the log while the PostgreSQL server is away', () => {
+  let server: PgServer;
+  let stack: RunningStack;
+  const lines: { level: number; msg: string; db?: string }[] = [];
+  const said = (db: string) => lines.filter((l) => l.db === db);
+  const get = async (path: string) => {
+    const r = await fetch(`${stack.url}${path}`);
+    return { status: r.status, body: (await r.json()) as Record<string, any> };
+  };
+  const until = async (what: () => Promise<boolean> | boolean) => {
+    while (!(await what())) await new Promise((r) => setTimeout(r, 50));
+  };
+
+  beforeAll(async () => {
+    server = await startPgServer();
+    stack = await startStack({
+      port: 0,
+      dataDir: null,
+      seed: false,
+      databaseUrl: server.url,
+      // The jobs try every 50 ms: without the watch, each try would say the database is away.
+      jobsIntervalMs: 50,
+      log: createLogger({
+        level: 'info',
+        destination: { write: (s: string) => void lines.push(JSON.parse(s)) },
+      }),
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await stack?.close();
+    server?.destroy();
+  });
+
+  it('is live but not ready, and GoTrue’s health agrees, until the server is back', async () => {
+    expect((await get('/readyz')).status).toBe(200);
+    expect((await get('/auth/v1/health')).status).toBe(200);
+    const jobsRan = async () =>
+      /rovendo_jobs_runs_total\{job="purge",outcome="ok"\} [1-9]/.test(
+        await (await fetch(`${stack.url}/metrics`)).text(),
+      );
+    await until(jobsRan);
+
+    server.stop();
+    const ready = await get('/readyz');
+    expect(ready.status).toBe(503);
+    expect(ready.body).toMatchObject({
+      status: 'not ready',
+      failed: ['database'],
+      checks: { database: { ok: false, error: 'down' } },
+    });
+    expect((await get('/livez')).status).toBe(200);
+    const auth = await get('/auth/v1/health');
+    expect(auth.status).toBe(503);
+    expect(auth.body.error_code).toBe('service_unavailable');
+    expect(await (await fetch(`${stack.url}/metrics`)).text()).toContain('rovendo_database_up 0');
+    await until(() => said('down').length > 0);
+
+    server.start();
+    await until(async () => (await get('/readyz')).status === 200);
+    expect((await get('/auth/v1/health')).status).toBe(200);
+    await until(() => said('up').length > 0);
+    // Once each, with how long it was away; no job said it failed.
+    expect(said('down')).toEqual([expect.objectContaining({ level: 40 })]);
+    expect(said('up')).toEqual([
+      expect.objectContaining({ level: 30, downSeconds: expect.any(Number) }),
+    ]);
+    expect(lines.filter((l) => /job .* failed/.test(l.msg))).toEqual([]);
+  }, 60_000);
 });

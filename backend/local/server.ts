@@ -18,11 +18,13 @@ import type { StackContext } from './context.ts';
 import { createApp, refusal, type StackServices } from './app.ts';
 import { createAuth } from './auth.ts';
 import { runJobs } from '../functions/jobs.ts';
+import { isDbUnavailable } from '../db/unavailable.ts';
 import { lockDataDir } from './dataDir.ts';
+import { openControl } from './control.ts';
 import { createFunctions, type FunctionName } from './functions.ts';
 import { inspectJwt, makeKeys, persistentSecret, randomSecret } from './jwt.ts';
 import { createRest } from './rest.ts';
-import { attachRealtime } from './realtime.ts';
+import { attachRealtime, type RealtimeServer } from './realtime.ts';
 import {
   limitsFromEnv,
   peerAddress,
@@ -39,6 +41,10 @@ import {
   type DevTelegramMode,
 } from './guard.ts';
 import { localStorageAdmin } from './storage.ts';
+import { watchDb, READY_OUTBOX_MAX_DUE_S } from './health.ts';
+import { createLogger, errorKind, type Logger } from './log.ts';
+import { processMetrics, type ProcessMetrics } from './metrics.ts';
+import { observeRequests, opsRoutes, type ClusterView } from './ops.ts';
 
 export interface StackOptions {
   /** Port to listen on; 0 picks a free one. Default 54321. */
@@ -59,8 +65,18 @@ export interface StackOptions {
   settings?: Record<string, string>;
   /** The stack's public address when it differs from http://localhost:<port> (proxy, LAN). */
   publicUrl?: string;
-  /** No start-up messages. */
+  /** No start-up lines, and a log of errors only, through console.error (tests). */
   quiet?: boolean;
+  /** The start-up lines (the address, the development Telegram). Default: unless quiet. */
+  startupLines?: boolean;
+  /** The log to write to; default one made from LOG_LEVEL and `quiet` (see log.ts). */
+  log?: Logger;
+  /** The bearer token that opens /metrics to other machines. Default METRICS_TOKEN. */
+  metricsToken?: string;
+  /** How often the background jobs run, in ms; 0 never. Default JOBS_INTERVAL_MS, else 30000. */
+  jobsIntervalMs?: number;
+  /** The other workers of the stack (workers.ts), for readiness and the metrics. */
+  cluster?: ClusterView;
   /** Fill an empty database with the demo data. Default true. */
   seed?: boolean;
   /** Serve the development Telegram at /dev/telegram. Default true (never with a real Bot API). */
@@ -92,6 +108,11 @@ export interface RunningStack {
   ctx: StackContext;
   /** Open realtime connections of this process. */
   realtimeClients(): number;
+  /** This process's own metrics (workers.ts adds up those of every worker). */
+  metrics: ProcessMetrics;
+  log: Logger;
+  /** Runs the background jobs in this process from now on, or no longer. */
+  setJobs(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -152,9 +173,15 @@ function functionSettings(
 }
 
 /** Fills an empty database with the demo data and its car photos. */
-async function loadDemo(db: Db, storage: StorageAdmin, now: Date, log: (line: string) => void) {
+async function loadDemo(
+  db: Db,
+  storage: StorageAdmin,
+  now: Date,
+  log: Logger,
+  say: (line: string) => void,
+) {
   if (!(await seedDemo(db, now))) return;
-  log('Демо-данные загружены.');
+  say('Демо-данные загружены.');
   let missing = 0;
   for (const p of demoPhotoFiles) {
     try {
@@ -166,26 +193,73 @@ async function loadDemo(db: Db, storage: StorageAdmin, now: Date, log: (line: st
     }
   }
   if (missing) {
-    console.error(`Фото демо-данных не загружены: ${missing} из ${demoPhotoFiles.length}.`);
+    log.error(`Фото демо-данных не загружены: ${missing} из ${demoPhotoFiles.length}.`);
   }
 }
 
-/** Outbox retries and trip reminders every JOBS_INTERVAL_MS, as a scheduled call does on Supabase. */
-function startJobs(env: FunctionEnv): () => void {
-  const every = Number(process.env.JOBS_INTERVAL_MS ?? 30000);
-  if (!(every > 0)) return () => {};
+/** JOBS_INTERVAL_MS, or 30 s. */
+function jobsInterval(opts: StackOptions): number {
+  const every = opts.jobsIntervalMs ?? Number(process.env.JOBS_INTERVAL_MS ?? 30000);
+  return Number.isFinite(every) && every > 0 ? every : 0;
+}
+
+/**
+ * Outbox retries, trip reminders and purges every `every` ms, as a scheduled call does on
+ * Supabase, with a watch on the database: while it is away the jobs wait, and the log says once
+ * that it went and once that it is back, instead of every job failing every time.
+ */
+function startJobs(
+  env: FunctionEnv,
+  every: number,
+  log: Logger,
+  metrics: ProcessMetrics,
+): () => void {
+  const watch = watchDb(env.db, log);
+  if (!every) return () => watch.stop();
   let running = false;
+  const run = async () => {
+    if ((await watch.check()).ok === false) return;
+    await runJobs(env, (job, ok, e) => {
+      metrics.job(job, ok);
+      if (ok) return;
+      // A database that is away is the watch's to say; a busy one is tried at the next run.
+      if (isDbUnavailable(e)) watch.failed(e);
+      else log.error({ job, err: errorKind(e) }, `[functions] job ${job} failed`);
+    });
+  };
   const timer = setInterval(() => {
-    if (running) return;
+    if (running || watch.down()) return;
     running = true;
-    runJobs(env)
+    run()
       .catch(() => {})
       .finally(() => {
         running = false;
       });
   }, every);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    clearInterval(timer);
+    watch.stop();
+  };
+}
+
+/** The database as the log names it: the server without its password, or the embedded one's folder. */
+export function describeDatabase(opts: {
+  databaseUrl?: string;
+  dataDir?: string | null;
+  db?: Db;
+}): string {
+  if (opts.databaseUrl) {
+    try {
+      const u = new URL(opts.databaseUrl);
+      const user = u.username ? `${decodeURIComponent(u.username)}@` : '';
+      return `PostgreSQL ${user}${u.host}${u.pathname}`;
+    } catch {
+      return 'PostgreSQL';
+    }
+  }
+  if (opts.db) return opts.db.kind === 'postgres' ? 'PostgreSQL' : 'PGlite';
+  return opts.dataDir ? `PGlite ${join(opts.dataDir, 'pgdata')}` : 'PGlite (в памяти)';
 }
 
 /** An HTTP server for `app`, listening; a port in use fails here. */
@@ -194,6 +268,7 @@ async function listen(
   port: number,
   host: string,
   limits: Limits,
+  metrics: ProcessMetrics,
 ): Promise<Server> {
   const listener = getRequestListener(app.fetch, {
     // A request without a Host header is taken as sent to this machine.
@@ -211,7 +286,7 @@ async function listen(
     },
     listener,
   );
-  capConnections(srv, limits);
+  capConnections(srv, limits, () => metrics.refusal('connection_cap', 'connection'));
   srv.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
     if (!socket.writable) return socket.destroy();
     const late = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT';
@@ -236,12 +311,14 @@ async function listen(
  * Connections beyond the caps (per address, and all together) are closed as they come, before
  * they cost anything.
  */
-function capConnections(srv: Server, limits: Limits) {
+function capConnections(srv: Server, limits: Limits, refused: () => void) {
   srv.maxConnections = limits.connections;
+  srv.on('drop', refused);
   const open = new PerAddress(limits.connectionsPerAddress, limits.exempt);
   srv.on('connection', (socket: Socket) => {
     const address = peerAddress(socket.remoteAddress);
     if (!open.take(address)) {
+      refused();
       socket.destroy();
       return;
     }
@@ -285,13 +362,16 @@ function closeServer(srv: Server): Promise<void> {
 interface Opened {
   server?: Server;
   db?: Db;
-  realtime?: { close(): Promise<void>; clients(): number };
+  realtime?: RealtimeServer;
+  /** Closes the door of `npm run backup` (control.ts). */
+  control?: () => Promise<void>;
   unlock: () => Promise<void>;
 }
 
 async function release(o: Opened): Promise<void> {
   await o.realtime?.close().catch(() => {});
   if (o.server) await closeServer(o.server);
+  await o.control?.().catch(() => {});
   await o.db?.close().catch(() => {});
   await o.unlock().catch(() => {});
 }
@@ -301,8 +381,9 @@ async function release(o: Opened): Promise<void> {
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
   const dataDir =
     opts.dataDir === undefined ? resolve('.data') : opts.dataDir ? resolve(opts.dataDir) : null;
-  const log = (line: string) => {
-    if (!opts.quiet) console.log(line);
+  const log = opts.log ?? createLogger({ quiet: opts.quiet });
+  const say = (line: string) => {
+    if (opts.startupLines ?? !opts.quiet) log.info(line);
   };
   if (dataDir) await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const opened: Opened = {
@@ -329,6 +410,22 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
         ? 'off'
         : devTelegramMode(opts.devTelegramMode ?? process.env.DEV_TELEGRAM);
     const host = opts.host ?? '127.0.0.1';
+    const every = jobsInterval(opts);
+    // The context, once the start is over.
+    const started: { ctx?: StackContext } = {};
+    const metrics = processMetrics({
+      db: () => started.ctx?.db,
+      realtime: () => opened.realtime,
+    });
+    const ops = {
+      log,
+      metrics,
+      ctx: () => started.ctx,
+      metricsToken: opts.metricsToken ?? (process.env.METRICS_TOKEN || undefined),
+      // A few job intervals, and never less than a few minutes.
+      outboxMaxDueSeconds: Math.max(READY_OUTBOX_MAX_DUE_S, (3 * every) / 1000),
+      cluster: opts.cluster,
+    };
 
     const app = createApp({
       services: servicesP,
@@ -337,12 +434,14 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       updatesDir: opts.updatesDir ?? (dataDir ? join(dataDir, 'updates') : undefined),
       devTelegram,
       anonLimiter: new RateLimiter(limits.anonPerSecond, limits.anonBurst, limits.exempt),
+      ops: { observe: observeRequests(ops), routes: opsRoutes(ops) },
     });
     // Listen first: a port in use fails before any data is touched.
-    const srv = (opened.server = await listen(app, opts.port ?? 54321, host, limits));
-    const url = publicUrl ?? `http://localhost:${(srv.address() as AddressInfo).port}`;
+    const srv = (opened.server = await listen(app, opts.port ?? 54321, host, limits, metrics));
+    const port = (srv.address() as AddressInfo).port;
+    const url = publicUrl ?? `http://localhost:${port}`;
     if (opts.warn !== false) {
-      for (const line of startupWarnings(host, publicUrl, devTelegram)) console.warn(line);
+      for (const line of startupWarnings(host, publicUrl, devTelegram)) log.warn(line);
     }
 
     const db = (opened.db =
@@ -356,8 +455,10 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
             },
       )));
     await migrate(db, { local: true });
+    // The embedded database in a folder: `npm run backup` may ask for a snapshot while it runs.
+    if (dataDir && !opts.db && !opts.databaseUrl) opened.control = await openControl(dataDir, db);
     const storage = localStorageAdmin(db);
-    if (seed) await loadDemo(db, storage, now(), log);
+    if (seed) await loadDemo(db, storage, now(), log, say);
 
     const ctx: StackContext = {
       db,
@@ -367,6 +468,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       publicUrl: url,
       settings: functionSettings(secrets, url, { ...opts, seed }),
       now,
+      log,
       async verifyJwt(token: string) {
         return inspectJwt(token, jwtSecret, now()).claims ?? null;
       },
@@ -374,15 +476,38 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     };
     const rest = createRest(ctx, { readTimeoutMs: limits.readTimeoutMs });
     await rest.reload();
-    const functions = createFunctions(ctx, { storage, handlers: opts.handlers });
-    const stopJobs = opts.jobs === false ? () => {} : startJobs(functions.env);
+    const functions = createFunctions(ctx, {
+      storage,
+      handlers: opts.handlers,
+      onAction: metrics.action,
+    });
+    let stopJobs: (() => void) | null = null;
+    const setJobs = (on: boolean) => {
+      if (on && !stopJobs) stopJobs = startJobs(functions.env, every, log, metrics);
+      if (!on && stopJobs) {
+        stopJobs();
+        stopJobs = null;
+      }
+    };
+    setJobs(opts.jobs !== false);
     const hostAllowed = ownHosts({ publicUrl: url, listenHost: host });
     opened.realtime = attachRealtime(srv, ctx, limits, hostAllowed);
+    started.ctx = ctx;
     ready({ ctx, rest, auth: createAuth(ctx), functions, hostAllowed });
 
-    log(`Ровендо: ${url}`);
-    if (devTelegram !== 'off') log(`Телеграм для разработки: ${url}/dev/telegram`);
-    if (realBot) log('Настоящий Bot API: демо-данные и телеграм для разработки выключены.');
+    if (opts.startupLines ?? !opts.quiet) {
+      log.info(
+        {
+          url,
+          database: describeDatabase({ ...opts, dataDir }),
+          listen: `${host}:${port}`,
+          workers: opts.share ?? 1,
+        },
+        `Ровендо: ${url}`,
+      );
+    }
+    if (devTelegram !== 'off') say(`Телеграм для разработки: ${url}/dev/telegram`);
+    if (realBot) say('Настоящий Bot API: демо-данные и телеграм для разработки выключены.');
 
     let closing: Promise<void> | null = null;
     return {
@@ -391,9 +516,14 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       serviceKey,
       ctx,
       realtimeClients: () => opened.realtime?.clients() ?? 0,
+      metrics,
+      log,
+      setJobs: (on) => {
+        if (!closing) setJobs(on);
+      },
       close() {
         closing ??= (async () => {
-          stopJobs();
+          setJobs(false);
           await opened.realtime?.close().catch(() => {});
           opened.realtime = undefined;
           // Outbox sends started by the last requests finish before the database closes.

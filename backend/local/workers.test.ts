@@ -1,9 +1,14 @@
 // The stack in two processes behind one port: a change made through either reaches the realtime
-// subscribers of both.
+// subscribers of both, one scrape counts the requests of both, and a worker that ends is started
+// again, every time, also while the database is away, with the background jobs going on in one
+// that serves.
+import { get } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/index.ts';
 import { freshDb, type FreshDb } from '../testing/db.ts';
+import { available, startPgServer, type PgServer } from '../testing/pgserver.ts';
 import { localAuthAdmin } from './auth.ts';
 import type { StackContext } from './context.ts';
 import { startWorkers, workerCount, type RunningWorkers } from './workers.ts';
@@ -119,4 +124,113 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two workers on PostgreSQL', () =>
     expect(error).toBeNull();
     await Promise.all(seen);
   }, 60_000);
+
+  it('counts the requests of both workers in one scrape, and is ready with both serving', async () => {
+    // Each request on a connection of its own: the connections are dealt out in turn.
+    const n = 12;
+    for (let i = 0; i < n; i++) {
+      await new Promise<void>((ok, fail) => {
+        get(
+          `${stack.url}/rest/v1/routes?select=id`,
+          { agent: false, headers: { apikey: stack.anonKey } },
+          (res) => res.resume().on('end', ok),
+        ).on('error', fail);
+      });
+    }
+    const text = await (await fetch(`${stack.url}/metrics`)).text();
+    expect(text).toContain(`http_requests_total{route="/rest/v1",status="200"} ${n}\n`);
+    expect(text).toContain('rovendo_workers{state="serving"} 2');
+    expect(text).toMatch(/rovendo_db_pool_connections\{state="max"\} 40\n/);
+    const ready = await fetch(`${stack.url}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toMatchObject({ checks: { workers: { ok: true, up: 2, of: 2 } } });
+  });
+});
+
+const until = async (what: () => boolean | Promise<boolean>) => {
+  while (!(await what())) await new Promise((r) => setTimeout(r, 50));
+};
+
+/** A message due now, and whether the outbox has sent it. */
+async function dueMessage(db: Db) {
+  const { rows } = await db.query<{ id: number }>(
+    `insert into public.outbox (chat_id, text, next_attempt_at)
+     values (700000005, 'проверка', now() - interval '1 second') returning id`,
+  );
+  return async () =>
+    (
+      await db.query<{ status: string }>(`select status from public.outbox where id = $1`, [
+        rows[0].id,
+      ])
+    ).rows[0].status === 'sent';
+}
+
+/** Two workers with short pauses between starts and jobs every 100 ms: tests see many of each. */
+const quickWorkers = (databaseUrl: string) =>
+  startWorkers(
+    2,
+    { port: 0, dataDir: null, databaseUrl, seed: false, quiet: true, jobsIntervalMs: 100 },
+    { firstMs: 50, maxMs: 400 },
+  );
+
+describe.runIf(process.env.TEST_DATABASE_URL)('a worker that ends', () => {
+  let db: FreshDb;
+  let stack: RunningWorkers;
+  beforeAll(async () => {
+    db = await freshDb({ target: 'postgres' });
+    stack = await quickWorkers(db.url!);
+  }, 120_000);
+  afterAll(async () => {
+    await stack?.close();
+    await db?.close();
+  }, 60_000);
+
+  it('is started again every time, and the jobs go on in a worker that serves', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const { jobs, pids } = stack.status();
+      expect(jobs).not.toBeNull();
+      const victim = pids[jobs!]!;
+      process.kill(victim, 'SIGKILL');
+      await until(() => {
+        const now = stack.status().pids;
+        return now.every((p) => p !== null) && !now.includes(victim);
+      });
+      expect(stack.status().jobs).toBe(1 - jobs!);
+      await until(await dueMessage(db));
+    }
+    expect(stack.status().restarts).toBe(3);
+    expect((await fetch(`${stack.url}/readyz`)).status).toBe(200);
+  }, 120_000);
+});
+
+describe.skipIf(!available())('a worker that ends while the PostgreSQL server is away', () => {
+  let server: PgServer;
+  let stack: RunningWorkers;
+  beforeAll(async () => {
+    server = await startPgServer();
+    stack = await quickWorkers(server.url);
+  }, 120_000);
+  afterAll(async () => {
+    await stack?.close();
+    server?.destroy();
+  }, 60_000);
+
+  it('is tried again until the server is back, and the jobs move to the one that serves', async () => {
+    const { jobs, pids } = stack.status();
+    const other = 1 - jobs!;
+    server.stop();
+    process.kill(pids[jobs!]!, 'SIGKILL');
+    // It fails to start, and is tried again, and again.
+    await until(() => stack.status().restarts >= 3);
+    expect(stack.status()).toMatchObject({ jobs: other });
+    expect(stack.status().pids[jobs!]).toBeNull();
+    const ready = await fetch(`${stack.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(((await ready.json()) as { failed: string[] }).failed).toEqual(['database', 'workers']);
+
+    server.start();
+    await until(() => stack.status().pids.every((p) => p !== null));
+    await until(async () => (await fetch(`${stack.url}/readyz`)).status === 200);
+    expect(stack.status().jobs).toBe(other);
+  }, 120_000);
 });

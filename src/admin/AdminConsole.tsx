@@ -4,7 +4,7 @@
  * asks first when told to, shows the outcome in the banner and loads the overview again.
  */
 import { useMemo, useState } from 'react';
-import { useRecovery } from '../core/useRecovery';
+import { useRecovery } from '../core/offline/useRecovery';
 import { PAGE, SUBTABS, derive, type SubtabKey, type UserQuery } from './admin';
 import { IdeasTab, ReviewsTab, TripsTab, UsersTab } from './AdminLists';
 import { DriversTab } from './DriversTab';

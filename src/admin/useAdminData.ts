@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, apiRequest } from '../core/api';
-import { useRecovery } from '../core/useRecovery';
+import { useRecovery } from '../core/offline/useRecovery';
 import { useAlive } from '../ui/hooks';
 import { useQuestion } from '../ui/useQuestion';
 import {

@@ -1,75 +1,19 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { useEffect } from 'react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../core/AuthProvider';
 import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
 import { setBackendForTests } from '../core/backend';
 import { App } from './App';
+import { appHistory, forgetAppHistory } from './navigation/history';
 import type { TripSummary } from './screens';
+import { probe } from './testing/probeScreens';
 
 // The shell's screens, replaced by probes that show their inputs and count their creations.
-const probe = vi.hoisted(() => ({
-  loadTrips: null as unknown as (
-    routeId: string,
-    reverse: boolean,
-    day: number,
-  ) => Promise<{ id: string }[]>,
-  created: {} as Record<string, number>,
-}));
+vi.mock('./screens', () => import('./testing/probeScreens'));
 
-vi.mock('./screens', () => {
-  function counted(name: string) {
-    return function Screen() {
-      useEffect(() => {
-        probe.created[name] = (probe.created[name] ?? 0) + 1;
-      }, []);
-      return <p>screen:{name}</p>;
-    };
-  }
-  return {
-    loadTrips: (routeId: string, reverse: boolean, day: number) =>
-      probe.loadTrips(routeId, reverse, day),
-    screens: {
-      trips: {
-        rebuild: false,
-        Screen: (p: {
-          trips: TripSummary[];
-          loading: boolean;
-          routeId?: string;
-          reverse: boolean;
-          onOpen: (t: TripSummary) => void;
-        }) => (
-          <div
-            data-testid="trip-list"
-            data-loading={String(p.loading)}
-            data-route={`${p.routeId ?? '-'}:${p.reverse}`}
-          >
-            {p.trips.map((t) => (
-              <button key={t.id} type="button" onClick={() => p.onOpen(t)}>
-                trip:{t.id}
-              </button>
-            ))}
-          </div>
-        ),
-      },
-      booking: {
-        rebuild: false,
-        Screen: (p: { onBack: () => void }) => (
-          <button type="button" onClick={p.onBack}>
-            booking-back
-          </button>
-        ),
-      },
-      mine: { rebuild: true, Screen: counted('mine') },
-      driver: { rebuild: true, Screen: counted('driver') },
-      mytrips: { rebuild: true, Screen: counted('mytrips') },
-      publish: { rebuild: false, Screen: counted('publish') },
-      cabinet: { rebuild: true, Screen: counted('cabinet') },
-      admin: { rebuild: true, Screen: counted('admin') },
-    },
-  };
-});
+/** Trips are opened at their address, `/trip/<id>`, which takes ids as the backend makes them. */
+const T1 = '0b5e7a54-3c1d-4f7e-9a2b-6d8c0e1f2a3b';
 
 let fake: FakeBackend;
 let profile: Profile;
@@ -118,10 +62,13 @@ function pullDown() {
 }
 
 beforeEach(() => {
+  forgetAppHistory();
+  window.history.replaceState(null, '', '/');
   vi.useFakeTimers();
   vi.setSystemTime(Date.parse('2026-06-05T06:00:00.000Z'));
   localStorage.clear();
   probe.created = {};
+  probe.linked = null;
   probe.loadTrips = async () => [];
   profile = passenger();
   unread = 3;
@@ -145,7 +92,7 @@ afterEach(() => {
 
 describe('unread polling', () => {
   it('after a poll, tab changes within 20 seconds make no further call; leaving a trip polls at once', async () => {
-    probe.loadTrips = async () => [{ id: 't1' }];
+    probe.loadTrips = async () => [{ id: T1 }];
     await start();
     expect(inboxCalls()).toBe(1);
     expect(screen.getByTestId('unread-badge').textContent).toBe('3');
@@ -157,7 +104,7 @@ describe('unread polling', () => {
     await flush();
     expect(inboxCalls()).toBe(1);
 
-    fireEvent.click(screen.getByRole('button', { name: 'trip:t1' }));
+    fireEvent.click(screen.getByRole('button', { name: `trip:${T1}` }));
     unread = 12;
     fireEvent.click(screen.getByRole('button', { name: 'booking-back' }));
     await flush();
@@ -461,5 +408,119 @@ describe('refresh rules and header', () => {
   it('shows the footer version', async () => {
     await start({ signedIn: false });
     expect(screen.getByText('Ровендо · версия 0.6.0')).toBeTruthy();
+  });
+});
+
+describe('Back through the history', () => {
+  const path = () => window.location.pathname;
+  const booking = () => screen.queryByRole('button', { name: 'booking-back' });
+  const inbox = () => screen.queryByRole('dialog', { name: 'Уведомления' });
+  /** A step back as Telegram's and Android's buttons make it; false where Back leaves the app. */
+  async function back() {
+    let stepped = false;
+    act(() => {
+      stepped = appHistory().back();
+    });
+    await flush(10);
+    return stepped;
+  }
+  const trip = (over: Partial<TripSummary> = {}) =>
+    ({ id: T1, routeId: 'dsh-khr', reverse: false, ...over }) as TripSummary;
+
+  it('closes the top sheet, then returns to the page before, and leaves only from the first screen', async () => {
+    probe.loadTrips = async () => [{ id: T1 }];
+    await start();
+    fireEvent.click(screen.getByRole('button', { name: `trip:${T1}` }));
+    expect(path()).toBe(`/trip/${T1}`);
+    fireEvent.click(screen.getByRole('button', { name: /^Уведомления/ }));
+    await flush();
+    expect(inbox()).not.toBeNull();
+
+    expect(await back()).toBe(true);
+    expect(inbox()).toBeNull();
+    expect(booking()).not.toBeNull();
+    expect(path()).toBe(`/trip/${T1}`);
+
+    expect(await back()).toBe(true);
+    expect(booking()).toBeNull();
+    expect(screen.getByTestId('trip-list')).toBeTruthy();
+    expect(path()).toBe('/');
+
+    expect(await back()).toBe(false);
+    expect(path()).toBe('/');
+  });
+
+  it('a sheet closed by itself (here by Escape) takes its entry along: the next Back leaves the trip', async () => {
+    probe.loadTrips = async () => [{ id: T1 }];
+    await start();
+    fireEvent.click(screen.getByRole('button', { name: `trip:${T1}` }));
+    fireEvent.click(screen.getByRole('button', { name: /^Уведомления/ }));
+    await flush();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await flush(10);
+    expect(inbox()).toBeNull();
+    expect(booking()).not.toBeNull();
+
+    expect(await back()).toBe(true);
+    expect(screen.getByTestId('trip-list')).toBeTruthy();
+    expect(await back()).toBe(false);
+  });
+
+  it('tabs are entries of their own; "Рейсы" returns to the first screen', async () => {
+    await start();
+    press('Мои брони');
+    expect(path()).toBe('/bookings');
+    press('Водитель');
+    expect(path()).toBe('/driver');
+    expect(await back()).toBe(true);
+    expect(current()).toBe('Мои брони');
+    expect(await back()).toBe(true);
+    expect(current()).toBe('Рейсы');
+    expect(await back()).toBe(false);
+
+    press('Мои брони');
+    press('Водитель');
+    press('Рейсы');
+    await flush(10);
+    expect(path()).toBe('/');
+    expect(await back()).toBe(false);
+  });
+
+  it.each([
+    ['a trip of the other direction', true, 'Хорог'],
+    ['a trip of the list’s own direction', false, 'Душанбе'],
+  ])(
+    'opened at the address of %s, the header names its direction and Back lands on that list',
+    async (_name, reverse, from) => {
+      window.history.replaceState(null, '', `/trip/${T1}`);
+      probe.linked = trip({ reverse });
+      await start({ signedIn: false });
+      expect(booking()?.dataset.trip).toBe(T1);
+      expect(screen.getByRole('button', { name: /Откуда/ }).textContent).toContain(from);
+
+      expect(await back()).toBe(true);
+      expect(path()).toBe('/');
+      expect(screen.getByTestId('trip-list').dataset.route).toBe(`dsh-khr:${reverse}`);
+      expect(await back()).toBe(false);
+    },
+  );
+
+  it('an address the role may not see gives way once the profile is known', async () => {
+    window.history.replaceState(null, '', '/cabinet');
+    await start();
+    expect(current()).toBe('Рейсы');
+    await flush(10);
+    expect(path()).toBe('/');
+    expect(await back()).toBe(false);
+
+    forgetAppHistory();
+    window.history.replaceState(null, '', '/bookings');
+    profile = { ...passenger(), driver_status: 'approved' };
+    cleanup();
+    await start();
+    expect(current()).toBe('Мои рейсы');
+    expect(path()).toBe('/my-trips');
+    expect(await back()).toBe(true);
+    expect(current()).toBe('Рейсы');
   });
 });

@@ -1,5 +1,6 @@
 /** The bottom navigation: one button per tab the role sees. */
-import type { NavButton, TabId } from './nav';
+import type { TabId } from './navigation/nav';
+import type { NavButton } from './navigation/pages';
 
 export interface BottomNavProps {
   buttons: readonly NavButton[];

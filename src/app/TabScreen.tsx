@@ -1,7 +1,7 @@
 /** The screen of the tab shown now, with the inputs the shell gives it. */
 import type { Route } from '../core/routes';
-import type { PublishDraft } from '../driver/savedCabins';
-import { tabVisible, type Role, type TabId } from './nav';
+import type { PublishDraft } from '../publish/savedCabins';
+import { tabVisible, type Role, type TabId } from './navigation/nav';
 import { screens, type NeedLogin, type TripSummary } from './screens';
 
 export interface TabScreenProps {

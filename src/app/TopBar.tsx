@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import type { Profile } from '../core/AuthProvider';
 import { BellIcon } from '../ui/icons';
-import { unreadBadge, whoLabel } from './nav';
+import { unreadBadge, whoLabel } from './navigation/nav';
 
 export interface TopBarProps {
   signedIn: boolean;

@@ -5,9 +5,9 @@
  */
 import { lazy, type ComponentType } from 'react';
 import type { Route } from '../core/routes';
-import { HomeTripList } from './HomeTripList';
+import { HomeTripList } from './composed/HomeTripList';
 import type { TripSummary } from '../passenger/trips';
-import type { PublishDraft } from '../driver/savedCabins';
+import type { PublishDraft } from '../publish/savedCabins';
 
 export type { TripSummary } from '../passenger/trips';
 export { loadTrips } from '../passenger/trips';
@@ -90,26 +90,26 @@ export const screens = {
   },
   driver: {
     Screen: lazy(() =>
-      import('../driver/DriverGate').then((m) => ({ default: m.DriverGate })),
+      import('../publish/DriverGate').then((m) => ({ default: m.DriverGate })),
     ) as ComponentType<NeedLoginProps>,
     rebuild: true,
   },
   /** Under the shell's own heading "Мои рейсы". */
   mytrips: {
     Screen: lazy(() =>
-      import('../driver/DriverTrips').then((m) => ({ default: m.DriverTrips })),
+      import('./composed/MyTripsScreen').then((m) => ({ default: m.MyTripsScreen })),
     ) as ComponentType<MyTripsProps>,
     rebuild: true,
   },
   publish: {
     Screen: lazy(() =>
-      import('../driver/PublishScreen').then((m) => ({ default: m.PublishScreen })),
+      import('./composed/PublishTripScreen').then((m) => ({ default: m.PublishTripScreen })),
     ) as ComponentType<PublishProps>,
     rebuild: false,
   },
   cabinet: {
     Screen: lazy(() =>
-      import('./CabinetScreen').then((m) => ({ default: m.CabinetScreen })),
+      import('./composed/CabinetScreen').then((m) => ({ default: m.CabinetScreen })),
     ) as ComponentType<NeedLoginProps>,
     rebuild: true,
   },

@@ -1,20 +1,25 @@
 /**
- * The state the shell keeps for its screens: the role and the tab, the route catalogue with the chosen cities, the
- * trip list of the chosen direction and day, and the unread count behind the bell.
+ * The state the shell keeps for its screens: the role, the route catalogue with the chosen
+ * cities, the trip list of the chosen direction and day, and the unread count behind the bell.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Profile, Session } from '../core/AuthProvider';
 import { scheduleReminders, type NotifyPref } from '../account/reminders';
 import { api } from '../core/api';
 import { useCityChoice } from '../ui/CityPair';
-import { defaultRoutes, findDirection, hasHomeRoute, loadRoutes, type Route } from '../core/routes';
-import { showBackButton } from '../core/miniApp';
-import { tripIdFromPath, tripPath } from '../core/tripLink';
-import { correctTab, type Role, type TabId } from './nav';
+import {
+  defaultRoutes,
+  findDirection,
+  hasHomeRoute,
+  loadRoutes,
+  routeCities,
+  type Route,
+} from '../core/routes';
+import type { Role } from './navigation/nav';
 import { dayWindow } from '../../domain/dushanbe';
-import { PUBLIC } from '../core/offlineCache';
-import type { LoadSpec } from '../core/cachedLoad';
-import { useCachedLoad } from '../core/useCachedLoad';
+import { PUBLIC } from '../core/offline/offlineCache';
+import type { LoadSpec } from '../core/offline/cachedLoad';
+import { useCachedLoad } from '../core/offline/useCachedLoad';
 import { tripWindow } from '../passenger/trips';
 import { loadTrips, type TripSummary } from './screens';
 import { createUnreadPoller } from './unread';
@@ -27,23 +32,14 @@ export function useRole(profile: Profile | null): Role {
 }
 
 /**
- * The chosen tab and the tab shown: corrected for the role at once, so a screen a role may not
- * see never flashes, and the choice follows.
- */
-export function useShownTab(role: Role) {
-  const [tab, setTab] = useState<TabId>('trips');
-  const view = correctTab(tab, role);
-  useEffect(() => {
-    if (view !== tab) setTab(view);
-  }, [view, tab]);
-  return { tab, view, setTab };
-}
-
-/**
  * The route catalogue (the built-in one until the backend's arrives) and the chosen pair of
- * cities; `onChange` runs after every choice.
+ * cities; `onChange` runs after every choice. While a trip is shown the pair is its direction,
+ * so that the header names it and Back returns to that direction's list.
  */
-export function useRouteChoice(onChange: () => void) {
+export function useRouteChoice(
+  onChange: () => void,
+  shown: { routeId: string; reverse: boolean } | null,
+) {
   const [routes, setRoutes] = useState<Route[]>(() => [...defaultRoutes]);
   const cities = useCityChoice(
     routes,
@@ -63,6 +59,13 @@ export function useRouteChoice(onChange: () => void) {
       alive = false;
     };
   }, [setPair]);
+
+  const wanted = shown ? routeCities(routes, shown.routeId, shown.reverse) : null;
+  const [wantedFrom, wantedTo] = wanted ? [wanted.from, wanted.to] : [null, null];
+  useEffect(() => {
+    if (wantedFrom === null || wantedTo === null) return;
+    if (wantedFrom !== fromCity || wantedTo !== toCity) setPair(wantedFrom, wantedTo);
+  }, [wantedFrom, wantedTo, fromCity, toCity, setPair]);
 
   const direction = useMemo(
     () => findDirection(routes, fromCity, toCity),
@@ -165,33 +168,4 @@ export function useWhenVisible(onVisible: () => void) {
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
   }, []);
-}
-
-/** The trip id of the address the page was opened at ("/trip/<id>"), or null. */
-export function tripIdOfPage(): string | null {
-  return typeof window === 'undefined' ? null : tripIdFromPath(window.location.pathname);
-}
-
-/**
- * Keeps the page's address at "/trip/<id>" while a trip is shown and at "/" otherwise (the query
- * and fragment stay), without adding history entries.
- */
-export function usePageAddress(tripId: string | null) {
-  useEffect(() => {
-    if (typeof window === 'undefined') return;
-    const path = tripId ? tripPath(tripId) : '/';
-    const { pathname, search, hash } = window.location;
-    if (pathname === path) return;
-    // Only the app's own addresses are rewritten.
-    if (pathname !== '/' && pathname !== '/index.html' && tripIdFromPath(pathname) === null) return;
-    window.history.replaceState(window.history.state, '', `${path}${search}${hash}`);
-  }, [tripId]);
-}
-
-/** Telegram's back button while `onBack` is given; the latest `onBack` runs on a press. */
-export function useTelegramBack(onBack: (() => void) | null) {
-  const latest = useRef<() => void>(() => {});
-  if (onBack) latest.current = onBack;
-  const shown = onBack !== null;
-  useEffect(() => (shown ? showBackButton(() => latest.current()) : showBackButton(null)), [shown]);
 }

@@ -3,7 +3,11 @@ import { act, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendForTests, type ReadResult } from './backend';
 import { AuthProvider, useAuth, type Profile } from './AuthProvider';
-import { setOfflineCacheForTests, type CacheEntry, type OfflineCache } from './offlineCache';
+import {
+  setOfflineCacheForTests,
+  type CacheEntry,
+  type OfflineCache,
+} from './offline/offlineCache';
 import { LOGIN_TICKET_KEY } from './login';
 import { createFakeBackend, fakeSession, type FakeBackend } from './testing/fakeBackend';
 

@@ -14,8 +14,8 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { getBackend, type BackendSession } from './backend';
-import { offlineCache } from './offlineCache';
-import { forgetLoaded, oneOrFail } from './cachedLoad';
+import { offlineCache } from './offline/offlineCache';
+import { forgetLoaded, oneOrFail } from './offline/cachedLoad';
 import {
   MINI_APP_FAILED,
   resumeLoginOnVisible,

@@ -9,7 +9,7 @@
  * Messages that come in a burst are applied together, in one update of the screen.
  */
 import { getBackend } from './backend';
-import { rowsOrFail } from './cachedLoad';
+import { rowsOrFail } from './offline/cachedLoad';
 
 /** How a set of taken seat ids becomes the next; the same set when nothing changes. */
 export type SeatsUpdate = (taken: ReadonlySet<string>) => ReadonlySet<string>;

@@ -3,7 +3,7 @@
  * of a photo. Shared by the passenger's driver panel and the driver's own photo page.
  */
 import { getBackend } from './backend';
-import { rowsOrFail } from './cachedLoad';
+import { rowsOrFail } from './offline/cachedLoad';
 
 export { photoUrl } from './backend';
 

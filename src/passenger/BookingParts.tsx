@@ -20,13 +20,19 @@ function telHref(phone: string): string {
   return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
 }
 
-/** "Рейсы" back to the list, and the card with the car, the driver, the time and the luggage. */
+/**
+ * "Рейсы" back to the list, and the card with the direction, the car, the driver, the time and
+ * the luggage.
+ */
 export function TripHead({
   trip,
+  cities,
   onBack,
   share,
 }: {
   trip: TripSummary;
+  /** The trip's direction; none when the catalogue does not know its route. */
+  cities: { from: string; to: string } | null;
   onBack: () => void;
   /** Shown at the foot of the head: "Поделиться". */
   share?: ReactNode;
@@ -41,6 +47,11 @@ export function TripHead({
       </button>
 
       <header className="rv-card rv-booking-head">
+        {cities ? (
+          <p className="rv-booking-route">
+            {cities.from} → {cities.to}
+          </p>
+        ) : null}
         <span className="rv-booking-car" aria-hidden="true">
           <CarIcon size={34} />
         </span>
@@ -183,7 +194,7 @@ export function PickItem({ id, kind, no, guest, booking, childAge }: PickItemPro
 
 export interface DoneSheetProps {
   count: number;
-  total: number | string;
+  total: number;
   driver: BookedDriver | null;
   onBack: () => void;
 }

@@ -171,6 +171,14 @@ describe('BookingScreen head', () => {
     expect(mainButton().disabled).toBe(true);
   });
 
+  it.each([
+    [false, 'Душанбе → Хорог'],
+    [true, 'Хорог → Душанбе'],
+  ])('names the direction of the trip (reverse %s): %s', async (reverse, line) => {
+    await show(trip({ reverse }));
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
   it('calls onBack from the back button', async () => {
     const { onBack } = await show();
     fireEvent.click(screen.getByRole('button', { name: 'Рейсы' }));

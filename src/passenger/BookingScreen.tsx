@@ -45,11 +45,13 @@ export function BookingScreen({
   const screenRef = useRef<HTMLElement>(null);
   const reveal = useSeatsInView(screenRef);
   const freeAge = typeof trip.freeAge === 'number' && trip.freeAge > 0 ? trip.freeAge : null;
+  const cities = routeCities(routes, trip.routeId, trip.reverse);
 
   return (
     <section className="rv-screen rv-booking" ref={screenRef}>
       <TripHead
         trip={trip}
+        cities={cities}
         onBack={onBack}
         share={
           <ShareButton
@@ -57,7 +59,7 @@ export function BookingScreen({
             url={tripShareUrl(trip.id)}
             text={() =>
               tripShareText({
-                ...(routeCities(routes, trip.routeId, trip.reverse) ?? { from: '', to: '' }),
+                ...(cities ?? { from: '', to: '' }),
                 departAt: trip.departAt,
                 layout,
                 taken,

@@ -12,9 +12,9 @@ import { getBackend } from '../core/backend';
 import { formatShortDate, ratingText } from '../../domain/format';
 import { loadDriverPhotos, photoSlotLabel, photoUrl, type DriverPhoto } from '../core/photos';
 import './booking.css';
-import { rowsOrFail } from '../core/cachedLoad';
+import { rowsOrFail } from '../core/offline/cachedLoad';
 import { LoadNote } from '../ui/LoadNote';
-import { useRecovery } from '../core/useRecovery';
+import { useRecovery } from '../core/offline/useRecovery';
 
 /** One row of `reviews`. */
 export interface DriverReview {

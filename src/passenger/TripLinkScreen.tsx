@@ -13,7 +13,7 @@ import { TripCard } from './TripList';
 import { loadTripLink, sameDayTrips, type TripLinkInfo, type TripLinkState } from './tripLink';
 import type { TripSummary } from './trips';
 import { LoadNote } from '../ui/LoadNote';
-import { useRecovery } from '../core/useRecovery';
+import { useRecovery } from '../core/offline/useRecovery';
 import './booking.css';
 import './triplist.css';
 

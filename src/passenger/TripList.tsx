@@ -21,7 +21,7 @@ import {
 } from '../../domain/dushanbe';
 import { formatTime, luggageLabel, ratingText } from '../../domain/format';
 import { LoadNote } from '../ui/LoadNote';
-import { STRIP_DAYS, type TripListDemand } from '../ui/tripListDemand';
+import { STRIP_DAYS, type TripListDemand } from './tripListDemand';
 import type { TripSummary } from './trips';
 import { keepCabinPictures } from './cabinPictures';
 import './triplist.css';

@@ -4,7 +4,7 @@
  */
 import { api, type ApiReply } from '../core/api';
 import { getBackend, readRows } from '../core/backend';
-import { ReadFailed } from '../core/cachedLoad';
+import { ReadFailed } from '../core/offline/cachedLoad';
 import { instantMs } from '../../domain/dushanbe';
 
 /** One booked seat, a row of the result of `my_bookings`. */

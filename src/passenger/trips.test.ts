@@ -10,7 +10,7 @@ import { setBackendForTests, type BackendClient } from '../core/backend';
 import { createBackendClient } from '../core/supabaseClient';
 import { createFakeBackend } from '../core/testing/fakeBackend';
 import { loadTakenSeats, loadTrips, tripWindow } from './trips';
-import { ReadFailed } from '../core/cachedLoad';
+import { ReadFailed } from '../core/offline/cachedLoad';
 
 const ROUTE = 'rv-test-route';
 const HOUR = 3600_000;

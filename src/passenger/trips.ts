@@ -3,7 +3,7 @@
  * of one trip. Rows cross from the backend in snake_case; `TripSummary` is the client record.
  */
 import { getBackend, readRows, type SelectedRow } from '../core/backend';
-import { rowsOrFail } from '../core/cachedLoad';
+import { rowsOrFail } from '../core/offline/cachedLoad';
 import { dayWindow, type Instant } from '../../domain/dushanbe';
 import type { SeatId, SeatLayout } from '../../domain/layout';
 

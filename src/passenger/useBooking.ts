@@ -28,15 +28,11 @@ export interface GuestEntry {
 }
 
 /** The driver's contacts in the reply of `book`. */
-export interface BookedDriver {
-  name?: string | null;
-  tg_username?: string | null;
-  phone?: string | null;
-}
+export type BookedDriver = NonNullable<ApiReply<'book'>['driver']>;
 
 interface DoneState {
   count: number;
-  total: number | string;
+  total: number;
   driver: BookedDriver | null;
 }
 
@@ -199,14 +195,11 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
     setGuests({});
   };
 
-  const fromReply = (count: number, reply: ApiReply<'book'> | null): DoneState => {
-    const r = reply ?? ({} as Partial<ApiReply<'book'>>);
-    const shownTotal =
-      typeof r.total === 'number' || (typeof r.total === 'string' && r.total !== '')
-        ? r.total
-        : total;
-    return { count, total: shownTotal, driver: r.driver ?? null };
-  };
+  const fromReply = (count: number, reply: ApiReply<'book'>): DoneState => ({
+    count,
+    total: reply.total,
+    driver: reply.driver,
+  });
 
   const book = async () => {
     if (busyRef.current || picks.size === 0 || doneRef.current) return;

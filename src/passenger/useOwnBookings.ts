@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core/api';
-import { useCachedLoad } from '../core/useCachedLoad';
+import { useCachedLoad } from '../core/offline/useCachedLoad';
 import {
   loadMyBookings,
   loadMyReviews,

@@ -5,7 +5,7 @@
  * trying by itself (useRecovery.ts); the button is for a person who will not wait.
  */
 import { NETWORK_ERROR } from '../core/backend';
-import type { CachedLoad } from '../core/useCachedLoad';
+import type { CachedLoad } from '../core/offline/useCachedLoad';
 import { dushanbeDay } from '../../domain/dushanbe';
 import { formatShortDate, formatTime } from '../../domain/format';
 import './loadnote.css';

@@ -2,7 +2,8 @@
  * The one modal layer under every sheet, dialog and viewer: while open it takes the focus and
  * gives it back when closed, keeps Tab inside, locks the page's scroll and closes on Escape.
  * Layers stack (a login sheet over the inbox, a dialog over a sheet): Escape closes only the
- * top one, and the page scrolls again only when the last one closes.
+ * top one, and the page scrolls again only when the last one closes. A watcher (the app's
+ * history) hears each layer open and close, so that Back can close the top one too.
  */
 import { useEffect, useRef } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent, ReactNode, RefObject } from 'react';
@@ -14,6 +15,20 @@ const FOCUSABLE =
 
 /** Open layers, bottom to top. */
 const layers: symbol[] = [];
+
+/** Who follows the layers opening and closing (the app's history: Back closes the top one). */
+export interface LayerWatcher {
+  /** A layer opened; `close` closes it as its own close action would. */
+  opened(layer: symbol, close: () => void): void;
+  closed(layer: symbol): void;
+}
+
+let watcher: LayerWatcher | null = null;
+
+/** Sets the one watcher of the layers (none: `null`). */
+export function watchLayers(next: LayerWatcher | null): void {
+  watcher = next;
+}
 let scrollLocks = 0;
 let savedOverflow = '';
 
@@ -78,10 +93,12 @@ export function useModalLayer<T extends HTMLElement = HTMLDivElement>(
       }
     };
     document.addEventListener('keydown', onKey);
+    watcher?.opened(me, () => closeRef.current());
     return () => {
       document.removeEventListener('keydown', onKey);
       const at = layers.indexOf(me);
       if (at >= 0) layers.splice(at, 1);
+      watcher?.closed(me);
       unlockScroll();
       if (before && before.isConnected && typeof before.focus === 'function') {
         before.focus({ preventScroll: true });

@@ -24,6 +24,8 @@ export const NOT_APP: RegExp[] = [
   /^\/(?:rest|auth|functions|storage|realtime)\/v1(?:[/?]|$)/,
   /^\/dev(?:[/?]|$)/,
   /^\/robots\.txt$/,
+  // The operator's probes and metrics.
+  /^\/(?:livez|readyz|healthz?|metrics)(?:[/?]|$)/,
 ];
 
 export const isArtPicture: RouteMatchCallback = ({ url }) =>

@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { FINISH_QUESTION } from '../../src/driver/trips';
+import { FINISH_QUESTION } from '../../src/core/driverTrips';
 import { shot } from './browser';
 import { usePhone } from './app';
 import {

@@ -7,8 +7,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoIds } from '../../backend/demo/seed';
 import { formatMoney } from '../../domain/format';
-import { statsSummary } from '../../src/driver/stats';
-import type { DriverTrip } from '../../src/driver/trips';
+import { statsSummary } from '../../src/cabinet/stats';
+import type { DriverTrip } from '../../src/core/driverTrips';
 import { usePhone } from './app';
 import { WAIT, fullShot, nav, signInThroughDevTelegram } from './helpers';
 

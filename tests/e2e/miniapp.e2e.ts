@@ -22,13 +22,20 @@ describe('the app inside Telegram', () => {
 
   it('opens on the linked trip, signs in with one tap, shares the contact, books and lists it', async () => {
     const { app, page } = phone;
-    const trip = await findOpenTrip(app.ctx.db, { seats: ['0-0'] });
+    // Of the direction the list does not start with: the link's own must show.
+    const trip = await findOpenTrip(app.ctx.db, { seats: ['0-0'], reverse: true });
     expect(trip).not.toBeNull();
     const tgId = 880_001;
     await page.goto(miniAppUrl(tgId, trip!.id));
     const frame = page.frameLocator('#app');
     const main = frame.getByRole('main');
     await main.getByRole('heading', { name: trip!.car_title }).waitFor({ timeout: WAIT });
+    await main.getByText('Хорог → Душанбе', { exact: true }).waitFor();
+    // One title bar: Telegram's names the app; the app's own title is there for screen readers.
+    const banner = frame.getByRole('banner');
+    const title = banner.getByRole('heading', { level: 1, name: 'Ровендо' });
+    expect((await title.boundingBox())!.height).toBeLessThanOrEqual(1);
+    await expect(banner.getByText('Путешествие на крышу Мира').isVisible()).resolves.toBe(false);
     // Signed in with one tap: the who button carries the Telegram name, no sign-in sheet.
     await frame
       .getByRole('banner')
@@ -66,11 +73,16 @@ describe('the app inside Telegram', () => {
     await frame.getByRole('button', { name: 'К рейсам' }).waitFor({ timeout: WAIT });
     await page.locator('#back').click();
     await main.locator('button.rv-trip').first().waitFor({ timeout: WAIT });
+    // The list of the trip's own direction.
+    await banner.getByRole('button', { name: 'Откуда Хорог' }).waitFor({ timeout: WAIT });
+    await page.locator('#back').waitFor({ state: 'hidden', timeout: WAIT });
+    await settle(page);
+    await shot(page, 'miniapp-03-list');
     await frame.getByRole('navigation').getByRole('button', { name: 'Мои брони' }).click();
     await main.getByRole('heading', { name: 'Мои брони' }).waitFor({ timeout: WAIT });
     await main.getByText(trip!.car_title).first().waitFor({ timeout: WAIT });
     await settle(page);
-    await shot(page, 'miniapp-03-my-bookings');
+    await shot(page, 'miniapp-04-my-bookings');
   });
 
   it('with tampered init data signs nobody in and books nothing', async () => {
@@ -89,7 +101,7 @@ describe('the app inside Telegram', () => {
       0,
     );
     await settle(page);
-    await shot(page, 'miniapp-04-tampered');
+    await shot(page, 'miniapp-05-tampered');
     const { rows } = await app.ctx.db.query(`select 1 from public.profiles where tg_id = $1`, [
       tgId,
     ]);

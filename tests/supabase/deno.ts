@@ -22,22 +22,19 @@ const NO_REGISTRY = 'http://127.0.0.1:9/';
 
 /**
  * `deno bundle` drives esbuild, which Deno would otherwise download from the npm registry on
- * first use: it gets the copy that package.json pins (`deno-esbuild`) in the place Deno looks.
+ * first use: it gets the binary that package.json pins for this platform
+ * (`deno-esbuild-<platform>`, an optional dependency without a command of its own, so that the
+ * `esbuild` on the path stays the build's) in the place Deno looks.
  */
 function provideEsbuild() {
   const require = createRequire(import.meta.url);
-  const pkg = require.resolve('deno-esbuild/package.json');
+  const platform = `${process.platform}-${process.arch}`;
+  const pkg = require.resolve(`deno-esbuild-${platform}/package.json`);
   const version = (JSON.parse(readFileSync(pkg, 'utf8')) as { version: string }).version;
-  const platform = `${process.platform === 'win32' ? 'win32' : process.platform}-${process.arch}`;
   const exe = process.platform === 'win32' ? '.exe' : '';
   const target = join(DENO_DIR, 'dl', `esbuild-${version}-1`, `esbuild-${platform}${exe}`);
   if (existsSync(target)) return;
-  const nested = createRequire(pkg);
-  const binPkg = nested.resolve(`@esbuild/${platform}/package.json`);
-  const source = join(
-    dirname(binPkg),
-    process.platform === 'win32' ? 'esbuild.exe' : 'bin/esbuild',
-  );
+  const source = join(dirname(pkg), process.platform === 'win32' ? 'esbuild.exe' : 'bin/esbuild');
   mkdirSync(dirname(target), { recursive: true });
   const tmp = `${target}.${process.pid}`;
   copyFileSync(source, tmp);

@@ -26,19 +26,19 @@ describe('import zones', () => {
     [
       'a type-only import() of another feature',
       'src/passenger/planted.ts',
-      "export type T = import('../driver/trips').DriverTrip;",
+      "export type T = import('../drivertrips/DriverTrips').DriverTripsProps;",
       FEATURES,
     ],
     [
       'typeof import() of another feature',
       'src/passenger/planted.ts',
-      "export type M = typeof import('../driver/trips');",
+      "export type M = typeof import('../drivertrips/DriverTrips');",
       FEATURES,
     ],
     [
       'import type of another feature',
       'src/admin/planted.ts',
-      "import type { DriverTrip } from '../driver/trips';\nexport type T = DriverTrip;",
+      "import type { DriverTripsProps } from '../drivertrips/DriverTrips';\nexport type T = DriverTripsProps;",
       FEATURES,
     ],
     [
@@ -49,13 +49,13 @@ describe('import zones', () => {
     ],
     [
       'a re-export of another feature',
-      'src/driver/planted.ts',
+      'src/publish/planted.ts',
       "export * from '../admin/admin';",
       FEATURES,
     ],
     [
       'import = require() of another feature',
-      'src/driver/planted.ts',
+      'src/publish/planted.ts',
       "import admin = require('../admin/admin');\nexport const a = admin;",
       FEATURES,
     ],
@@ -102,7 +102,7 @@ describe('import zones', () => {
       'export const x = 1;',
       /`src\/newthing` belongs to no zone/,
     ],
-    ['a feature importing a leaf', 'src/driver/planted.ts', "import '../core/config';", null],
+    ['a feature importing a leaf', 'src/publish/planted.ts', "import '../core/config';", null],
     [
       'the app taking the action types',
       'src/app/planted.ts',
@@ -118,7 +118,7 @@ describe('import zones', () => {
     [
       'the app composing two features',
       'src/app/planted.ts',
-      "import '../driver/trips';\nexport type T = import('../passenger/trips').TripSummary;",
+      "import '../drivertrips/DriverTrips';\nexport type T = import('../passenger/trips').TripSummary;",
       null,
     ],
   ])('%s', async (_name, filePath, text, refused) => {

@@ -28,6 +28,7 @@ import {
   preflight,
   readBodyText,
   replyForError,
+  timingSafeEqual,
 } from './http.ts';
 import {
   claimsOf,
@@ -65,9 +66,16 @@ import type { Infer, Input, Schema } from './validate.ts';
  *   same statement as its work (one round trip); `caller` is null, the user id is in `claims.sub`;
  * - `driver`: a signed-in user with `driver_status` = `approved`;
  * - `admin`: a signed-in user with `is_admin`;
- * - `service`: only the service key (scheduled jobs); `caller` is null.
+ * - `service`: only the service key; `caller` is null;
+ * - `scheduler`: the scheduled job, which sends the setting JOBS_SECRET in the header
+ *   `x-jobs-secret` (a secret of its own, so that the scheduler never holds the service key),
+ *   or the service key; `caller` is null.
  */
-export type Access = 'public' | 'anyone' | 'user' | 'token' | 'driver' | 'admin' | 'service';
+export type Access =
+  'public' | 'anyone' | 'user' | 'token' | 'driver' | 'admin' | 'service' | 'scheduler';
+
+/** The header the scheduled job sends its secret in (the setting JOBS_SECRET). */
+export const JOBS_SECRET_HEADER = 'x-jobs-secret';
 
 type CallerOf<A extends Access> = A extends 'user' | 'driver' | 'admin'
   ? Caller
@@ -188,6 +196,7 @@ function checkAccess(access: Access, caller: Caller | null, claims: Claims): voi
       requireAdmin(caller);
       return;
     case 'service':
+    case 'scheduler':
       if (claims.role !== 'service_role') throw new UserError(403, SERVICE_ONLY);
       return;
     case 'token':
@@ -215,6 +224,14 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
     opts.maxBytes ?? 0,
   );
   return async (req, env) => {
+    if (!env.onAction) return handle(req, env);
+    let named = '';
+    const res = await handle(req, env, (name) => (named = name));
+    if (named) env.onAction(opts.name, named, res.status);
+    return res;
+  };
+
+  async function handle(req: Request, env: FunctionEnv, found?: (name: string) => void) {
     let where = opts.name;
     try {
       if (req.method === 'OPTIONS') return preflight();
@@ -227,20 +244,36 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
       }
       const action = registry[name];
       where = `${opts.name}.${name}`;
+      found?.(name);
       if (new TextEncoder().encode(text).byteLength > (action.maxBytes ?? DEFAULT_MAX_BYTES)) {
         throw new UserError(413, BODY_TOO_LARGE);
       }
       const body = action.schema.check(fields, '');
       const request = await requestKeyOf(req, text);
       const claims: Claims =
-        action.access === 'public' ? { role: 'anon' } : await claimsOf(req, env);
+        action.access === 'public'
+          ? { role: 'anon' }
+          : action.access === 'scheduler' && req.headers.has(JOBS_SECRET_HEADER)
+            ? schedulerClaims(req, env)
+            : await claimsOf(req, env);
       if (action.rate) await checkRate(env, req, claims, `${opts.name}.${name}`, action.rate);
       const result = await runAction(env, action, claims, body, { name, request });
       return json(result === undefined ? { ok: true } : result);
     } catch (e) {
       return replyForError(where, e);
     }
-  };
+  }
+}
+
+/**
+ * The scheduled job's header: right, it stands for the service; wrong, or no JOBS_SECRET set
+ * (nobody can be told apart from the scheduler then), it is refused whatever else is sent.
+ */
+function schedulerClaims(req: Request, env: FunctionEnv): Claims {
+  const secret = env.setting('JOBS_SECRET');
+  const given = req.headers.get(JOBS_SECRET_HEADER) ?? '';
+  if (!secret || !timingSafeEqual(given, secret)) throw new UserError(403, SERVICE_ONLY);
+  return { role: 'service_role' };
 }
 
 /** Counts the call against the action's rate; refuses it beyond the limit. */
@@ -282,7 +315,10 @@ export async function runAction(
     let wrote = false;
     const work = async (tx: Sql) => {
       const caller =
-        action.access === 'public' || action.access === 'service' || action.access === 'token'
+        action.access === 'public' ||
+        action.access === 'service' ||
+        action.access === 'scheduler' ||
+        action.access === 'token'
           ? null
           : await loadCaller(tx, claims);
       checkAccess(action.access, caller, claims);

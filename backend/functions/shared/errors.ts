@@ -4,6 +4,8 @@
  * Anything else is a fault of ours: the client gets `GENERIC_ERROR` with status 500, and the log
  * gets the error's class, code and a scrubbed message, never the request body or a secret.
  */
+import { isDbUnavailable } from '../../db/unavailable.ts';
+
 export class UserError extends Error {
   readonly status: number;
   /** For refusals of too many requests: when to try again, sent as Retry-After. */
@@ -56,8 +58,13 @@ export function scrub(message: string): string {
     .slice(0, 300);
 }
 
-/** Logs an unexpected failure of `where` (an action or step name) without personal data. */
+/**
+ * Logs an unexpected failure of `where` (an action or step name) without personal data. A
+ * database that is away is no fault of the work it failed: the runtime watching the database
+ * says so once (the local stack), instead of every piece of work saying it again.
+ */
 export function logFailure(where: string, e: unknown): void {
+  if (isDbUnavailable(e)) return;
   const err = e as {
     name?: unknown;
     message?: unknown;

@@ -62,6 +62,8 @@ export interface StringOptions {
   pattern?: RegExp;
   /** Text for a value that does not match `pattern`. */
   patternText?: string;
+  /** Allow control characters: for text the database gives back, not for a request's. */
+  controls?: boolean;
   label?: string;
 }
 
@@ -74,7 +76,7 @@ function string(opts: StringOptions = {}): Schema<string> {
       if (typeof value !== 'string') fail(`Поле ${name(label)} должно быть текстом.`);
       // PostgreSQL text cannot hold NUL; other control characters but tab and line breaks are refused too.
       // eslint-disable-next-line no-control-regex
-      if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
+      if (!opts.controls && /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
         fail(`Поле ${name(label)} содержит недопустимые символы.`);
       }
       const s = opts.trim ? value.trim() : value;

@@ -13,6 +13,7 @@ import { v } from '../../shared/validate.ts';
 import { tokenUserId } from '../../shared/caller.ts';
 import { MAX_PRICE, seatIdSchema } from '../lib/seats.ts';
 import { sqlCall } from '../lib/sqlCall.ts';
+import { keyArgs } from '../../shared/requestKeys.ts';
 
 export const MAX_SEATS_PER_BOOKING = 8;
 
@@ -41,13 +42,22 @@ const seatSchema = v.object({
   guest: v.optional(v.nullable(guestSchema)),
 });
 
+/** Text read back from the database. */
+const stored = () => v.string({ controls: true });
+
 /** The reply of `book_seats`: the total, the seat count and the driver's contacts. */
-export interface BookReply {
-  ok: true;
-  total: number;
-  seats: number;
-  driver: { name: string; tg_username: string | null; phone: string | null } | null;
-}
+const bookReply = v.object({
+  ok: v.literal(true),
+  total: v.integer({ min: 0 }),
+  seats: v.integer({ min: 1 }),
+  driver: v.nullable(
+    v.object({
+      name: stored(),
+      tg_username: v.nullable(stored()),
+      phone: v.nullable(stored()),
+    }),
+  ),
+});
 
 /** Largest total of one booking: eight seats at the highest price. */
 const MAX_TOTAL = 8 * MAX_PRICE;
@@ -83,13 +93,19 @@ export const book = defineAction({
       };
     });
     try {
-      return await sqlCall<BookReply>(ctx, 'book_seats', [
-        tokenUserId(ctx.claims),
-        body.trip_id,
-        JSON.stringify(rows),
-        body.total ?? null,
-        ctx.now,
-      ]);
+      return await sqlCall(
+        ctx.tx,
+        'book_seats',
+        {
+          p_user: tokenUserId(ctx.claims),
+          p_trip: body.trip_id,
+          p_seats: rows,
+          p_total: body.total ?? null,
+          p_now: ctx.now.toISOString(),
+          ...keyArgs(ctx.request),
+        },
+        bookReply,
+      );
     } catch (e) {
       // Two active bookings of one seat: the unique index of bookings, behind taken_seats' key.
       if (sqlState(e) === '23505')

@@ -7,6 +7,7 @@ import { defineAction } from '../../shared/actions.ts';
 import { tokenUserId } from '../../shared/caller.ts';
 import { v } from '../../shared/validate.ts';
 import { sqlCall } from '../lib/sqlCall.ts';
+import { keyArgs } from '../../shared/requestKeys.ts';
 
 /**
  * A passenger boards on the day of the trip: a mark made earlier than this before the departure
@@ -24,10 +25,16 @@ export const mark_boarded = defineAction({
     boarded: v.boolean({ label: 'Сел' }),
   }),
   run: (ctx, body) =>
-    sqlCall<{ ok: true; boarded: boolean }>(ctx, 'mark_booking_boarded', [
-      tokenUserId(ctx.claims),
-      body.booking_id,
-      body.boarded,
-      ctx.now,
-    ]),
+    sqlCall(
+      ctx.tx,
+      'mark_booking_boarded',
+      {
+        p_user: tokenUserId(ctx.claims),
+        p_booking: body.booking_id,
+        p_boarded: body.boarded,
+        p_now: ctx.now.toISOString(),
+        ...keyArgs(ctx.request),
+      },
+      v.object({ ok: v.literal(true), boarded: v.boolean() }),
+    ),
 });

@@ -9,6 +9,7 @@ import { tokenUserId } from '../../shared/caller.ts';
 import { v } from '../../shared/validate.ts';
 import { seatIdSchema } from '../lib/seats.ts';
 import { sqlCall } from '../lib/sqlCall.ts';
+import { keyArgs } from '../../shared/requestKeys.ts';
 
 export const toggle_seat = defineAction({
   access: 'token',
@@ -19,11 +20,17 @@ export const toggle_seat = defineAction({
     blocked: v.boolean({ label: 'Снять с продажи' }),
   }),
   run: (ctx, body) =>
-    sqlCall<{ ok: true; blocked: boolean }>(ctx, 'toggle_trip_seat', [
-      tokenUserId(ctx.claims),
-      body.trip_id,
-      body.seat_id,
-      body.blocked,
-      ctx.now,
-    ]),
+    sqlCall(
+      ctx.tx,
+      'toggle_trip_seat',
+      {
+        p_user: tokenUserId(ctx.claims),
+        p_trip: body.trip_id,
+        p_seat: body.seat_id,
+        p_blocked: body.blocked,
+        p_now: ctx.now.toISOString(),
+        ...keyArgs(ctx.request),
+      },
+      v.object({ ok: v.literal(true), blocked: v.boolean() }),
+    ),
 });

@@ -1,33 +1,59 @@
 /**
  * An action that is one call of one of our SQL functions (backend/sql-functions): the function
  * checks, changes and refuses by itself and gives the reply as JSON; its refusals reach the
- * caller through the action framework (SQLSTATE `RV…`). Each takes the request's
- * `Idempotency-Key` and body hash last: it claims the key and records its reply in its own
- * statement, so that a repeat gets the first reply and changes nothing (requestKeys.ts).
+ * caller through the action framework (SQLSTATE `RV…`). The arguments are typed by the generated
+ * `Database` type, so a renamed or retyped argument fails the type check; the reply is checked
+ * here against the action's reply schema, which is also the reply's type.
+ *
+ * The functions of writes take the request's `Idempotency-Key` and body hash (`p_key`,
+ * `p_hash`, from `keyArgs`): they claim the key and record the reply in their own statement, so
+ * that a repeat gets the first reply and changes nothing (shared/requestKeys.ts).
  */
+import type { Database, Json } from '../../../../domain/database.types.ts';
 import type { Sql } from '../../../db/index.ts';
-import { keyArgs, type RequestKey } from '../../shared/requestKeys.ts';
+import { type Infer, type Schema } from '../../shared/validate.ts';
 
-/** The actions' SQL functions, with the types of their arguments before the key's two. */
-const FUNCTIONS = {
-  book_seats: ['uuid', 'uuid', 'jsonb', 'integer', 'timestamptz'],
-  cancel_booking_seat: ['uuid', 'uuid', 'timestamptz'],
-  toggle_trip_seat: ['uuid', 'uuid', 'text', 'boolean', 'timestamptz'],
-  mark_booking_boarded: ['uuid', 'uuid', 'boolean', 'timestamptz'],
-} as const;
+type Functions = Database['public']['Functions'];
 
-/** Calls `fn` with `args` and the request's key; its JSON reply, typed as the action's reply `R`. */
-export async function sqlCall<R>(
-  ctx: { tx: Sql; request: RequestKey | null },
-  fn: keyof typeof FUNCTIONS,
-  args: unknown[],
-): Promise<R> {
-  const types = [...FUNCTIONS[fn], 'text', 'text'];
-  const casts = types.map((type, i) => `$${i + 1}::${type}`).join(', ');
-  const r = await ctx.tx.query<{ reply: unknown }>(`select public.${fn}(${casts}) as reply`, [
-    ...args,
-    ...keyArgs(ctx.request),
-  ]);
-  const reply = r.rows[0]?.reply;
-  return (typeof reply === 'string' ? JSON.parse(reply) : reply) as R;
+/** The SQL functions that answer with JSON. */
+export type JsonFunction = {
+  [F in keyof Functions]: Json extends Functions[F]['Returns'] ? F : never;
+}[keyof Functions];
+
+/** The arguments of `F` by name; any of them may be null, as in SQL. */
+export type SqlArgs<F extends JsonFunction> = {
+  [K in keyof Functions[F]['Args']]: Functions[F]['Args'][K] | null;
+};
+
+const NAME = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * A value as the driver sends it: JSON arguments (objects and arrays) as their text. The functions
+ * called this way take no SQL arrays.
+ */
+function param(value: unknown): unknown {
+  return value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
+}
+
+/** Calls `fn` with `args` (by name) and gives its JSON reply, checked against `reply`. */
+export async function sqlCall<F extends JsonFunction, S extends Schema<unknown>>(
+  tx: Sql,
+  fn: F,
+  args: SqlArgs<F>,
+  reply: S,
+): Promise<Infer<S>> {
+  const names = Object.keys(args);
+  if (!NAME.test(fn) || !names.every((n) => NAME.test(n))) throw new Error(`bad call of ${fn}`);
+  const list = names.map((n, i) => `${n} => $${i + 1}`).join(', ');
+  const r = await tx.query<{ reply: unknown }>(
+    `select public.${fn}(${list}) as reply`,
+    names.map((n) => param((args as Record<string, unknown>)[n])),
+  );
+  const raw = r.rows[0]?.reply;
+  const value = typeof raw === 'string' ? (JSON.parse(raw) as unknown) : raw;
+  try {
+    return reply.check(value, 'reply') as Infer<S>;
+  } catch (e) {
+    throw new Error(`${fn} replied otherwise than declared: ${(e as Error).message}`, { cause: e });
+  }
 }

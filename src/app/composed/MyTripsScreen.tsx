@@ -1,0 +1,24 @@
+/**
+ * "Мои рейсы": the driver's trips with the waiting passenger demand above them; "Повторить" on a
+ * trip opens publishing with its cabin a week on (the draft made from the trip and the cabins
+ * kept on this phone).
+ */
+import { WaitingDemand } from '../../demand/DemandList';
+import { DriverTrips } from '../../drivertrips/DriverTrips';
+import type { Route } from '../../core/routes';
+import { readLocalCabins, repeatDraft, type PublishDraft } from '../../publish/savedCabins';
+
+export interface MyTripsScreenProps {
+  /** The route catalogue, for the demand list. */
+  routes: readonly Route[];
+  onRepeat: (draft: PublishDraft) => void;
+}
+
+export function MyTripsScreen({ routes, onRepeat }: MyTripsScreenProps) {
+  return (
+    <DriverTrips
+      demand={<WaitingDemand routes={routes} />}
+      onRepeat={(trip) => onRepeat(repeatDraft(trip, readLocalCabins()))}
+    />
+  );
+}

@@ -1,0 +1,255 @@
+/**
+ * One card of "Мои рейсы": the head (route, car, time, fill, status) opens the body with the
+ * trip's cabin in manage mode, the passenger list and, on an open trip, its actions.
+ */
+import { seatCount, seatNumbers, type SeatId } from '../../domain/layout';
+import { SeatMap } from '../seatmap/SeatMap';
+import { formatMoney, formatShortDate, formatTime } from '../../domain/format';
+import { tripShareUrl } from '../core/tripLink';
+import { ShareButton } from '../ui/ShareButton';
+import { tripShareText } from '../ui/share';
+import { PassengerList } from './PassengerList';
+import { TripEditPanel } from './TripEditPanel';
+import {
+  activeBookings,
+  departurePassed,
+  finishTooEarly,
+  passengerSeatText,
+  tripCities,
+  tripRouteWords,
+  tripStatusWords,
+  type DriverTrip,
+  type LabelMode,
+} from '../core/driverTrips';
+import type { TripCardState } from './useTripCard';
+import { ErrorNote } from '../ui/ErrorNote';
+
+/** An error of the open card, shown beside what caused it: the cabin or the trip's actions. */
+export interface CardError {
+  place: 'map' | 'actions';
+  text: string;
+}
+
+export const LATE_CHIP = 'Время вышло: завершите рейс';
+export const OPEN_HINT =
+  'Нажмите на занятое место, чтобы отметить посадку. Нажмите на свободное, чтобы снять его с продажи (например, если его заняли на стоянке); нажмите ещё раз, чтобы вернуть. Подпись на креслах можно переключить выше.';
+export const CLOSED_HINT = 'Схема рейса.';
+export const LATE_HINT =
+  'Время выезда прошло, пассажиры рейс уже не видят. Перенесите время, если ждёте ещё пассажиров, или завершите рейс.';
+export const EARLY_HINT = 'Завершить можно за 3 часа до выезда и позже.';
+
+const LABEL_MODES: readonly { mode: LabelMode; text: string }[] = [
+  { mode: 'name', text: 'Имя' },
+  { mode: 'nick', text: 'Ник' },
+  { mode: 'price', text: 'Цена' },
+];
+
+/** The card's name for screen readers: route, car, date and time. */
+export function tripCardLabel(trip: DriverTrip): string {
+  return `${tripRouteWords(trip)}, ${trip.car_title}, ${formatShortDate(trip.depart_at)} ${formatTime(trip.depart_at)}`;
+}
+
+export interface TripCardHeadProps {
+  trip: DriverTrip;
+  expanded: boolean;
+  now: number;
+  onToggle: () => void;
+}
+
+/** The card's head: a button that opens and closes the body. */
+export function TripCardHead({ trip, expanded, now, onToggle }: TripCardHeadProps) {
+  const booked = activeBookings(trip);
+  const money = booked.reduce((sum, b) => sum + (Number(b.price) || 0), 0);
+  const late = trip.status === 'open' && departurePassed(trip.depart_at, now);
+  return (
+    <button type="button" className="rv-dtrip-head" aria-expanded={expanded} onClick={onToggle}>
+      <span className="rv-dtrip-top">
+        <span className="rv-dtrip-what">
+          <span className="rv-dtrip-route">{tripRouteWords(trip)}</span>
+          <span className="rv-dtrip-car">{trip.car_title}</span>
+        </span>
+        <span className="rv-dtrip-when">
+          <b className="rv-dtrip-time rv-num">{formatTime(trip.depart_at)}</b>
+          <span className="rv-dtrip-date">{formatShortDate(trip.depart_at)}</span>
+        </span>
+      </span>
+      <span className="rv-dtrip-meta">
+        <span className="rv-dtrip-fill rv-num">
+          Мест занято {booked.length} из {seatCount(trip.layout)} · {formatMoney(money)}
+        </span>
+        <span
+          className={late ? 'rv-chip rv-dtrip-chip-late' : `rv-chip rv-dtrip-chip-${trip.status}`}
+        >
+          {late ? LATE_CHIP : (tripStatusWords[trip.status] ?? trip.status)}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** The switch of what the seats of the cabin show: name, nickname or price. */
+function LabelSwitch({ mode, onMode }: { mode: LabelMode; onMode: (mode: LabelMode) => void }) {
+  return (
+    <div className="rv-segmented rv-dtrip-labels" role="group" aria-label="Подпись на креслах">
+      {LABEL_MODES.map(({ mode: m, text }) => (
+        <button
+          key={m}
+          type="button"
+          className={m === mode ? 'rv-segment rv-segment-on' : 'rv-segment'}
+          aria-pressed={m === mode}
+          onClick={() => onMode(m)}
+        >
+          {text}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export interface TripActionsProps {
+  trip: DriverTrip;
+  now: number;
+  busy: boolean;
+  editing: boolean;
+  /** Seats the edit panel may not reprice: booked or out of sale. */
+  editTaken: ReadonlySet<SeatId>;
+  onEdit: (editing: boolean) => void;
+  onSaved: (text: string) => void;
+  onFinish: () => void;
+  onCancel: () => void;
+  /** The error of finishing or cancelling, shown under these buttons. */
+  error?: string | null;
+}
+
+/** The actions of an open trip: edit time and prices, finish, cancel. */
+function TripActions(props: TripActionsProps) {
+  const { trip, now, busy, editing, editTaken, onEdit, onSaved, onFinish, onCancel, error } = props;
+  return (
+    <div className="rv-dtrip-actions">
+      {editing ? (
+        <TripEditPanel
+          trip={trip}
+          taken={editTaken}
+          onSaved={onSaved}
+          onClose={() => onEdit(false)}
+        />
+      ) : (
+        <button
+          type="button"
+          className="rv-btn rv-btn-secondary rv-btn-block"
+          onClick={() => onEdit(true)}
+        >
+          Изменить время и цены
+        </button>
+      )}
+      {departurePassed(trip.depart_at, now) ? (
+        <p className="rv-dtrip-late-hint">{LATE_HINT}</p>
+      ) : null}
+      <button
+        type="button"
+        className="rv-btn rv-btn-primary rv-btn-block"
+        disabled={busy}
+        onClick={onFinish}
+      >
+        Завершить рейс
+      </button>
+      <button
+        type="button"
+        className="rv-btn rv-btn-danger rv-btn-block"
+        disabled={busy}
+        onClick={onCancel}
+      >
+        Отменить рейс
+      </button>
+      <ErrorNote text={error} className="rv-dtrip-error" reveal />
+      {finishTooEarly(trip.depart_at, now) ? <p className="rv-dtrip-hint">{EARLY_HINT}</p> : null}
+    </div>
+  );
+}
+
+export interface TripCardBodyProps extends Omit<TripActionsProps, 'editTaken' | 'error'> {
+  card: TripCardState;
+  /** "Повторить" on a finished or cancelled trip: publish its cabin again. */
+  onRepeat?: () => void;
+  error: CardError | null;
+  labelMode: LabelMode;
+  onLabelMode: (mode: LabelMode) => void;
+}
+
+/** The open card: the cabin with its seat labels, the passengers and the actions. */
+export function TripCardBody({
+  card,
+  error,
+  labelMode,
+  onLabelMode,
+  onRepeat,
+  ...actions
+}: TripCardBodyProps) {
+  const { trip } = actions;
+  const { active, blockedSeats, cardLoading } = card;
+  const open = trip.status === 'open';
+  const taken = new Set(active.map((p) => p.seat_id));
+  const seatText = new Map(active.map((p) => [p.seat_id, passengerSeatText(p, labelMode)]));
+  const boarded = new Set(active.filter((p) => p.boarded).map((p) => p.seat_id));
+  const editTaken = new Set([
+    ...taken,
+    ...blockedSeats,
+    ...activeBookings(trip).map((b) => b.seat_id),
+  ]);
+  return (
+    <div className="rv-dtrip-body">
+      <LabelSwitch mode={labelMode} onMode={onLabelMode} />
+      <div className="rv-dtrip-map" aria-busy={cardLoading}>
+        <SeatMap
+          layout={trip.layout}
+          model={trip.model_key}
+          mode="manage"
+          taken={taken}
+          blocked={blockedSeats}
+          seatText={seatText}
+          boarded={boarded}
+          onSeat={(id) => card.onSeat(trip, id)}
+        />
+      </div>
+      <ErrorNote
+        text={error?.place === 'map' ? error.text : null}
+        className="rv-dtrip-error"
+        reveal
+      />
+      <p className="rv-dtrip-hint">{open ? OPEN_HINT : CLOSED_HINT}</p>
+      <PassengerList
+        passengers={active}
+        numbers={seatNumbers(trip.layout)}
+        loading={cardLoading}
+        editable={open}
+        onBoarded={(id, value) => void card.markBoarded(id, value)}
+      />
+      {open ? (
+        <ShareButton
+          className="rv-dtrip-share"
+          url={tripShareUrl(trip.id)}
+          text={() =>
+            tripShareText({
+              ...tripCities(trip),
+              departAt: trip.depart_at,
+              layout: trip.layout,
+              taken: editTaken,
+            })
+          }
+        />
+      ) : null}
+      {!open && onRepeat ? (
+        <button type="button" className="rv-btn rv-btn-primary rv-btn-block" onClick={onRepeat}>
+          Повторить
+        </button>
+      ) : null}
+      {open ? (
+        <TripActions
+          {...actions}
+          editTaken={editTaken}
+          error={error?.place === 'actions' ? error.text : null}
+        />
+      ) : null}
+    </div>
+  );
+}
