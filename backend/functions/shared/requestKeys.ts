@@ -40,7 +40,10 @@ export async function requestKeyOf(req: Request, bodyText: string): Promise<Requ
  * The arguments `p_key`, `p_hash` of the SQL functions that take a key: nulls without one, so
  * that the function records nothing.
  */
-export function keyArgs(request: RequestKey | null): { p_key: string | null; p_hash: string | null } {
+export function keyArgs(request: RequestKey | null): {
+  p_key: string | null;
+  p_hash: string | null;
+} {
   return { p_key: request?.key ?? null, p_hash: request?.hash ?? null };
 }
 

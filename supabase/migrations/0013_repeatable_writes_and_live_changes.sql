@@ -1,1 +1,0 @@
-../../backend/migrations/0013_repeatable_writes_and_live_changes.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0014_repeatable_writes_and_live_changes.sql
