@@ -41,7 +41,7 @@ const RENUMBERED: Record<string, string> = {
   '0007_saved_cabins.sql': '0011_saved_cabins.sql',
 };
 
-const ALL_IDS = Array.from({ length: 13 }, (_, i) => String(i + 1).padStart(4, '0'));
+const ALL_IDS = Array.from({ length: 14 }, (_, i) => String(i + 1).padStart(4, '0'));
 
 const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
   {
@@ -57,12 +57,17 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       '0011_saved_cabins.sql',
       '0012_guest_age_text.sql',
       '0013_car_photos_bucket.sql',
+      '0014_repeatable_writes_and_live_changes.sql',
     ],
   },
   {
     name: 'every migration before the renumbering (5f14ee1)',
     ran: BEFORE_RENUMBERING,
-    applies: ['0012_guest_age_text.sql', '0013_car_photos_bucket.sql'],
+    applies: [
+      '0012_guest_age_text.sql',
+      '0013_car_photos_bucket.sql',
+      '0014_repeatable_writes_and_live_changes.sql',
+    ],
   },
   {
     name: 'the same, started once by a release that tracked file names (0005 ran twice)',
@@ -70,7 +75,11 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       ...BEFORE_RENUMBERING,
       ['0004_touch_keeps_given_time.sql', RENUMBERED['0004_touch_keeps_given_time.sql']],
     ],
-    applies: ['0012_guest_age_text.sql', '0013_car_photos_bucket.sql'],
+    applies: [
+      '0012_guest_age_text.sql',
+      '0013_car_photos_bucket.sql',
+      '0014_repeatable_writes_and_live_changes.sql',
+    ],
   },
   {
     name: 'the last release with the functions in the migrations (2ca3350)',
@@ -78,7 +87,7 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       ...BEFORE_RENUMBERING.map(([f]): Ran => [f, RENUMBERED[f] ?? f]),
       ['0012_guest_age_text.sql'],
     ],
-    applies: ['0013_car_photos_bucket.sql'],
+    applies: ['0013_car_photos_bucket.sql', '0014_repeatable_writes_and_live_changes.sql'],
   },
 ];
 
@@ -232,7 +241,7 @@ describe.each(dbTargets)('upgrading on %s', (target) => {
 
     it('books with the functions of today', async () => {
       const r = await db.query<{ reply: { ok: boolean; total: number } }>(
-        `select public.book_seats($1, $2, '[{"seat_id": "1-1"}]', null, '2030-04-30T00:00:00Z') as reply`,
+        `select public.book_seats($1, $2, '[{"seat_id": "1-1"}]', null, '2030-04-30T00:00:00Z', null, null) as reply`,
         [PASSENGER, TRIP],
       );
       expect(r.rows[0].reply).toMatchObject({ ok: true, total: 150 });
