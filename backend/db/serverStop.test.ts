@@ -47,7 +47,7 @@ async function startRelay(url: string) {
       if (held) held.push(chunk);
       else inbound.write(chunk);
     });
-    outbound.on('close', () => inbound.end(held ? Buffer.concat(held) : undefined));
+    outbound.on('close', () => (held ? inbound.end(Buffer.concat(held)) : inbound.end()));
     inbound.on('close', () => outbound.destroy());
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
