@@ -343,10 +343,13 @@ export type Database = {
       login_tickets: {
         Row: {
           chat_id: number | null;
+          code: number | null;
+          code_ok_at: string | null;
           confirmed_at: string | null;
           created_at: string;
           expires_at: string;
           id: string;
+          refused_at: string | null;
           status: string;
           tg_id: number | null;
           token_hash: string | null;
@@ -356,10 +359,13 @@ export type Database = {
         };
         Insert: {
           chat_id?: number | null;
+          code?: number | null;
+          code_ok_at?: string | null;
           confirmed_at?: string | null;
           created_at?: string;
           expires_at: string;
           id?: string;
+          refused_at?: string | null;
           status?: string;
           tg_id?: number | null;
           token_hash?: string | null;
@@ -369,10 +375,13 @@ export type Database = {
         };
         Update: {
           chat_id?: number | null;
+          code?: number | null;
+          code_ok_at?: string | null;
           confirmed_at?: string | null;
           created_at?: string;
           expires_at?: string;
           id?: string;
+          refused_at?: string | null;
           status?: string;
           tg_id?: number | null;
           token_hash?: string | null;
@@ -839,7 +848,24 @@ export type Database = {
         ];
       };
     };
-    Views: { [_ in never]: never };
+    Views: {
+      driver_reviews: {
+        Row: {
+          comment: string | null;
+          created_at: string | null;
+          driver_id: string | null;
+          first_name: string | null;
+          stars: number | null;
+        };
+        Relationships: [];
+      };
+      fee_period: {
+        Row: {
+          charged: boolean | null;
+        };
+        Relationships: [];
+      };
+    };
     Functions: {
       action_caller: {
         Args: {
@@ -896,6 +922,18 @@ export type Database = {
           max: number;
         };
         Returns: string;
+      };
+      driver_notice: {
+        Args: {
+          p_driver: string;
+          p_passenger: string;
+          p_passenger_name: string;
+          p_title: string;
+          p_text: string;
+          p_trip: string;
+          p_now: string;
+        };
+        Returns: undefined;
       };
       enqueue_message: {
         Args: {
@@ -970,6 +1008,13 @@ export type Database = {
           ids: string[];
         };
         Returns: string;
+      };
+      setting_number: {
+        Args: {
+          p_key: string;
+          p_default: number;
+        };
+        Returns: number;
       };
       toggle_trip_seat: {
         Args: {
