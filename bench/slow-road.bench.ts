@@ -193,19 +193,32 @@ async function showDay(page: Page, trip: Trip) {
   return card.first();
 }
 
+/** The text frames each page's WebSockets have received, from the page's start. */
+const framesOf = new WeakMap<Page, string[]>();
+
+function keepFrames(page: Page): Page {
+  const frames: string[] = [];
+  framesOf.set(page, frames);
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      frames.push(typeof payload === 'string' ? payload : payload.toString('utf8'));
+    }),
+  );
+  return page;
+}
+
 /** Opens the trip's booking screen; resolves once its live feed has sent the present seats. */
 async function watchTrip(page: Page, trip: Trip) {
-  const joined = new Promise<void>((ok) =>
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-        if (text.includes(`taken-${trip.id}`) && text.includes('"snapshot":true')) ok();
-      }),
-    ),
-  );
+  const frames = framesOf.get(page)!;
+  const from = frames.length;
   await (await showDay(page, trip)).click();
   await page.locator('.rv-seatmap').waitFor({ timeout: WAIT });
-  await joined;
+  const joined = () =>
+    frames.slice(from).some((f) => f.includes(`taken-${trip.id}`) && f.includes('"snapshot":true'));
+  for (const until = Date.now() + WAIT; !joined();) {
+    if (Date.now() > until) throw new Error(`no live feed of trip ${trip.id}`);
+    await page.waitForTimeout(50);
+  }
 }
 
 async function main() {
@@ -220,7 +233,7 @@ async function main() {
   const newPage = async () => {
     const context = await phoneContext(browser!);
     contexts.push(context);
-    return context.newPage();
+    return keepFrames(await context.newPage());
   };
   try {
     stack = await startStack({ port: 0, dataDir: null, distDir, quiet: true, seed: true });
@@ -237,7 +250,7 @@ async function main() {
     await signInThroughDevTelegram(booker, 'Пассажир');
     await booker.evaluate(() => navigator.serviceWorker.ready);
     await watchTrip(booker, await newTrip(stack, 3, 0));
-    await booker.reload();
+    await booker.goto(stack.url);
     await tripCards(booker).first().waitFor({ timeout: WAIT });
     const bookerRoad = await slowRoad(booker);
 
@@ -275,6 +288,8 @@ async function main() {
     for (let round = 0; round < ROUNDS; round++) {
       const trip = await newTrip(stack, 4 + (round % 4), round);
       for (const v of visitors) await watchTrip(v, trip);
+      // The driver's list as it is now, with the new trip.
+      await driver.goto(stack.url);
       await nav(driver).getByRole('button', { name: 'Мои рейсы' }).click();
       const driverCard = driver.getByRole('article', {
         name:
