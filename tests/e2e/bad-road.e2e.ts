@@ -204,7 +204,17 @@ async function cancelSeat(page: Page, trip: Trip, no: number): Promise<boolean> 
     .filter({ hasText: trip.car_title })
     .filter({ hasText: formatTime(trip.depart_at) });
   const line = card.locator('li.rv-mb-seat').filter({ hasText: new RegExp(`^Место ${no}\\b`) });
-  await line.first().waitFor({ timeout: PATIENCE });
+  // The seat's line, or the screen's word that what it shows is old.
+  await line
+    .first()
+    .or(
+      page
+        .getByRole('main')
+        .getByText(/^Нет связи/)
+        .first(),
+    )
+    .waitFor({ timeout: PATIENCE });
+  if (!(await line.first().isVisible())) return false;
   const cancelled = async () => (await line.first().getByText('отменено').count()) > 0;
   // Until the cancellation under way and the reload after it have ended.
   const settled = () =>
@@ -301,16 +311,24 @@ describe('three passengers on a bad road', () => {
         for (const intent of intents[i]) {
           outcomes.push({ passenger: person.id!, ...(await book(page, app, intent)) });
         }
-        const seat = intents[i][1].seats[0];
-        cancels.push({
-          passenger: person.id!,
-          seat: seat.id,
-          shown: await cancelSeat(page, b, seat.no),
-          notice: await page
-            .getByRole('main')
-            .getByText(/^Нет связи/)
-            .count(),
-        });
+        // A seat the passenger holds on trip B, if her booking there went through.
+        const held = await app.ctx.db.query<{ seat_id: string }>(
+          `select seat_id from public.bookings
+            where trip_id = $1 and passenger_id = $2 and status = 'active' order by seat_id limit 1`,
+          [b.id, person.id],
+        );
+        const seat = held.rows[0]?.seat_id;
+        if (seat) {
+          cancels.push({
+            passenger: person.id!,
+            seat,
+            shown: await cancelSeat(page, b, IDS.indexOf(seat)),
+            notice: await page
+              .getByRole('main')
+              .getByText(/^Нет связи/)
+              .count(),
+          });
+        }
         await shot(page, `road-chaos-${i + 1}-bookings`);
         const busy = await page.evaluate(() => {
           const w = window as unknown as { __longestBusy: number; __longestBusyWhat: string };
