@@ -2,7 +2,7 @@
 -- anybody, as anybody may read taken_seats; a driver's changed bookings (`driver-{driver id}`)
 -- that driver alone (`p_user`: the signed-in user, null for anybody else). The local realtime
 -- server asks it when a private channel joins and when its token changes; on a hosted project
--- the policy on realtime.messages (0014_repeatable_writes_and_live_changes.sql) says the same.
+-- the policy on realtime.messages (0020_repeatable_writes_and_live_changes.sql) says the same.
 create or replace function public.realtime_topic_readable(p_topic text, p_user uuid)
 returns boolean
 language sql

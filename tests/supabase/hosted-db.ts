@@ -19,6 +19,7 @@ const PLATFORM_ROLES: [string, string][] = [
   ['supabase_admin', 'nologin'],
   ['supabase_auth_admin', 'nologin noinherit'],
   ['supabase_storage_admin', 'nologin noinherit'],
+  ['supabase_realtime_admin', 'nologin noinherit'],
 ];
 
 /** The project's own role: no superuser, as on a hosted project. */

@@ -213,6 +213,85 @@ describe.skipIf(!base)('the migrations on a hosted Supabase database', () => {
     expect(r.rows).toEqual([{ schemaname: 'public', tablename: 'taken_seats' }]);
   });
 
+  it('broadcasts a statement’s seats and bookings to private topics that only their readers may join', async () => {
+    const c = db.client;
+    const [driver, passenger] = [
+      '8c6d1f1e-3b7a-4c55-9a70-5e2b9f0c1d11',
+      '8c6d1f1e-3b7a-4c55-9a70-5e2b9f0c1d12',
+    ];
+    await c.query('set role supabase_auth_admin');
+    for (const [i, id] of [driver, passenger].entries()) {
+      await c.query(
+        `insert into auth.users (id, aud, role, email, raw_user_meta_data, raw_app_meta_data, created_at, updated_at)
+         values ($1, 'authenticated', 'authenticated', $2, '{"first_name": "Тест"}', '{"provider":"telegram"}', now(), now())`,
+        [id, `tg70000020${i}@telegram.local`],
+      );
+    }
+    await c.query('reset role');
+    await c.query(`update public.profiles set phone = '+992900000077' where id = $1`, [passenger]);
+    const trip = await c.query<{ id: string }>(
+      `insert into public.trips (route_id, driver_id, car_title, model_key, layout, car_number, depart_at)
+       values ('dsh-khr', $1, 'Toyota', 'lc', '[[{"p":150}],[{"p":170},{"p":150},{"p":170}]]',
+               '0123AB01', now() + interval '2 days')
+       returning id`,
+      [driver],
+    );
+    const tripId = trip.rows[0].id;
+    await c.query(
+      `insert into public.taken_seats (trip_id, seat_id) values ($1, '1-0'), ($1, '1-1')`,
+      [tripId],
+    );
+    await c.query(
+      `insert into public.bookings (trip_id, passenger_id, seat_id, price)
+       values ($1, $2, '1-0', 170), ($1, $2, '1-1', 150)`,
+      [tripId, passenger],
+    );
+    const sent = await c.query<{ topic: string; event: string; payload: any; private: boolean }>(
+      `select topic, event, payload, private from realtime.messages order by inserted_at, topic`,
+    );
+    expect(sent.rows.map((m) => [m.topic, m.event, m.private])).toEqual([
+      [`taken-${tripId}`, 'seats', true],
+      [`driver-${driver}`, 'bookings', true],
+    ]);
+    expect(sent.rows[0].payload).toEqual({ trip_id: tripId, taken: ['1-0', '1-1'], freed: [] });
+    expect(sent.rows[1].payload.bookings.map((b: any) => b.seat_id)).toEqual(['1-0', '1-1']);
+
+    /** The messages of `topic` a subscriber with `claims` may receive, as Realtime asks. */
+    const readable = async (role: string, sub: string | null, topic: string) => {
+      await c.query('begin');
+      try {
+        await c.query(`select set_config('realtime.topic', $1, true)`, [topic]);
+        await c.query(`select set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify(sub ? { role, sub } : { role }),
+        ]);
+        await c.query(`set local role ${role}`);
+        const r = await c.query(`select 1 from realtime.messages where topic = realtime.topic()`);
+        return r.rowCount;
+      } finally {
+        await c.query('rollback');
+      }
+    };
+    expect(await readable('anon', null, `taken-${tripId}`)).toBe(1);
+    expect(await readable('authenticated', passenger, `taken-${tripId}`)).toBe(1);
+    expect(await readable('anon', null, `driver-${driver}`)).toBe(0);
+    expect(await readable('authenticated', passenger, `driver-${driver}`)).toBe(0);
+    expect(await readable('authenticated', driver, `driver-${driver}`)).toBe(1);
+    // Nobody may send to a topic.
+    await c.query('begin');
+    try {
+      await c.query(`select set_config('realtime.topic', $1, true)`, [`taken-${tripId}`]);
+      await c.query('set local role anon');
+      await expect(
+        c.query(
+          `insert into realtime.messages (topic, extension, event, payload, private)
+           values (realtime.topic(), 'broadcast', 'seats', '{}', true)`,
+        ),
+      ).rejects.toThrow(/row-level security/);
+    } finally {
+      await c.query('rollback');
+    }
+  });
+
   it('gives a user made by the auth service a profile, and takes it away with the user', async () => {
     const id = '8c6d1f1e-3b7a-4c55-9a70-5e2b9f0c1d01';
     const c = db.client;

@@ -1,5 +1,6 @@
 -- What a hosted Supabase project holds before its own migrations run, reduced to what those
--- migrations meet: the schemas `extensions`, `auth` and `storage` owned by the platform's roles,
+-- migrations meet: the schemas `extensions`, `auth`, `storage` and `realtime` owned by the
+-- platform's roles,
 -- the auth tables GoTrue keeps, auth.uid()/role()/jwt(), the storage tables, the publication
 -- `supabase_realtime` owned by `postgres`, and the default privileges that hand every new table
 -- and function in `public` to the API roles. Run by a superuser in a fresh database owned by
@@ -166,3 +167,35 @@ grant all on all tables in schema storage to :owner;
 -- The change feed: tables join this publication.
 create publication supabase_realtime;
 alter publication supabase_realtime owner to :owner;
+
+-- realtime: what Supabase Realtime keeps in the database for broadcasts and private channels:
+-- the messages, whose policies decide who may join a private channel (the topic being joined is
+-- realtime.topic()), and realtime.send, a broadcast from the database. Owned by the service's
+-- role, of which the project's role is a member, so that its migrations may set policies.
+create schema realtime authorization supabase_realtime_admin;
+grant usage on schema realtime to anon, authenticated, service_role, :owner;
+set role supabase_realtime_admin;
+create table realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  inserted_at timestamp not null default now(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert on realtime.messages to anon, authenticated;
+create function realtime.topic() returns text language sql stable
+  as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
+create function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void language plpgsql
+as $$
+begin
+  insert into realtime.messages (payload, event, topic, private, extension)
+  values (payload, event, topic, private, 'broadcast');
+end
+$$;
+reset role;
+grant supabase_realtime_admin to :owner;
