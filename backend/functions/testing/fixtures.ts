@@ -143,6 +143,21 @@ export async function signInCast<N extends CastName>(
   return cast;
 }
 
+/** `n` passengers ("Пассажир 0", …) with the Telegram ids from `firstId` on. */
+export async function signInPassengers(
+  env: TestEnv,
+  firstId: number,
+  n: number,
+): Promise<TestUser[]> {
+  const passengers: TestUser[] = [];
+  for (let i = 0; i < n; i++) {
+    passengers.push(
+      await signedInAs(env, 'passenger', { telegramId: firstId + i, name: `Пассажир ${i}` }),
+    );
+  }
+  return passengers;
+}
+
 /** The Toyota Land Cruiser of the catalogue: seat 1 in front, then 3 + 3 at 170 / 150 / 170. */
 export const toyota = () => [
   [{ p: 150 }],
