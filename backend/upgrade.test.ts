@@ -41,7 +41,7 @@ const RENUMBERED: Record<string, string> = {
   '0007_saved_cabins.sql': '0011_saved_cabins.sql',
 };
 
-const ALL_IDS = Array.from({ length: 12 }, (_, i) => String(i + 1).padStart(4, '0'));
+const ALL_IDS = Array.from({ length: 13 }, (_, i) => String(i + 1).padStart(4, '0'));
 
 const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
   {
@@ -56,12 +56,13 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       '0010_payment_details.sql',
       '0011_saved_cabins.sql',
       '0012_guest_age_text.sql',
+      '0013_car_photos_bucket.sql',
     ],
   },
   {
     name: 'every migration before the renumbering (5f14ee1)',
     ran: BEFORE_RENUMBERING,
-    applies: ['0012_guest_age_text.sql'],
+    applies: ['0012_guest_age_text.sql', '0013_car_photos_bucket.sql'],
   },
   {
     name: 'the same, started once by a release that tracked file names (0005 ran twice)',
@@ -69,7 +70,7 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       ...BEFORE_RENUMBERING,
       ['0004_touch_keeps_given_time.sql', RENUMBERED['0004_touch_keeps_given_time.sql']],
     ],
-    applies: ['0012_guest_age_text.sql'],
+    applies: ['0012_guest_age_text.sql', '0013_car_photos_bucket.sql'],
   },
   {
     name: 'the last release with the functions in the migrations (2ca3350)',
@@ -77,7 +78,7 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       ...BEFORE_RENUMBERING.map(([f]): Ran => [f, RENUMBERED[f] ?? f]),
       ['0012_guest_age_text.sql'],
     ],
-    applies: [],
+    applies: ['0013_car_photos_bucket.sql'],
   },
 ];
 

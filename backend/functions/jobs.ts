@@ -1,6 +1,6 @@
 /**
  * Background jobs of the functions, run on a timer by the local stack and by a scheduled call of
- * the `api` action `run_jobs` (service key only) on Supabase. Each job catches its own failures.
+ * the `api` action `run_jobs` on Supabase (supabase/jobs.sql). Each job catches its own failures.
  */
 import type { FunctionEnv } from './env.ts';
 import { deliverOutbox } from './shared/outbox.ts';

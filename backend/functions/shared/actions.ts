@@ -26,6 +26,7 @@ import {
   preflight,
   readBodyText,
   replyForError,
+  timingSafeEqual,
 } from './http.ts';
 import {
   claimsOf,
@@ -56,9 +57,16 @@ import type { Infer, Input, Schema } from './validate.ts';
  *   same statement as its work (one round trip); `caller` is null, the user id is in `claims.sub`;
  * - `driver`: a signed-in user with `driver_status` = `approved`;
  * - `admin`: a signed-in user with `is_admin`;
- * - `service`: only the service key (scheduled jobs); `caller` is null.
+ * - `service`: only the service key; `caller` is null;
+ * - `scheduler`: the scheduled job, which sends the setting JOBS_SECRET in the header
+ *   `x-jobs-secret` (a secret of its own, so that the scheduler never holds the service key),
+ *   or the service key; `caller` is null.
  */
-export type Access = 'public' | 'anyone' | 'user' | 'token' | 'driver' | 'admin' | 'service';
+export type Access =
+  'public' | 'anyone' | 'user' | 'token' | 'driver' | 'admin' | 'service' | 'scheduler';
+
+/** The header the scheduled job sends its secret in (the setting JOBS_SECRET). */
+export const JOBS_SECRET_HEADER = 'x-jobs-secret';
 
 type CallerOf<A extends Access> = A extends 'user' | 'driver' | 'admin'
   ? Caller
@@ -165,6 +173,7 @@ function checkAccess(access: Access, caller: Caller | null, claims: Claims): voi
       requireAdmin(caller);
       return;
     case 'service':
+    case 'scheduler':
       if (claims.role !== 'service_role') throw new UserError(403, SERVICE_ONLY);
       return;
     case 'token':
@@ -218,7 +227,11 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
       }
       const body = action.schema.check(fields, '');
       const claims: Claims =
-        action.access === 'public' ? { role: 'anon' } : await claimsOf(req, env);
+        action.access === 'public'
+          ? { role: 'anon' }
+          : action.access === 'scheduler' && req.headers.has(JOBS_SECRET_HEADER)
+            ? schedulerClaims(req, env)
+            : await claimsOf(req, env);
       if (action.rate) await checkRate(env, req, claims, `${opts.name}.${name}`, action.rate);
       const result = await runAction(env, action, claims, body);
       return json(result === undefined ? { ok: true } : result);
@@ -226,6 +239,17 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
       return replyForError(where, e);
     }
   }
+}
+
+/**
+ * The scheduled job's header: right, it stands for the service; wrong, or no JOBS_SECRET set
+ * (nobody can be told apart from the scheduler then), it is refused whatever else is sent.
+ */
+function schedulerClaims(req: Request, env: FunctionEnv): Claims {
+  const secret = env.setting('JOBS_SECRET');
+  const given = req.headers.get(JOBS_SECRET_HEADER) ?? '';
+  if (!secret || !timingSafeEqual(given, secret)) throw new UserError(403, SERVICE_ONLY);
+  return { role: 'service_role' };
 }
 
 /** Counts the call against the action's rate; refuses it beyond the limit. */
@@ -255,7 +279,10 @@ export async function runAction(
     let wrote = false;
     const work = async (tx: Sql) => {
       const caller =
-        action.access === 'public' || action.access === 'service' || action.access === 'token'
+        action.access === 'public' ||
+        action.access === 'service' ||
+        action.access === 'scheduler' ||
+        action.access === 'token'
           ? null
           : await loadCaller(tx, claims);
       checkAccess(action.access, caller, claims);

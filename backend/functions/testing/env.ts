@@ -24,6 +24,7 @@ export const TEST_SETTINGS: Record<string, string> = {
   TELEGRAM_BOT_LINK: 'https://t.me/rovendo_test_bot',
   TELEGRAM_API_BASE: 'https://telegram.test',
   ADMIN_TELEGRAM_IDS: '',
+  JOBS_SECRET: 'test-jobs-secret',
 };
 
 /** A sendMessage call as the Bot API stand-in received it. */

@@ -2,9 +2,9 @@
  * "Опубликовать": the cabin builder with its publishing panel, and under the date the hint of
  * the passenger demand waiting for the chosen direction and day.
  */
-import { DemandHint } from '../demand/DemandHint';
-import { useDemandRows } from '../demand/DemandList';
-import { PublishScreen, type PublishScreenProps } from '../publish/PublishScreen';
+import { DemandHint } from '../../demand/DemandHint';
+import { useDemandRows } from '../../demand/DemandList';
+import { PublishScreen, type PublishScreenProps } from '../../publish/PublishScreen';
 
 export function PublishTripScreen(props: Omit<PublishScreenProps, 'demandHint'>) {
   const demand = useDemandRows();

@@ -3,10 +3,10 @@
  * trip opens publishing with its cabin a week on (the draft made from the trip and the cabins
  * kept on this phone).
  */
-import { WaitingDemand } from '../demand/DemandList';
-import { DriverTrips } from '../drivertrips/DriverTrips';
-import type { Route } from '../core/routes';
-import { readLocalCabins, repeatDraft, type PublishDraft } from '../publish/savedCabins';
+import { WaitingDemand } from '../../demand/DemandList';
+import { DriverTrips } from '../../drivertrips/DriverTrips';
+import type { Route } from '../../core/routes';
+import { readLocalCabins, repeatDraft, type PublishDraft } from '../../publish/savedCabins';
 
 export interface MyTripsScreenProps {
   /** The route catalogue, for the demand list. */
