@@ -7,8 +7,8 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtinEnvironments } from 'vitest/runtime';
 import { demoIds, demoPeople } from '../../backend/demo/seed.ts';
-import { localAuthAdmin } from '../../backend/local/auth.ts';
 import { startStack, type RunningStack } from '../../backend/local/server.ts';
+import { magicLinkFor } from '../../backend/testing/stack.ts';
 import { UPCOMING_GRACE_MS as BACKEND_GRACE_MS } from '../../backend/functions/api/actions/my_bookings.ts';
 import { setBackendForTests } from '../core/backend';
 import { createBackendClient } from '../core/supabaseClient';
@@ -57,20 +57,13 @@ beforeAll(async () => {
     [ROUTE],
   );
   const person = demoPeople.find((p) => p.id === demoIds.passenger1)!;
-  const admin = localAuthAdmin(stack.ctx);
-  const id = await admin.upsertTelegramUser({
-    telegramId: person.telegramId,
-    phone: person.phone,
-    firstName: person.firstName,
-    lastName: person.lastName,
-    username: person.username,
-  });
+  const { id, tokenHash } = await magicLinkFor(stack.ctx, person);
   expect(id).toBe(demoIds.passenger1);
   const client = createBackendClient(stack.url, stack.anonKey, {
     persistSession: false,
     realtimeTransport: WebSocket,
   });
-  expect(await client.verifyMagicLink(await admin.magicLinkTokenHash(id))).toBe(true);
+  expect(await client.verifyMagicLink(tokenHash)).toBe(true);
   setBackendForTests(client);
 });
 
