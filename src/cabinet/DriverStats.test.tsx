@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../core/AuthProvider';
-import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
-import { setBackendForTests } from '../core/backend';
+import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
+import { renderScreen } from '../core/testing/renderScreen';
 import { DriverCabinet } from './DriverCabinet';
 import { DriverStats, STATS_HINT } from './DriverStats';
 import type { DriverBooking, DriverTrip } from '../core/driverTrips';
@@ -53,7 +52,7 @@ const tripReads = () => fake.reads.filter((r) => r.table === 'trips');
  * (`shown`), or, by default, until that read is made and the screen is no longer loading.
  */
 async function show(node = <DriverStats />, shown?: () => void) {
-  const view = render(<AuthProvider>{node}</AuthProvider>);
+  const view = renderScreen(node, { backend: fake, as: 'd1', profile: {} });
   await waitFor(
     shown ??
       (() => {
@@ -69,25 +68,16 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   tripRows = [];
   fake = createFakeBackend();
-  fake.session = fakeSession('d1');
   fake.onRead = (read) => {
     if (read.table === 'trips') {
       return tripRows ? { data: tripRows, error: null } : { data: null, error: { message: 'x' } };
     }
-    if (read.table === 'profiles') {
-      return {
-        data: { id: 'd1', name: 'Д', driver_status: 'approved', is_admin: false },
-        error: null,
-      };
-    }
     return { data: [], error: null };
   };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
   cleanup();
-  setBackendForTests(null);
   vi.useRealTimers();
 });
 
