@@ -56,7 +56,7 @@ function withoutTaken(
 
 /** The booking of one trip; `onNeedLogin` is asked when nobody is signed in. */
 export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => void) {
-  const { session, profile } = useAuth();
+  const { session, profile, ready } = useAuth();
   const [taken, setTaken] = useState<ReadonlySet<SeatId>>(() => new Set(trip.taken));
   // The prices may change while the screen is open; a refused booking reloads them.
   const [layout, setLayout] = useState(trip.layout);
@@ -66,7 +66,10 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const busyRef = useRef(false);
-  const { ownSeats, reloadOwnSeats } = useOwnSeats(trip.id, session?.user.id ?? null);
+  const { ownSeats, ownSeatsKnown, reloadOwnSeats } = useOwnSeats(
+    trip.id,
+    session?.user.id ?? null,
+  );
   const alive = useAlive();
   const reloads = useRef(0);
 
@@ -174,6 +177,8 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
 
   return {
     session,
+    /** Until the session and the passenger's own seats are known. */
+    loading: !ready || !ownSeatsKnown,
     ownSeats,
     taken,
     layout,
