@@ -118,11 +118,11 @@ describe('MyBookings on the local stack', () => {
     );
     const card = heading.closest('article') as HTMLElement;
     expect(within(card).getAllByRole('button', { name: 'Отменить место' })).toHaveLength(3);
-    expect(card.querySelector('.rv-mb-total b')!.textContent).toBe('750 сом.');
+    expect(within(card).getByRole('group', { name: 'Итого' }).textContent).toBe('Итого750 сом.');
 
     fireEvent.click(within(card).getByRole('button', { name: 'Отменить всю бронь' }));
     const dialog = screen.getByRole('alertdialog', { name: 'Отменить всю бронь?' });
-    expect(dialog.querySelectorAll('li')).toHaveLength(3); // 23 hours away: a late cancellation
+    expect(within(dialog).getAllByRole('listitem')).toHaveLength(3); // 23 hours away: a late cancellation
     fireEvent.click(within(dialog).getByRole('button', { name: 'Да, отменить' }));
 
     await waitFor(
@@ -145,7 +145,7 @@ describe('MyBookings on the local stack', () => {
     await waitFor(() => {
       const c = screen.getByRole('heading', { name: 'Калай-Хумб → Рушан' }).closest('article')!;
       expect(within(c as HTMLElement).getAllByText('отменено')).toHaveLength(1);
-      expect(c.querySelector('.rv-mb-total b')!.textContent).toBe('500 сом.');
+      expect(within(c).getByRole('group', { name: 'Итого' }).textContent).toBe('Итого500 сом.');
     });
   });
 });
