@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend, type FakeCall } from '../core/testing/fakeBackend';
-import { setBackendForTests, type FunctionResult } from '../core/backend';
+import { renderScreen } from '../core/testing/renderScreen';
+import type { FunctionResult } from '../core/backend';
 import { AdminConsole } from './AdminConsole';
 import { CANCEL_TRIP_QUESTION } from './AdminLists';
 import {
@@ -94,17 +95,15 @@ beforeEach(() => {
   };
   fake.onInvoke = (call) =>
     (handlers[call.body.action] ?? (() => ({ data: { ok: true }, error: null })))(call);
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
   cleanup();
-  setBackendForTests(null);
   vi.restoreAllMocks();
 });
 
 async function open(): Promise<void> {
-  render(<AdminConsole />);
+  renderScreen(<AdminConsole />, { backend: fake });
   await screen.findByRole('tablist', { name: 'Разделы админки' });
 }
 
@@ -123,7 +122,7 @@ function banner() {
 describe('the console frame', () => {
   it('shows loading, then the error of a failed first load', async () => {
     handlers.admin_overview = () => ({ data: null, error: 'Нет доступа.' });
-    render(<AdminConsole />);
+    renderScreen(<AdminConsole />, { backend: fake });
     expect(screen.getByText('Загрузка…')).toBeTruthy();
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Нет доступа.');
     expect(screen.queryByRole('tablist')).toBeNull();
