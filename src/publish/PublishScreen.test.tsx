@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Route } from '../core/routes';
-import { setBackendForTests } from '../core/backend';
 import type { FunctionResult } from '../core/backend';
 import { createFakeBackend, type FakeBackend, type FakeCall } from '../core/testing/fakeBackend';
+import { renderScreen } from '../core/testing/renderScreen';
 import { CAR_NUMBER_KEY, PublishScreen } from './PublishScreen';
 
 // Friday 5 June 2026, 11:00 in Dushanbe.
@@ -25,16 +25,14 @@ beforeEach(() => {
     if (call.body.action === 'publish_trip') return publishReply(call);
     return { data: null, error: 'Неизвестное действие' };
   };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
-  setBackendForTests(null);
   vi.useRealTimers();
 });
 
 async function show(routes: Route[] = [home]) {
-  const view = render(<PublishScreen routes={routes} />);
+  const view = renderScreen(<PublishScreen routes={routes} />, { backend: fake });
   await waitFor(() => expect(fake.calls.some((c) => c.body.action === 'my_cabins')).toBe(true));
   await act(async () => {});
   return view;
@@ -450,7 +448,7 @@ describe('"Как в прошлый раз" and "Повторить"', () => {
       {},
       Date.parse(NOW),
     );
-    render(<PublishScreen routes={[home]} draft={draft} />);
+    renderScreen(<PublishScreen routes={[home]} draft={draft} />, { backend: fake });
     await act(async () => {});
     expect(carNumber().value).toBe('5555 ББ 02');
     expect(carTitle().value).toBe('Lexus LX');
