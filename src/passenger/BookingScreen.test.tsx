@@ -11,7 +11,7 @@ import {
 import { layoutTemplates } from '../../domain/catalogue';
 import { templateLayout } from '../../domain/layout';
 import type { FunctionResult, ReadResult } from '../core/backend';
-import { renderScreen } from '../core/testing/renderScreen';
+import { deferred, renderScreen } from '../core/testing/renderScreen';
 import { BookingScreen } from './BookingScreen';
 import { GUEST_NAME_MISSING, LOGIN_REASON } from './useBooking';
 import type { TripSummary } from './trips';
@@ -566,7 +566,7 @@ describe('a refusal and the passenger’s own seats', () => {
     fireEvent.change(screen.getByLabelText('Имя пассажира'), { target: { value: 'Сино' } });
     tap(2);
     expect(refusal()).toBe('Бронирование закрыто.');
-    const next = deferredBook();
+    const next = deferred<FunctionResult>();
     bookReply = () => next.promise;
     fireEvent.click(mainButton());
     expect(refusal()).toBeNull();
@@ -610,9 +610,3 @@ describe('a refusal and the passenger’s own seats', () => {
     await waitFor(() => expect(mine()).toBe(2));
   });
 });
-
-function deferredBook() {
-  let resolve!: (r: FunctionResult) => void;
-  const promise = new Promise<FunctionResult>((r) => (resolve = r));
-  return { promise, resolve };
-}

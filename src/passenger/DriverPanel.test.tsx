@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createFakeBackend,
@@ -7,7 +7,8 @@ import {
   type FakeBackend,
   type FakeRead,
 } from '../core/testing/fakeBackend';
-import { setBackendForTests, type ReadResult } from '../core/backend';
+import { renderScreen } from '../core/testing/renderScreen';
+import type { ReadResult } from '../core/backend';
 import { DriverPanel, type DriverReview } from './DriverPanel';
 import { photoSlotLabel, photoSlots } from '../core/photos';
 
@@ -42,12 +43,9 @@ beforeEach(() => {
     if (read.table === 'reviews') return reviewReply();
     return { data: [], error: null };
   };
-  setBackendForTests(fake);
 });
 
-afterEach(() => {
-  setBackendForTests(null);
-});
+afterEach(() => {});
 
 describe('photo slots', () => {
   it.each([
@@ -67,7 +65,7 @@ describe('photo slots', () => {
 
 describe('DriverPanel photos', () => {
   it('reads the photos of the driver in slot order', async () => {
-    render(<DriverPanel driverId="d1" />);
+    renderScreen(<DriverPanel driverId="d1" />, { backend: fake });
     await waitFor(() => expect(reads('driver_photos')).toHaveLength(1));
     await repliesHandled();
     expect(reads('driver_photos')).toEqual([
@@ -88,7 +86,7 @@ describe('DriverPanel photos', () => {
       { slot: 1, path: 'd1/1.webp' },
       { slot: 3, path: 'd1/3.webp' },
     ];
-    render(<DriverPanel driverId="d1" avg={4.5} count={2} />);
+    renderScreen(<DriverPanel driverId="d1" avg={4.5} count={2} />, { backend: fake });
     const outside = await screen.findByRole('button', { name: 'Фото: Снаружи' });
     const more = screen.getByRole('button', { name: 'Фото: Ещё' });
     expect(screen.queryByRole('button', { name: 'Фото: Салон' })).toBeNull();
@@ -121,7 +119,7 @@ describe('DriverPanel photos', () => {
 
   it('closes the viewer with Escape', async () => {
     photoRows.d1 = [{ slot: 2, path: 'd1/2.webp' }];
-    render(<DriverPanel driverId="d1" />);
+    renderScreen(<DriverPanel driverId="d1" />, { backend: fake });
     fireEvent.click(await screen.findByRole('button', { name: 'Фото: Салон' }));
     fireEvent.keyDown(screen.getByTestId('photo-viewer'), { key: 'Escape' });
     expect(screen.queryByTestId('photo-viewer')).toBeNull();
@@ -129,7 +127,9 @@ describe('DriverPanel photos', () => {
 
   it('shows no thumbnails when the read fails', async () => {
     fake.onRead = () => ({ data: null, error: { message: 'нет связи' } });
-    const { container } = render(<DriverPanel driverId="d1" avg={4} count={3} />);
+    const { container } = renderScreen(<DriverPanel driverId="d1" avg={4} count={3} />, {
+      backend: fake,
+    });
     await waitFor(() => expect(reads('driver_photos')).toHaveLength(1));
     await repliesHandled();
     expect(container.querySelector('.rv-driver-photos')).toBeNull();
@@ -138,9 +138,9 @@ describe('DriverPanel photos', () => {
   it('reads the photos again for another driver', async () => {
     photoRows.d1 = [{ slot: 1, path: 'd1/1.webp' }];
     photoRows.d2 = [{ slot: 2, path: 'd2/2.webp' }];
-    const view = render(<DriverPanel driverId="d1" />);
+    const view = renderScreen(<DriverPanel driverId="d1" />, { backend: fake });
     expect(await screen.findByRole('button', { name: 'Фото: Снаружи' })).toBeTruthy();
-    view.rerender(<DriverPanel driverId="d2" />);
+    view.redraw(<DriverPanel driverId="d2" />);
     expect(await screen.findByRole('button', { name: 'Фото: Салон' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Фото: Снаружи' })).toBeNull();
     expect(reads('driver_photos').map((r) => r.steps[0][2])).toEqual(['d1', 'd2']);
@@ -169,7 +169,9 @@ describe('DriverPanel rating row', () => {
     },
     { avg: 4.8, count: 0, text: '4.8· новый водитель, отзывов пока нет', stars: 5, enabled: false },
   ])('avg $avg, count $count', async ({ avg, count, text, stars, enabled }) => {
-    const { container } = render(<DriverPanel driverId="d1" avg={avg} count={count} />);
+    const { container } = renderScreen(<DriverPanel driverId="d1" avg={avg} count={count} />, {
+      backend: fake,
+    });
     const row = container.querySelector<HTMLButtonElement>('.rv-rating-row')!;
     expect(row.textContent).toBe(text);
     expect(row.querySelectorAll('.rv-star-on')).toHaveLength(stars);
@@ -187,7 +189,9 @@ describe('DriverPanel reviews', () => {
       new Promise((resolve) => {
         release = () => resolve({ data: REVIEWS, error: null });
       });
-    const { container } = render(<DriverPanel driverId="d7" avg={4} count={42} />);
+    const { container } = renderScreen(<DriverPanel driverId="d7" avg={4} count={42} />, {
+      backend: fake,
+    });
     const row = container.querySelector<HTMLButtonElement>('.rv-rating-row')!;
 
     fireEvent.click(row);
@@ -235,7 +239,9 @@ describe('DriverPanel reviews', () => {
   it('a failed read says there is no connection, not an empty list; a retry reads again', async () => {
     const answer = reviewReply;
     reviewReply = () => ({ data: null, error: { message: 'нет связи' } });
-    const { container } = render(<DriverPanel driverId="d1" avg={4} count={3} />);
+    const { container } = renderScreen(<DriverPanel driverId="d1" avg={4} count={3} />, {
+      backend: fake,
+    });
     fireEvent.click(container.querySelector('.rv-rating-row')!);
     const list = screen.getByRole('region', { name: 'Отзывы' });
     await waitFor(() => {
