@@ -8,7 +8,7 @@ import {
   type FakeBackend,
 } from '../../core/testing/fakeBackend';
 import type { FunctionResult } from '../../core/backend';
-import { renderScreen } from '../../core/testing/renderScreen';
+import { ok, renderScreen } from '../../core/testing/renderScreen';
 import { COUNT_NOTE_TEXT } from '../../demand/DemandBadges';
 import {
   REQUEST_BUTTON_TEXT,
@@ -28,8 +28,6 @@ describe('the trip list’s demand pieces', () => {
   let counts: Record<string, DemandCount[] | Promise<FunctionResult>>;
   let alerts: DemandAlert[];
   let onSetAlert: (body: Record<string, unknown>) => FunctionResult;
-
-  const ok = (data: object): FunctionResult => ({ data, error: null });
 
   function tripWithFree(free: boolean): TripSummary {
     return {

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../../core/AuthProvider';
 import type { Route } from '../../core/routes';
-import { setBackendForTests } from '../../core/backend';
 import { createFakeBackend, fakeSession, type FakeBackend } from '../../core/testing/fakeBackend';
+import { renderScreen } from '../../core/testing/renderScreen';
 import type { DemandRow } from '../../demand/demand';
 import { NO_TRIPS_TEXT } from '../../drivertrips/DriverTrips';
 import { MyTripsScreen } from './MyTripsScreen';
@@ -29,18 +28,16 @@ beforeEach(() => {
     if (call.body.action === 'publish_trip') return { data: { id: 't1' }, error: null };
     return { data: null, error: 'Неизвестное действие' };
   };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
-  setBackendForTests(null);
   vi.useRealTimers();
 });
 
 const demandCalls = () => fake.calls.filter((c) => c.body.action === 'demand');
 
 async function show() {
-  const view = render(<PublishTripScreen routes={[home]} draft={null} />);
+  const view = renderScreen(<PublishTripScreen routes={[home]} draft={null} />, { backend: fake });
   await waitFor(() => expect(demandCalls().length).toBeGreaterThan(0));
   await act(async () => {});
   return view;
@@ -52,11 +49,7 @@ describe('MyTripsScreen', () => {
   it('shows the waiting demand above the empty list', async () => {
     fake.session = fakeSession('d1');
     fake.onRead = () => ({ data: [], error: null });
-    render(
-      <AuthProvider>
-        <MyTripsScreen routes={[home]} onRepeat={() => {}} />
-      </AuthProvider>,
-    );
+    renderScreen(<MyTripsScreen routes={[home]} onRepeat={() => {}} />, { backend: fake });
     expect(await screen.findByText(NO_TRIPS_TEXT)).toBeTruthy();
     expect(await screen.findByText('Ждут пассажиры')).toBeTruthy();
   });
