@@ -41,7 +41,17 @@ const RENUMBERED: Record<string, string> = {
   '0007_saved_cabins.sql': '0011_saved_cabins.sql',
 };
 
-const ALL_IDS = Array.from({ length: 13 }, (_, i) => String(i + 1).padStart(4, '0'));
+const ALL_IDS = Array.from({ length: 19 }, (_, i) => String(i + 1).padStart(4, '0'));
+/** The migrations after the last release that a test here builds: every layout runs them. */
+const SINCE: string[] = [
+  '0013_car_photos_bucket.sql',
+  '0014_login_number.sql',
+  '0015_reads_of_the_listed.sql',
+  '0016_payment_details_while_charged.sql',
+  '0017_fair_holding.sql',
+  '0018_car_keys_one_alphabet.sql',
+  '0019_demand_told_of_trip.sql',
+];
 
 const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
   {
@@ -56,13 +66,13 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       '0010_payment_details.sql',
       '0011_saved_cabins.sql',
       '0012_guest_age_text.sql',
-      '0013_car_photos_bucket.sql',
+      ...SINCE,
     ],
   },
   {
     name: 'every migration before the renumbering (5f14ee1)',
     ran: BEFORE_RENUMBERING,
-    applies: ['0012_guest_age_text.sql', '0013_car_photos_bucket.sql'],
+    applies: ['0012_guest_age_text.sql', ...SINCE],
   },
   {
     name: 'the same, started once by a release that tracked file names (0005 ran twice)',
@@ -70,7 +80,7 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       ...BEFORE_RENUMBERING,
       ['0004_touch_keeps_given_time.sql', RENUMBERED['0004_touch_keeps_given_time.sql']],
     ],
-    applies: ['0012_guest_age_text.sql', '0013_car_photos_bucket.sql'],
+    applies: ['0012_guest_age_text.sql', ...SINCE],
   },
   {
     name: 'the last release with the functions in the migrations (2ca3350)',
@@ -78,7 +88,7 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       ...BEFORE_RENUMBERING.map(([f]): Ran => [f, RENUMBERED[f] ?? f]),
       ['0012_guest_age_text.sql'],
     ],
-    applies: ['0013_car_photos_bucket.sql'],
+    applies: SINCE,
   },
 ];
 

@@ -81,6 +81,7 @@ export type Database = {
           day: string;
           id: string;
           notified_at: string | null;
+          notified_trip: string | null;
           reverse: boolean;
           route_id: string;
           seats: number;
@@ -91,6 +92,7 @@ export type Database = {
           day: string;
           id?: string;
           notified_at?: string | null;
+          notified_trip?: string | null;
           reverse?: boolean;
           route_id: string;
           seats?: number;
@@ -101,12 +103,20 @@ export type Database = {
           day?: string;
           id?: string;
           notified_at?: string | null;
+          notified_trip?: string | null;
           reverse?: boolean;
           route_id?: string;
           seats?: number;
           user_id?: string;
         };
         Relationships: [
+          {
+            foreignKeyName: 'demand_requests_notified_trip_fkey';
+            columns: ['notified_trip'];
+            isOneToOne: false;
+            referencedRelation: 'trips';
+            referencedColumns: ['id'];
+          },
           {
             foreignKeyName: 'demand_requests_route_id_fkey';
             columns: ['route_id'];
@@ -343,10 +353,13 @@ export type Database = {
       login_tickets: {
         Row: {
           chat_id: number | null;
+          code: number | null;
+          code_ok_at: string | null;
           confirmed_at: string | null;
           created_at: string;
           expires_at: string;
           id: string;
+          refused_at: string | null;
           status: string;
           tg_id: number | null;
           token_hash: string | null;
@@ -356,10 +369,13 @@ export type Database = {
         };
         Insert: {
           chat_id?: number | null;
+          code?: number | null;
+          code_ok_at?: string | null;
           confirmed_at?: string | null;
           created_at?: string;
           expires_at: string;
           id?: string;
+          refused_at?: string | null;
           status?: string;
           tg_id?: number | null;
           token_hash?: string | null;
@@ -369,10 +385,13 @@ export type Database = {
         };
         Update: {
           chat_id?: number | null;
+          code?: number | null;
+          code_ok_at?: string | null;
           confirmed_at?: string | null;
           created_at?: string;
           expires_at?: string;
           id?: string;
+          refused_at?: string | null;
           status?: string;
           tg_id?: number | null;
           token_hash?: string | null;
@@ -839,7 +858,24 @@ export type Database = {
         ];
       };
     };
-    Views: { [_ in never]: never };
+    Views: {
+      driver_reviews: {
+        Row: {
+          comment: string | null;
+          created_at: string | null;
+          driver_id: string | null;
+          first_name: string | null;
+          stars: number | null;
+        };
+        Relationships: [];
+      };
+      fee_period: {
+        Row: {
+          charged: boolean | null;
+        };
+        Relationships: [];
+      };
+    };
     Functions: {
       action_caller: {
         Args: {
@@ -896,6 +932,18 @@ export type Database = {
           max: number;
         };
         Returns: string;
+      };
+      driver_notice: {
+        Args: {
+          p_driver: string;
+          p_passenger: string;
+          p_passenger_name: string;
+          p_title: string;
+          p_text: string;
+          p_trip: string;
+          p_now: string;
+        };
+        Returns: undefined;
       };
       enqueue_message: {
         Args: {
@@ -970,6 +1018,13 @@ export type Database = {
           ids: string[];
         };
         Returns: string;
+      };
+      setting_number: {
+        Args: {
+          p_key: string;
+          p_default: number;
+        };
+        Returns: number;
       };
       toggle_trip_seat: {
         Args: {

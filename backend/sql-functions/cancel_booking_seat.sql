@@ -1,5 +1,6 @@
 -- `cancel_booking` for user `p_user`: gives back one seat of an open trip, frees it, records a
--- cancellation less than 24 hours before departure as late and tells the driver.
+-- cancellation less than 24 hours before departure as late and tells the driver (within the
+-- cap of `driver_notice`).
 create or replace function public.cancel_booking_seat(p_user uuid, p_booking uuid, p_now timestamptz)
 returns json
 language plpgsql
@@ -57,8 +58,8 @@ begin
             when v_left > interval '0' then
               ' Поздняя отмена: до выезда ' || floor(extract(epoch from v_left) / 3600)::bigint || ' ч.'
             else ' Поздняя отмена: после времени выезда.' end;
-  perform public.enqueue_message(v_trip.driver_id, null, v_text, null, 'Отмена брони', v_text,
-                                 v_trip.id, 'both', p_now);
+  perform public.driver_notice(v_trip.driver_id, p_user, v_me.name, 'Отмена брони', v_text,
+                               v_trip.id, p_now);
   return json_build_object('ok', true, 'late', v_late);
 end
 $$;

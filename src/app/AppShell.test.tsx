@@ -329,6 +329,20 @@ describe('refresh rules and header', () => {
     expect(screen.getByTestId('pull-indicator').style.opacity).toBe('0');
   });
 
+  it('pull-to-refresh reads the own profile again: an approval shows without a reload', async () => {
+    profile = { ...passenger(), driver_status: 'pending' };
+    await start();
+    press('Водитель');
+    await flush();
+    expect(current()).toBe('Водитель');
+    profile = { ...profile, driver_status: 'approved' };
+    pullDown();
+    await flush(700);
+    // an approved driver's tabs: the app moved on to "Мои рейсы"
+    expect(nav().queryByRole('button', { name: 'Водитель' })).toBeNull();
+    expect(current()).toBe('Мои рейсы');
+  });
+
   it('pull-to-refresh on the trip list reloads it', async () => {
     let count = 0;
     probe.loadTrips = async () => {

@@ -64,6 +64,8 @@ export const DRIVER_TRIP_COLUMNS =
 
 /** From this long before departure on, a trip may be finished. */
 export const FINISH_WINDOW_MS = 3 * 60 * 60 * 1000;
+/** From this long before departure on, boarding may be marked. */
+export const BOARDING_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 function asLayout(value: unknown): SeatLayout {
   if (!Array.isArray(value)) return [];
@@ -192,6 +194,11 @@ export function finishTooEarly(departAt: string, now: number): boolean {
   return instantMs(departAt) > now + FINISH_WINDOW_MS;
 }
 
+/** Boarding is still early: the departure lies more than 24 hours ahead. */
+export function boardingTooEarly(departAt: string, now: number): boolean {
+  return instantMs(departAt) > now + BOARDING_WINDOW_MS;
+}
+
 function cut(text: string, length: number): string {
   return Array.from(text).slice(0, length).join('');
 }
@@ -233,7 +240,7 @@ export type FinishReply = Partial<ApiReply<'finish_trip'>>;
 export function finishText(reply: FinishReply | null | undefined): string {
   const seats = reply?.seats ?? 0;
   const fee = reply?.trial
-    ? `Пробный период: к оплате 0 (по тарифу было бы ${formatMoney(reply.would_be ?? 0)}).`
+    ? `Пробный период: к оплате ${formatMoney(0)} (по тарифу было бы ${formatMoney(reply.would_be ?? 0)}).`
     : `К оплате: ${formatMoney(reply?.amount ?? 0)}`;
   return `Рейс завершён. Посажено мест: ${seats}. ${fee}`;
 }

@@ -161,8 +161,10 @@ export function createBackendClient(
     },
 
     from<T extends TableName>(table: T): TableSource<T> {
+      // Tables and views alike: supabase-js types them by two overloads, chosen by the caller's T.
       return {
-        select: (columns) => withReadDeadline(client.from(table).select(columns), readTimeout),
+        select: (columns) =>
+          withReadDeadline(client.from(table as never).select(columns), readTimeout),
       } as TableSource<T>;
     },
 

@@ -10,7 +10,7 @@ import {
 import { deferred, fail, ok, renderScreen } from '../core/testing/renderScreen';
 import type { FunctionResult } from '../core/backend';
 import { CANCEL_WARNINGS } from './CancelTripDialog';
-import { EARLY_HINT, LATE_CHIP, LATE_HINT } from './DriverTripCard';
+import { EARLY_BOARDING_HINT, EARLY_HINT, LATE_CHIP, LATE_HINT } from './DriverTripCard';
 import { DriverTrips, FINISH_QUESTION, NO_TRIPS_TEXT } from './DriverTrips';
 import { NO_PASSENGERS_TEXT } from './PassengerList';
 import type { DriverBooking, DriverTrip, TripPassenger } from '../core/driverTrips';
@@ -309,8 +309,9 @@ describe('an open card', () => {
     expect(seat(card, '0-0').textContent).not.toContain('снято');
   });
 
-  it('a tap on a booked seat flips boarding; a failed mark keeps the new state', async () => {
-    onAction = (body) => (body.action === 'mark_boarded' ? fail('Не удалось отметить.') : ok());
+  it('a tap on a booked seat flips boarding at once; a refused mark is taken back', async () => {
+    const reply = deferred<FunctionResult>();
+    onAction = (body) => (body.action === 'mark_boarded' ? reply.promise : ok());
     await show();
     const card = await openCard(/Душанбе → Хорог/);
     fireEvent.click(seat(card, '1-1'));
@@ -319,14 +320,19 @@ describe('an open card', () => {
       booking_id: 'bk-guest',
       boarded: true,
     });
-    await waitFor(() =>
-      expect(within(cardOf(/Душанбе → Хорог/)).getByRole('alert').textContent).toBe(
-        'Не удалось отметить.',
-      ),
-    );
     const items = within(cardOf(/Душанбе → Хорог/)).getAllByRole('listitem');
     expect(within(items[1]).getByRole('checkbox')).toHaveProperty('checked', true);
     expect(seat(card, '1-1').classList.contains('rv-seat-boarded')).toBe(true);
+    reply.resolve(fail(EARLY_BOARDING_HINT));
+    await waitFor(() =>
+      expect(within(cardOf(/Душанбе → Хорог/)).getByRole('alert').textContent).toBe(
+        EARLY_BOARDING_HINT,
+      ),
+    );
+    // neither the tick nor the green seat stays
+    expect(within(items[1]).getByRole('checkbox')).toHaveProperty('checked', false);
+    expect(seat(card, '1-1').classList.contains('rv-seat-boarded')).toBe(false);
+    onAction = (body) => (body.action === 'mark_boarded' ? fail('Не удалось отметить.') : ok());
 
     fireEvent.click(within(items[0]).getByRole('checkbox'));
     expect(fake.calls.at(-1)?.body).toEqual({
@@ -350,20 +356,31 @@ describe('an open card', () => {
   });
 
   it.each([
-    ['4 h ahead', 4, false, true],
-    ['exactly 3 h ahead', 3, false, false],
-    ['1 h ago', -1, true, false],
-  ])('departure %s: the late and the early hint', async (_n, hours, late, early) => {
-    tripRows = [trip('t1', { depart_at: at(hours) })];
-    await show();
-    const card = await openCard(/Душанбе → Хорог/);
-    expect(!!within(card).queryByText(LATE_HINT)).toBe(late);
-    expect(!!within(card).queryByText(EARLY_HINT)).toBe(early);
-    expect(within(card).getByRole('button', { name: 'Завершить рейс' })).toHaveProperty(
-      'disabled',
-      false,
-    );
-  });
+    ['30 h ahead', 30, false, true, true],
+    ['exactly 24 h ahead', 24, false, true, false],
+    ['4 h ahead', 4, false, true, false],
+    ['exactly 3 h ahead', 3, false, false, false],
+    ['1 h ago', -1, true, false, false],
+  ])(
+    'departure %s: the late, the finishing and the boarding hint',
+    async (_n, hours, late, early, boardingEarly) => {
+      tripRows = [trip('t1', { depart_at: at(hours) })];
+      await show();
+      const card = await openCard(/Душанбе → Хорог/);
+      expect(!!within(card).queryByText(LATE_HINT)).toBe(late);
+      expect(!!within(card).queryByText(EARLY_HINT)).toBe(early);
+      expect(!!within(card).queryByText(EARLY_BOARDING_HINT)).toBe(boardingEarly);
+      // too early, finishing is refused before the tap: disabled, with the reason beside it
+      const finish = within(card).getByRole('button', { name: 'Завершить рейс' });
+      expect(finish).toHaveProperty('disabled', early);
+      if (early) {
+        const reason = document.getElementById(finish.getAttribute('aria-describedby')!);
+        expect(reason?.textContent).toBe(EARLY_HINT);
+        fireEvent.click(finish);
+        expect(screen.queryByRole('alertdialog')).toBeNull();
+      }
+    },
+  );
 
   it('late lists of a card the driver has left never land in the next one', async () => {
     tripRows = [trip('t1'), trip('t2', { depart_at: at(48), car_title: 'Второй' })];
@@ -402,7 +419,7 @@ describe('finishing and cancelling', () => {
   it.each([
     [
       { seats: 2, trial: true, would_be: 60, amount: 0 },
-      'Рейс завершён. Посажено мест: 2. Пробный период: к оплате 0 (по тарифу было бы 60 сом.).',
+      'Рейс завершён. Посажено мест: 2. Пробный период: к оплате 0 сом. (по тарифу было бы 60 сом.).',
     ],
     [
       { seats: 2, trial: false, would_be: 60, amount: 60 },

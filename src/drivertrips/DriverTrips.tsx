@@ -33,8 +33,8 @@ export const NO_TRIPS_TEXT = 'Вы ещё не публиковали рейсы
 export interface DriverTripsProps {
   /** The waiting passenger demand above the trips ("Ждут пассажиры"), handed in by the app. */
   demand?: ReactNode;
-  /** "Повторить": opens publishing with the trip's cabin a week on. */
-  onRepeat?: (trip: DriverTrip) => void;
+  /** "Повторить": opens publishing with the trip's car a week on. */
+  onRepeat?: (trip: DriverTrip) => void | Promise<void>;
 }
 
 interface Outcome {

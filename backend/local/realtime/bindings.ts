@@ -3,6 +3,7 @@
  * role of its access token, which must be allowed to read every table it binds.
  */
 import { asCaller } from '../../db/index.ts';
+import { BANNED } from '../../functions/shared/caller.ts';
 import type { JwtClaims, StackContext } from '../context.ts';
 import { REALTIME_TABLES } from './feed.ts';
 import { isObject, type Binding, type ColumnInfo, type Conn } from './wire.ts';
@@ -71,6 +72,24 @@ export async function tableDenied(
   return null;
 }
 
+/** Why the join of a black-listed user is refused: the text the functions give. */
+export const BANNED_JOIN = BANNED;
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Whether the claims are those of a user on the black list: a token outlives the listing by up
+ * to an hour, so every join and every fresh token looks at the mark afresh.
+ */
+export async function isBanned(ctx: StackContext, claims: JwtClaims): Promise<boolean> {
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') return false;
+  if (!UUID_RE.test(claims.sub)) return false;
+  const r = await ctx.db.query<{ flag: string }>(`select flag from public.profiles where id = $1`, [
+    claims.sub,
+  ]);
+  return r.rows[0]?.flag === 'black';
+}
+
 /** The claims of a join's access token; the connection's key when it carries none. */
 export async function tokenClaims(
   ctx: StackContext,
@@ -83,5 +102,6 @@ export async function tokenClaims(
   const claims = await ctx.verifyJwt(token);
   if (!claims)
     throw new JoinRefused('Invalid JWT: the access token is malformed, forged or expired');
+  if (await isBanned(ctx, claims)) throw new JoinRefused(BANNED_JOIN);
   return claims;
 }

@@ -35,6 +35,8 @@ export interface Channel {
   joinRef: string | null;
   bindings: Binding[];
   claims: JwtClaims;
+  /** The signed-in account the channel counts against, if any. */
+  user: string | null;
   expiry: NodeJS.Timeout | null;
 }
 

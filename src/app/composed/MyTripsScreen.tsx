@@ -1,12 +1,12 @@
 /**
  * "Мои рейсы": the driver's trips with the waiting passenger demand above them; "Повторить" on a
- * trip opens publishing with its cabin a week on (the draft made from the trip and the cabins
- * kept on this phone).
+ * trip opens publishing with its car a week on (the draft made from the trip and the car's saved
+ * cabin, from this phone or the profile).
  */
 import { WaitingDemand } from '../../demand/DemandList';
 import { DriverTrips } from '../../drivertrips/DriverTrips';
 import type { Route } from '../../core/routes';
-import { readLocalCabins, repeatDraft, type PublishDraft } from '../../publish/savedCabins';
+import { cabinsForCar, repeatDraft, type PublishDraft } from '../../publish/savedCabins';
 
 export interface MyTripsScreenProps {
   /** The route catalogue, for the demand list. */
@@ -18,7 +18,10 @@ export function MyTripsScreen({ routes, onRepeat }: MyTripsScreenProps) {
   return (
     <DriverTrips
       demand={<WaitingDemand routes={routes} />}
-      onRepeat={(trip) => onRepeat(repeatDraft(trip, readLocalCabins()))}
+      onRepeat={async (trip) => {
+        const cabins = await cabinsForCar(trip.car_number ?? '');
+        onRepeat(repeatDraft(trip, cabins));
+      }}
     />
   );
 }

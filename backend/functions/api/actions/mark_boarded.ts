@@ -14,7 +14,7 @@ import { sqlCall } from '../lib/sqlCall.ts';
  * function holds the rule; driver.test.ts keeps these equal to it.
  */
 export const BOARDING_WINDOW_MS = 24 * 3600_000;
-export const TOO_EARLY_TO_BOARD = 'Отмечать посадку можно не раньше чем за 24 часа до выезда.';
+export { TOO_EARLY_TO_BOARD } from '../../../../domain/format.ts';
 
 export const mark_boarded = defineAction({
   access: 'token',
