@@ -8,6 +8,7 @@ import {
   type FakeRead,
 } from '../core/testing/fakeBackend';
 import { renderScreen } from '../core/testing/renderScreen';
+import { litStars } from '../ui/testing/stars';
 import type { ReadResult } from '../core/backend';
 import { DriverPanel, type DriverReview } from './DriverPanel';
 import { photoSlotLabel, photoSlots } from '../core/photos';
@@ -25,6 +26,9 @@ const REVIEWS: DriverReview[] = [
   },
   { stars: 3, comment: '', first_name: 'Шер', created_at: '2026-05-20T09:00:00Z' },
 ];
+
+/** The rating line, a button that opens the reviews. */
+const ratingRow = () => screen.getByRole<HTMLButtonElement>('button', { name: /отзыв/ });
 
 function reads(table: string): FakeRead[] {
   return fake.reads.filter((r) => r.table === table);
@@ -126,12 +130,12 @@ describe('DriverPanel photos', () => {
 
   it('shows no thumbnails when the read fails', async () => {
     fake.onRead = () => ({ data: null, error: { message: 'нет связи' } });
-    const { container } = renderScreen(<DriverPanel driverId="d1" avg={4} count={3} />, {
+    renderScreen(<DriverPanel driverId="d1" avg={4} count={3} />, {
       backend: fake,
     });
     await waitFor(() => expect(reads('driver_photos')).toHaveLength(1));
     await repliesHandled();
-    expect(container.querySelector('.rv-driver-photos')).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Фото машины' })).toBeNull();
   });
 
   it('reads the photos again for another driver', async () => {
@@ -168,12 +172,12 @@ describe('DriverPanel rating row', () => {
     },
     { avg: 4.8, count: 0, text: '4.8· новый водитель, отзывов пока нет', stars: 5, enabled: false },
   ])('avg $avg, count $count', async ({ avg, count, text, stars, enabled }) => {
-    const { container } = renderScreen(<DriverPanel driverId="d1" avg={avg} count={count} />, {
+    renderScreen(<DriverPanel driverId="d1" avg={avg} count={count} />, {
       backend: fake,
     });
-    const row = container.querySelector<HTMLButtonElement>('.rv-rating-row')!;
+    const row = ratingRow();
     expect(row.textContent).toBe(text);
-    expect(row.querySelectorAll('.rv-star-on')).toHaveLength(stars);
+    expect(litStars(row)).toBe(stars);
     expect(row.disabled).toBe(!enabled);
     fireEvent.click(row);
     await repliesHandled();
@@ -188,10 +192,10 @@ describe('DriverPanel reviews', () => {
       new Promise((resolve) => {
         release = () => resolve({ data: REVIEWS, error: null });
       });
-    const { container } = renderScreen(<DriverPanel driverId="d7" avg={4} count={42} />, {
+    renderScreen(<DriverPanel driverId="d7" avg={4} count={42} />, {
       backend: fake,
     });
-    const row = container.querySelector<HTMLButtonElement>('.rv-rating-row')!;
+    const row = ratingRow();
 
     fireEvent.click(row);
     expect(await screen.findByText('Загрузка…')).toBeTruthy();
@@ -202,16 +206,13 @@ describe('DriverPanel reviews', () => {
 
     const list = screen.getByRole('region', { name: 'Отзывы' });
     const items = await within(list).findAllByRole('article');
-    expect(items.map((i) => i.querySelector('.rv-review-name')?.textContent)).toEqual([
-      'Зарина',
-      'Шер',
-    ]);
-    expect(items[0].querySelector('.rv-review-text')?.textContent).toBe(
+    expect(items.map((i) => within(i).getByRole('heading').textContent)).toEqual(['Зарина', 'Шер']);
+    expect(within(items[0]).getByRole('blockquote').textContent).toBe(
       'Ехали быстро.\nМашина чистая.',
     );
     expect(items[0].textContent).toContain('3 июн.');
-    expect(items[1].querySelector('.rv-review-text')).toBeNull();
-    expect(items[0].querySelectorAll('.rv-star-on')).toHaveLength(5);
+    expect(within(items[1]).queryByRole('blockquote')).toBeNull();
+    expect(litStars(within(items[0]).getByRole('img', { name: /^Оценка/ }))).toBe(5);
 
     fireEvent.click(row);
     expect(screen.queryByRole('region', { name: 'Отзывы' })).toBeNull();
@@ -238,10 +239,10 @@ describe('DriverPanel reviews', () => {
   it('a failed read says there is no connection, not an empty list; a retry reads again', async () => {
     const answer = reviewReply;
     reviewReply = () => ({ data: null, error: { message: 'нет связи' } });
-    const { container } = renderScreen(<DriverPanel driverId="d1" avg={4} count={3} />, {
+    renderScreen(<DriverPanel driverId="d1" avg={4} count={3} />, {
       backend: fake,
     });
-    fireEvent.click(container.querySelector('.rv-rating-row')!);
+    fireEvent.click(ratingRow());
     const list = screen.getByRole('region', { name: 'Отзывы' });
     await waitFor(() => {
       expect(reads('driver_reviews')).toHaveLength(1);
