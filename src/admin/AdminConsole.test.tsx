@@ -115,8 +115,9 @@ function panel(name: string | RegExp) {
   return screen.getByRole('region', { name });
 }
 
+/** The console's message of the last action: a status, or an alert when it failed. */
 function banner() {
-  return document.querySelector('.rv-admin-banner')?.textContent ?? null;
+  return (screen.queryByRole('status') ?? screen.queryByRole('alert'))?.textContent ?? null;
 }
 
 describe('the console frame', () => {
@@ -174,7 +175,7 @@ describe('the console frame', () => {
       'textContent',
       'Пользователь не найден.',
     );
-    expect(document.querySelector('.rv-admin-banner-error')).toBeTruthy();
+    expect(screen.getByRole('alert').className).toContain('rv-admin-banner-error');
     expect(actions('admin_overview')).toHaveLength(1);
   });
 
@@ -376,7 +377,7 @@ describe('trips, people, reviews and ideas', () => {
     await open();
     tab('Рейсы');
     const entry = within(panel('Последние рейсы')).getAllByRole('listitem')[0];
-    expect(entry.querySelector('.rv-meta')!.textContent).toBe(' · Алишер · броней 1');
+    expect(within(entry).getByText('· Алишер · броней 1').textContent).toBe(' · Алишер · броней 1');
     const cancel = within(entry).getByRole('button', { name: 'Отменить' });
     // a list of trips is no column of red buttons: red is the question's confirming step
     expect(cancel.className).not.toContain('rv-btn-danger');
@@ -395,7 +396,8 @@ describe('trips, people, reviews and ideas', () => {
     });
     await open();
     tab('Люди');
-    const count = () => document.querySelectorAll('.rv-admin-person').length;
+    const people = () => within(panel('Люди')).getAllByRole('listitem');
+    const count = () => people().length;
     const more = () => screen.queryByRole('button', { name: 'Показать ещё' });
     expect(screen.getByText('Найдено: 120 из 120')).toBeTruthy();
     expect(count()).toBe(50);
@@ -403,7 +405,7 @@ describe('trips, people, reviews and ideas', () => {
     expect(count()).toBe(100);
     fireEvent.click(screen.getByRole('button', { name: 'Сначала новые' }));
     expect(count()).toBe(100);
-    expect(document.querySelector('.rv-admin-person b')!.textContent).toBe('Человек 119');
+    expect(within(people()[0]).getByText('Человек 119')).toBeTruthy();
     fireEvent.click(more()!);
     expect(count()).toBe(120);
     expect(more()).toBeNull();
