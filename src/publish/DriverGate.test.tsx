@@ -37,7 +37,14 @@ async function show(signedIn: boolean) {
   return onNeedLogin;
 }
 
-const titles = () => Array.from(document.querySelectorAll('.rv-gate-title'), (h) => h.textContent);
+/** The titles of the boxes shown, each box a region named by its title (these are all of them). */
+const GATE_TITLES = [
+  'Хотите возить пассажиров?',
+  'Стать водителем',
+  'Заявка на проверке',
+  'Доступ водителя закрыт',
+];
+const titles = () => GATE_TITLES.filter((name) => screen.queryByRole('region', { name }));
 
 describe('DriverGate boxes', () => {
   it.each([
@@ -49,7 +56,7 @@ describe('DriverGate boxes', () => {
     status = s;
     await show(true);
     await waitFor(() => expect(titles()).toEqual([title]));
-    expect(document.querySelector('.rv-gate')!.classList.contains(tone)).toBe(true);
+    expect(screen.getByRole('region', { name: title }).classList.contains(tone)).toBe(true);
   });
 
   it('shows no box to an approved driver, but still the builder', async () => {
