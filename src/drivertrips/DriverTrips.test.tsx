@@ -201,7 +201,7 @@ describe('the list', () => {
     await show();
     const card = cardOf(/Хорог → Душанбе/);
     expect(within(card).getByText(chip)).toBeTruthy();
-    expect(card.querySelector('.rv-dtrip-fill')?.textContent).toBe(
+    expect(within(card).getByText(/^Мест занято/).textContent).toBe(
       'Мест занято 2 из 4 · 1\u00a0500 сом.',
     );
   });

@@ -64,21 +64,21 @@ async function publish() {
   await waitFor(() => expect(publishButton().textContent).toBe('Опубликовать рейс'));
 }
 
-function pickCity(label: 'Откуда' | 'Куда', city: string) {
+/** The city picker's button of the form, named by its label and the city chosen. */
+function cityButton(label: 'Откуда' | 'Куда') {
   const panel = screen.getByRole('region', { name: 'Опубликовать рейс' });
-  const caption = within(panel).getByText(label, { selector: '.rv-city-label' });
-  const picker = caption.closest('.rv-city') as HTMLElement;
-  fireEvent.click(within(picker).getByRole('button'));
+  return within(panel).getByRole('button', { name: new RegExp(`^${label} `) });
+}
+
+function pickCity(label: 'Откуда' | 'Куда', city: string) {
+  fireEvent.click(cityButton(label));
+  const panel = screen.getByRole('region', { name: 'Опубликовать рейс' });
   fireEvent.click(
-    within(within(picker).getByRole('group', { name: label })).getByRole('button', { name: city }),
+    within(within(panel).getByRole('group', { name: label })).getByRole('button', { name: city }),
   );
 }
 
-const chosen = (label: 'Откуда' | 'Куда') => {
-  const panel = screen.getByRole('region', { name: 'Опубликовать рейс' });
-  const caption = within(panel).getByText(label, { selector: '.rv-city-label' });
-  return caption.closest('.rv-city')!.querySelector('.rv-city-value')!.textContent;
-};
+const chosen = (label: 'Откуда' | 'Куда') => cityButton(label).textContent;
 
 describe('PublishScreen NewTrip body', () => {
   it('sends the cabin as built with the form as it is, nulls for fields without value', async () => {
