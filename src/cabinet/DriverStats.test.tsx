@@ -1,45 +1,19 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
+
 import { renderScreen } from '../core/testing/renderScreen';
+
 import { DriverCabinet } from './DriverCabinet';
+
 import { DriverStats, STATS_HINT } from './DriverStats';
-import type { DriverBooking, DriverTrip } from '../core/driverTrips';
+
+import { booking, trip } from './testing/trips';
 
 const NOW = Date.parse('2025-03-15T07:00:00.000Z'); // 12:00 in Dushanbe
-
-function booking(over: Partial<DriverBooking> = {}): DriverBooking {
-  return {
-    id: 'b',
-    seat_id: '1-0',
-    kind: 'adult',
-    price: 300,
-    status: 'active',
-    boarded: false,
-    created_at: '2025-03-01T00:00:00.000Z',
-    ...over,
-  };
-}
-
-function trip(
-  departAt: string,
-  bookings: DriverBooking[],
-  status: DriverTrip['status'] = 'closed',
-) {
-  return {
-    id: departAt,
-    reverse: false,
-    car_title: 'Prado',
-    model_key: 'lc',
-    layout: [[{ p: 300 }], [{ p: 300 }, { p: 300 }, { p: 300 }]],
-    depart_at: departAt,
-    status,
-    finished_at: null,
-    routes: null,
-    bookings,
-  };
-}
 
 let fake: FakeBackend;
 let tripRows: unknown[] | null;
@@ -100,7 +74,7 @@ describe('DriverStats', () => {
         booking({ price: 300, kind: 'child' }),
       ]),
       trip('2025-03-01T03:00:00.000Z', [booking({ price: 500 })]),
-      trip('2025-03-13T03:00:00.000Z', [booking({ price: 9000 })], 'cancelled'),
+      trip('2025-03-13T03:00:00.000Z', [booking({ price: 9000 })], { status: 'cancelled' }),
     ];
     await show(undefined, () => expect(figure('stats-income')).toBe('1\u00a0500 сом.'));
     expect(figure('stats-booked')).toBe('2');
