@@ -81,6 +81,7 @@ const hidden = [
   'public.outbox',
   'public.rate_counters',
   'public.saved_cabins',
+  'public.request_keys',
   'auth.users',
   'auth.refresh_tokens',
   'auth.one_time_tokens',
@@ -243,7 +244,7 @@ describe.each(dbTargets)('row-level security on %s', (target) => {
     it('cannot book or write messages past the functions', async () => {
       const calls: [string, unknown[]][] = [
         [
-          `select public.book_seats($1::uuid, $2::uuid, '[]'::jsonb, null, now())`,
+          `select public.book_seats($1::uuid, $2::uuid, '[]'::jsonb, null, now(), null, null)`,
           [demoIds.passenger1, demoIds.driver1],
         ],
         [
@@ -251,17 +252,23 @@ describe.each(dbTargets)('row-level security on %s', (target) => {
           [demoIds.passenger1],
         ],
         [
-          `select public.cancel_booking_seat($1::uuid, $2::uuid, now())`,
+          `select public.cancel_booking_seat($1::uuid, $2::uuid, now(), null, null)`,
           [demoIds.passenger1, demoIds.passenger1],
         ],
         [
-          `select public.toggle_trip_seat($1::uuid, $2::uuid, '0-0', true, now())`,
+          `select public.toggle_trip_seat($1::uuid, $2::uuid, '0-0', true, now(), null, null)`,
           [demoIds.driver1, demoIds.driver1],
         ],
         [
-          `select public.mark_booking_boarded($1::uuid, $2::uuid, true, now())`,
+          `select public.mark_booking_boarded($1::uuid, $2::uuid, true, now(), null, null)`,
           [demoIds.driver1, demoIds.driver1],
         ],
+        [
+          `select public.request_claim($1::uuid, 'key-of-a-write', 'book', repeat('0', 64), now())`,
+          [demoIds.passenger1],
+        ],
+        [`select public.request_store($1::uuid, 'key-of-a-write', '{}')`, [demoIds.passenger1]],
+        [`select public.realtime_send('taken-x', 'seats', '{}')`, []],
       ];
       for (const [sql, params] of calls) {
         expect(await refusal(db, claims, (tx) => tx.query(sql, params)), sql).toBe('42501');

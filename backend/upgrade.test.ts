@@ -41,7 +41,7 @@ const RENUMBERED: Record<string, string> = {
   '0007_saved_cabins.sql': '0011_saved_cabins.sql',
 };
 
-const ALL_IDS = Array.from({ length: 19 }, (_, i) => String(i + 1).padStart(4, '0'));
+const ALL_IDS = Array.from({ length: 20 }, (_, i) => String(i + 1).padStart(4, '0'));
 /** The migrations after the last release that a test here builds: every layout runs them. */
 const SINCE: string[] = [
   '0013_car_photos_bucket.sql',
@@ -51,6 +51,7 @@ const SINCE: string[] = [
   '0017_fair_holding.sql',
   '0018_car_keys_one_alphabet.sql',
   '0019_demand_told_of_trip.sql',
+  '0020_repeatable_writes_and_live_changes.sql',
 ];
 
 const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
@@ -242,7 +243,7 @@ describe.each(dbTargets)('upgrading on %s', (target) => {
 
     it('books with the functions of today', async () => {
       const r = await db.query<{ reply: { ok: boolean; total: number } }>(
-        `select public.book_seats($1, $2, '[{"seat_id": "1-1"}]', null, '2030-04-30T00:00:00Z') as reply`,
+        `select public.book_seats($1, $2, '[{"seat_id": "1-1"}]', null, '2030-04-30T00:00:00Z', null, null) as reply`,
         [PASSENGER, TRIP],
       );
       expect(r.rows[0].reply).toMatchObject({ ok: true, total: 150 });

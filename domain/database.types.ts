@@ -521,6 +521,33 @@ export type Database = {
         };
         Relationships: [];
       };
+      request_keys: {
+        Row: {
+          action: string;
+          body_hash: string;
+          created_at: string;
+          key: string;
+          reply: Json | null;
+          user_id: string;
+        };
+        Insert: {
+          action: string;
+          body_hash: string;
+          created_at: string;
+          key: string;
+          reply?: Json | null;
+          user_id: string;
+        };
+        Update: {
+          action?: string;
+          body_hash?: string;
+          created_at?: string;
+          key?: string;
+          reply?: Json | null;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       reviews: {
         Row: {
           comment: string;
@@ -891,6 +918,8 @@ export type Database = {
           p_seats: Json;
           p_total: number;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };
@@ -908,6 +937,8 @@ export type Database = {
           p_user: string;
           p_booking: string;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };
@@ -977,6 +1008,8 @@ export type Database = {
           p_booking: string;
           p_boarded: boolean;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };
@@ -985,6 +1018,27 @@ export type Database = {
           amount: number;
         };
         Returns: string;
+      };
+      realtime_send: {
+        Args: {
+          p_topic: string;
+          p_event: string;
+          p_payload: Json;
+        };
+        Returns: undefined;
+      };
+      realtime_snapshot: {
+        Args: {
+          p_topic: string;
+        };
+        Returns: Json;
+      };
+      realtime_topic_readable: {
+        Args: {
+          p_topic: string;
+          p_user: string;
+        };
+        Returns: boolean;
       };
       refresh_driver_public: {
         Args: {
@@ -997,6 +1051,24 @@ export type Database = {
           p_trip: string;
           p_layout: Json;
           p_ids: string[];
+        };
+        Returns: undefined;
+      };
+      request_claim: {
+        Args: {
+          p_user: string;
+          p_key: string;
+          p_action: string;
+          p_hash: string;
+          p_now: string;
+        };
+        Returns: Json;
+      };
+      request_store: {
+        Args: {
+          p_user: string;
+          p_key: string;
+          p_reply: Json;
         };
         Returns: undefined;
       };
@@ -1033,6 +1105,8 @@ export type Database = {
           p_seat: string;
           p_blocked: boolean;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };

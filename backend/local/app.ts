@@ -80,8 +80,9 @@ const EXPOSED = [
 
 const corsHeaders = cors({
   origin: '*',
-  // What supabase-js and storage-js send.
+  // What supabase-js and storage-js send, and the key of a write (functions/shared/requestKeys.ts).
   allowHeaders: [
+    'idempotency-key',
     'authorization',
     'x-client-info',
     'apikey',

@@ -578,6 +578,8 @@ describe.each(dbTargets)('local stack on %s', (target) => {
       expect(pre.headers.get('access-control-allow-headers')).toMatch(
         /authorization.*x-client-info.*apikey.*content-type/,
       );
+      // A write's key may come from a page on another origin.
+      expect(pre.headers.get('access-control-allow-headers')).toContain('idempotency-key');
 
       const bare = await fetch(`${stack.url}/functions/v1/api`, { method: 'POST', body: '{}' });
       expect(bare.status).toBe(401);

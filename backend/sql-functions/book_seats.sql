@@ -17,17 +17,24 @@
 -- `book` for user `p_user`: `p_seats` is a JSON array of {seat_id, kind, guest_name,
 -- guest_phone, guest_age} in pick order (checked in shape by the function `api`); `p_total`,
 -- when given, is the total the passenger saw, and a booking whose price differs is refused.
+--
+-- `p_key`, `p_hash`: the request's Idempotency-Key and body hash (both null without a key). The
+-- key is claimed once the caller is known and the reply recorded with the change, so that a
+-- repeat of the request gets the first reply and changes nothing (request_claim).
 create or replace function public.book_seats(
   p_user uuid,
   p_trip uuid,
   p_seats jsonb,
   p_total integer,
-  p_now timestamptz)
+  p_now timestamptz,
+  p_key text,
+  p_hash text)
 returns json
 language plpgsql
 set search_path = public, pg_catalog
 as $$
 declare
+  v_replay json;
   v_me record;
   v_trip record;
   v_driver record;
@@ -61,6 +68,10 @@ begin
   if v_me.flag = 'black' then
     raise exception using errcode = 'RV403',
       message = 'Ваш аккаунт заблокирован. Если это ошибка, напишите администратору.';
+  end if;
+  v_replay := public.request_claim(p_user, p_key, 'book', p_hash, p_now);
+  if v_replay is not null then
+    return v_replay;
   end if;
 
   select tr.id, tr.driver_id, tr.car_title, tr.layout, tr.child_pct, tr.child_age, tr.depart_at,
@@ -201,10 +212,11 @@ begin
     'driver', case when v_has_driver
                    then json_build_object('name', v_driver.name, 'tg_username', v_driver.tg_username,
                                           'phone', v_driver.phone) end);
+  perform public.request_store(p_user, p_key, v_result);
   return v_result;
 end
 $$;
 
-revoke all on function public.book_seats(uuid, uuid, jsonb, integer, timestamptz)
+revoke all on function public.book_seats(uuid, uuid, jsonb, integer, timestamptz, text, text)
   from public, anon, authenticated;
-grant execute on function public.book_seats(uuid, uuid, jsonb, integer, timestamptz) to service_role;
+grant execute on function public.book_seats(uuid, uuid, jsonb, integer, timestamptz, text, text) to service_role;

@@ -60,6 +60,33 @@ async function canRead(ctx: StackContext, claims: JwtClaims, table: string): Pro
   }
 }
 
+/**
+ * Whether `claims` may receive the broadcasts of a private channel's topic: the database's
+ * rule, the one a hosted project's policy on realtime.messages applies.
+ */
+export async function topicAllowed(
+  ctx: StackContext,
+  claims: JwtClaims,
+  topic: string,
+): Promise<boolean> {
+  const user =
+    claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+  try {
+    const r = await ctx.db.query<{ ok: boolean }>(
+      'select public.realtime_topic_readable($1::text, $2::uuid) as ok',
+      [topic, user],
+    );
+    return r.rows[0]?.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The refusal of a private channel whose topic the role may not read, as Supabase words it. */
+export function topicRefused(topic: string): string {
+  return `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`;
+}
+
 /** The first table of `bindings` that `claims` may not read, or null. */
 export async function tableDenied(
   ctx: StackContext,

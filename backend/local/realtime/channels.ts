@@ -13,6 +13,8 @@ import {
   parseBinding,
   tableDenied,
   tokenClaims,
+  topicAllowed,
+  topicRefused,
 } from './bindings.ts';
 import type { Feed } from './feed.ts';
 import {
@@ -111,7 +113,8 @@ export function createChannels(
     try {
       const payload = isObject(f.payload) ? f.payload : {};
       const config = isObject(payload.config) ? payload.config : {};
-      if (config.private === true) throw new JoinRefused('Private channels are not available here');
+      const isPrivate = config.private === true;
+      const name = f.topic.slice(TOPIC_PREFIX.length);
       const claims = await tokenClaims(ctx, conn, payload);
       if (rateWait(caps.joins, conn.address, claims) > 0) throw new JoinRefused(TOO_MANY_REQUESTS);
       const user = accountOf(claims);
@@ -130,7 +133,10 @@ export function createChannels(
       for (const b of raw) bindings.push(await parseBinding(b, (t) => feed.columnsOf(t)));
       const denied = await tableDenied(ctx, claims, bindings);
       if (denied) throw new JoinRefused(`Unauthorized: permission denied for table ${denied}`);
-      if (bindings.length > 0) {
+      if (isPrivate && !(await topicAllowed(ctx, claims, name))) {
+        throw new JoinRefused(topicRefused(name));
+      }
+      if (bindings.length > 0 || isPrivate) {
         await feed.ready;
         if (feed.failed()) throw new JoinRefused('The change feed is not available');
       }
@@ -147,6 +153,7 @@ export function createChannels(
         claims,
         user,
         expiry: null,
+        private: isPrivate,
       };
       conn.channels.set(f.topic, ch);
       joined++;
@@ -155,6 +162,9 @@ export function createChannels(
       reply(conn, f, 'ok', { postgres_changes: bindings.map((b) => b.echo) });
       if (bindings.length > 0)
         system(conn, ch, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
+      // What the topic holds now, once: a subscriber that joins again after a lost connection
+      // (or another worker) has missed nothing.
+      if (isPrivate) feed.sendCurrent(conn, ch);
     } catch (e) {
       const reason = e instanceof JoinRefused ? e.message : 'Unable to join the channel';
       reply(conn, f, 'error', { reason });
@@ -194,9 +204,14 @@ export function createChannels(
       return;
     }
     const denied = await tableDenied(ctx, claims, ch.bindings);
+    const name = ch.topic.slice(TOPIC_PREFIX.length);
+    const refused = ch.private && !(await topicAllowed(ctx, claims, name));
     if (conn.channels.get(f.topic) !== ch) return;
-    if (denied) {
-      system(conn, ch, 'error', 'system', `Unauthorized: permission denied for table ${denied}`);
+    if (denied || refused) {
+      const why = denied
+        ? `Unauthorized: permission denied for table ${denied}`
+        : topicRefused(name);
+      system(conn, ch, 'error', 'system', why);
       drop(conn, ch, true);
       return;
     }

@@ -39,6 +39,8 @@ interface Row {
 
 export const my_bookings = defineAction({
   access: 'user',
+  // Changes nothing: a repeat is run again.
+  repeat: 'run',
   schema: v.object({}),
   async run(ctx) {
     const r = await ctx.tx.query<Row>(
