@@ -239,7 +239,7 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
               <article key={i} className="rv-review">
                 <div className="rv-review-head">
                   <StarRow value={review.stars ?? 0} size={13} />
-                  <h4 className="rv-review-name">{review.first_name ?? ''}</h4>
+                  <h3 className="rv-review-name">{review.first_name ?? ''}</h3>
                   {review.created_at ? (
                     <span className="rv-meta">{formatShortDate(review.created_at)}</span>
                   ) : null}
