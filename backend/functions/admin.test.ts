@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
+import { dbTargets } from '../testing/db.ts';
 import { handler as apiHandler } from './api/index.ts';
 import { ADMIN_NOT_BLOCKED, USER_NOT_FOUND } from './api/actions/admin_set_driver.ts';
 import { ADMIN_NOT_FLAGGED } from './api/actions/admin_set_flag.ts';
@@ -11,11 +11,11 @@ import { FEEDBACK_RATE, TOO_MANY_CALLS } from './shared/rate.ts';
 import {
   callFunction,
   signedInUser,
-  testEnv,
   type TestEnv,
   type TestUser,
   type TestUserInput,
 } from './testing/env.ts';
+import { bookingRow, sentTo, tripRow, useWorld } from './testing/fixtures.ts';
 
 const NOW = '2025-03-10T06:00:00.000Z';
 const HOUR = 3_600_000;
@@ -37,36 +37,21 @@ describe.each(dbTargets)('administrator actions on %s', (target) => {
   const user = (input: Partial<TestUserInput> = {}) =>
     signedInUser(env, { telegramId: nextTg++, ...input });
 
-  async function trip(
+  const trip = (
     driverId: string,
     opts: { departAt?: Date; status?: 'open' | 'closed' | 'cancelled'; car?: string } = {},
-  ): Promise<string> {
-    const status = opts.status ?? 'open';
-    const at = opts.departAt ?? new Date(env.now().getTime() + 2 * DAY);
-    const r = await db.query<{ id: string }>(
-      `insert into public.trips (route_id, driver_id, car_title, model_key, layout, car_number,
-                                 depart_at, status, finished_at, cancelled_at)
-       values ('dsh-khr', $1, $2, 'lc', $3::jsonb, '0123 AA 01', $4, $5,
-               case when $5 = 'closed' then $4::timestamptz end,
-               case when $5 = 'cancelled' then $4::timestamptz end)
-       returning id`,
-      [driverId, opts.car ?? 'Toyota Land Cruiser', JSON.stringify(LAYOUT), at, status],
-    );
-    return r.rows[0].id;
-  }
+  ) =>
+    tripRow(db, {
+      driverId,
+      departAt: opts.departAt ?? new Date(env.now().getTime() + 2 * DAY),
+      layout: LAYOUT,
+      status: opts.status,
+      car: opts.car,
+    });
 
-  async function book(tripId: string, passengerId: string, seat: string): Promise<string> {
-    const r = await db.query<{ id: string }>(
-      `insert into public.bookings (trip_id, passenger_id, seat_id, price, created_at)
-       values ($1, $2, $3, 250, $4) returning id`,
-      [tripId, passengerId, seat, new Date(env.now().getTime() - DAY)],
-    );
-    await db.query(`insert into public.taken_seats (trip_id, seat_id) values ($1, $2)`, [
-      tripId,
-      seat,
-    ]);
-    return r.rows[0].id;
-  }
+  /** A booking made a day ago. */
+  const book = (tripId: string, passengerId: string, seat: string) =>
+    bookingRow(db, tripId, passengerId, seat, new Date(env.now().getTime() - DAY));
 
   /** A ledger row of `amount` (seats × 10 somoni) for a new finished trip of the driver. */
   async function ledger(driverId: string, amount: number, createdAt?: Date): Promise<string> {
@@ -83,19 +68,14 @@ describe.each(dbTargets)('administrator actions on %s', (target) => {
     return r.rows[0].id;
   }
 
-  async function messagesTo(u: TestUser): Promise<string[]> {
-    await env.settle();
-    return env.sent.filter((m) => m.chat_id === u.telegramId).map((m) => m.text);
-  }
+  const messagesTo = (u: TestUser) => sentTo(env, u);
 
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: NOW });
+  useWorld(target, { now: NOW }, async (w) => {
+    ({ db, env } = w);
     admin = await user({ name: 'Админ', isAdmin: true });
     passenger = await user({ name: 'Пассажир' });
     banned = await user({ name: 'Нарушитель', flag: 'black', isAdmin: true });
   });
-  afterAll(() => db.close());
 
   describe('access', () => {
     const valid: [string, Record<string, unknown>][] = [

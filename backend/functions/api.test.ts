@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
+import { dbTargets } from '../testing/db.ts';
 import { handler as apiHandler } from './api/index.ts';
 import { registry } from './api/registry.ts';
 import {
@@ -18,10 +18,10 @@ import {
   keyFor,
   signedInUser,
   TEST_SETTINGS,
-  testEnv,
   type TestEnv,
   type TestUser,
 } from './testing/env.ts';
+import { signInCast, useWorld } from './testing/fixtures.ts';
 
 const cyrillic = /[А-Яа-яЁё]/;
 
@@ -32,14 +32,10 @@ describe.each(dbTargets)('api on %s', (target) => {
   let bob: TestUser;
   let banned: TestUser;
 
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: '2025-03-01T06:00:00.000Z' });
-    alice = await signedInUser(env, { telegramId: 101, name: 'Алиса', username: 'alice' });
-    bob = await signedInUser(env, { telegramId: 102, name: 'Бобур' });
-    banned = await signedInUser(env, { telegramId: 103, name: 'Нарушитель', flag: 'black' });
+  useWorld(target, { now: '2025-03-01T06:00:00.000Z' }, async (w) => {
+    ({ db, env } = w);
+    ({ alice, bob, banned } = await signInCast(env, { alice: 101, bob: 102, banned: 103 }));
   });
-  afterAll(() => db.close());
 
   const api = (body: unknown, token?: string) => callFunction(apiHandler, env, body, token);
 

@@ -1,22 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
+import { dbTargets } from '../testing/db.ts';
 import { handler as authHandler } from './auth/index.ts';
 import { handler as telegramHandler } from './telegram/index.ts';
 import { sha256Hex } from './shared/crypto.ts';
 import { AUTH_START_RATE, TOO_MANY_CALLS } from './shared/rate.ts';
 import { botSignIn, callFunction, postJson, testEnv, type TestEnv } from './testing/env.ts';
+import { useWorld } from './testing/fixtures.ts';
 
 describe.each(dbTargets)('auth on %s', (target) => {
   let db: Db;
   let env: TestEnv;
   let nextTg = 5000;
 
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: '2025-03-01T06:00:00.000Z' });
-  });
-  afterAll(() => db.close());
+  useWorld(target, { now: '2025-03-01T06:00:00.000Z' }, (w) => ({ db, env } = w));
 
   const start = async () => {
     const r = await callFunction(authHandler, env, { action: 'start' });

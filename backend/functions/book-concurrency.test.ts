@@ -1,18 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db, Sql } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
-import { layoutTemplates } from '../../domain/catalogue.ts';
-import { templateLayout } from '../../domain/layout.ts';
-import { handler as apiHandler } from './api/index.ts';
+import { dbTargets } from '../testing/db.ts';
+import type { TestEnv, TestUser } from './testing/env.ts';
 import {
-  callFunction,
-  signedInUser,
-  testEnv,
-  tokenFor,
-  type TestEnv,
-  type TestUser,
-} from './testing/env.ts';
+  busLayout,
+  callApi,
+  departures,
+  publishTrip,
+  sampleTrip,
+  signedInAs,
+  signInPassengers,
+  useWorld,
+} from './testing/fixtures.ts';
 
+const NOW = '2025-03-01T06:00:00.000Z';
 const cyrillic = /[А-Яа-яЁё]/;
 const PASSENGERS = 100;
 
@@ -25,41 +26,22 @@ function rng(seed: number) {
   };
 }
 
-const bus = layoutTemplates.find((t) => t.model === 'bus')!;
-/** The minibus template: 16 seats. */
-const busLayout = () => templateLayout(bus);
-
 /** Publishes a minibus trip of `driver` through the action itself. */
-async function publishMinibus(
-  env: TestEnv,
-  driver: TestUser,
-  departAt: string,
-  childFare: boolean,
-): Promise<string> {
-  const r = await callFunction(
-    apiHandler,
+const publishMinibus = (env: TestEnv, driver: TestUser, departAt: string, childFare: boolean) =>
+  publishTrip(
     env,
-    {
-      action: 'publish_trip',
-      trip: {
-        route_id: 'dsh-khr',
-        reverse: false,
-        model_key: 'bus',
-        car_title: 'Минибус',
-        layout: busLayout(),
-        child_pct: childFare ? 70 : null,
-        child_age: childFare ? 10 : null,
-        free_age: null,
-        car_number: '0777 ТТ 01',
-        luggage: 'medium',
-        depart_at: departAt,
-      },
-    },
-    driver.token,
+    driver,
+    sampleTrip({
+      model_key: 'bus',
+      car_title: 'Минибус',
+      layout: busLayout(),
+      child_pct: childFare ? 70 : null,
+      child_age: childFare ? 10 : null,
+      car_number: '0777 ТТ 01',
+      luggage: 'medium',
+      depart_at: departAt,
+    }),
   );
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.trip_id;
-}
 
 describe.each(dbTargets)('100 parallel bookings of one minibus on %s', (target) => {
   let db: Db;
@@ -68,24 +50,12 @@ describe.each(dbTargets)('100 parallel bookings of one minibus on %s', (target) 
   let tripId: string;
   const seatIds: string[] = [];
 
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: '2025-03-01T06:00:00.000Z' });
-    const driver = await signedInUser(env, {
-      telegramId: 9000,
-      name: 'Водитель',
-      driverStatus: 'approved',
-    });
+  useWorld(target, { now: NOW, timeout: 120_000 }, async (w) => {
+    ({ db, env } = w);
+    const driver = await signedInAs(env, 'driver', { telegramId: 9000, name: 'Водитель' });
     busLayout().forEach((row, r) => row.forEach((_c, i) => seatIds.push(`${r}-${i}`)));
     tripId = await publishMinibus(env, driver, '2025-03-02T01:00:00.000Z', true);
-    passengers = [];
-    for (let i = 0; i < PASSENGERS; i++) {
-      passengers.push(await signedInUser(env, { telegramId: 10_000 + i, name: `Пассажир ${i}` }));
-    }
-  }, 120_000);
-  afterAll(async () => {
-    await env.settle();
-    await db.close();
+    passengers = await signInPassengers(env, 10_000, PASSENGERS);
   });
 
   it('sells every seat at most once, all or nothing, and refuses the rest in Russian', async () => {
@@ -102,12 +72,7 @@ describe.each(dbTargets)('100 parallel bookings of one minibus on %s', (target) 
 
     const replies = await Promise.all(
       requests.map((q) =>
-        callFunction(
-          apiHandler,
-          env,
-          { action: 'book', trip_id: tripId, seats: q.seats },
-          tokenFor(env, q.user.userId),
-        ),
+        callApi(env, { action: 'book', trip_id: tripId, seats: q.seats }, q.user),
       ),
     );
 
@@ -175,34 +140,16 @@ describe.each(dbTargets)('bookings of different seats of one trip on %s', (targe
   let passengers: TestUser[];
   let seatIds: string[];
   let driver: TestUser;
-  let trips = 0;
 
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: '2025-03-01T06:00:00.000Z' });
-    driver = await signedInUser(env, {
-      telegramId: 9100,
-      name: 'Водитель',
-      driverStatus: 'approved',
-    });
+  useWorld(target, { now: NOW, timeout: 120_000 }, async (w) => {
+    ({ db, env } = w);
+    driver = await signedInAs(env, 'driver', { telegramId: 9100, name: 'Водитель' });
     seatIds = busLayout().flatMap((row, r) => row.map((_c, i) => `${r}-${i}`));
-    passengers = [];
-    for (let i = 0; i < seatIds.length + 1; i++) {
-      passengers.push(await signedInUser(env, { telegramId: 11_000 + i, name: `Пассажир ${i}` }));
-    }
-  }, 120_000);
-  afterAll(async () => {
-    await env.settle();
-    await db.close();
+    passengers = await signInPassengers(env, 11_000, seatIds.length + 1);
   });
 
-  const publish = () =>
-    publishMinibus(
-      env,
-      driver,
-      new Date(Date.parse('2025-03-02T01:00:00.000Z') + ++trips * 60_000).toISOString(),
-      false,
-    );
+  const nextDeparture = departures('2025-03-02T01:00:00.000Z', 60_000);
+  const publish = () => publishMinibus(env, driver, nextDeparture(), false);
 
   async function soldOnce(tripId: string): Promise<void> {
     const active = await db.query<{ seat_id: string; passenger_id: string }>(
@@ -217,11 +164,10 @@ describe.each(dbTargets)('bookings of different seats of one trip on %s', (targe
     const tripId = await publish();
     const replies = await Promise.all(
       seatIds.map((seat_id, i) =>
-        callFunction(
-          apiHandler,
+        callApi(
           env,
           { action: 'book', trip_id: tripId, seats: [{ seat_id, kind: 'adult' }] },
-          tokenFor(env, passengers[i].userId),
+          passengers[i],
         ),
       ),
     );

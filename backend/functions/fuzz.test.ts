@@ -5,21 +5,15 @@
  * unexpected failure in the log — and the data keep their invariants afterwards.
  */
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { demoIds } from '../demo/seed.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
+import { dbTargets } from '../testing/db.ts';
 import { handler as apiHandler } from './api/index.ts';
 import { registry as apiRegistry } from './api/registry.ts';
 import type { Registry } from './shared/actions.ts';
-import {
-  callFunction,
-  keyFor,
-  signedInUser,
-  testEnv,
-  tokenFor,
-  type TestEnv,
-} from './testing/env.ts';
+import { callFunction, keyFor, signedInUser, tokenFor, type TestEnv } from './testing/env.ts';
+import { useWorld } from './testing/fixtures.ts';
 
 const NOW = new Date('2025-05-12T04:00:00.000Z');
 const HOUR = 3_600_000;
@@ -498,13 +492,11 @@ describe.each(dbTargets)('fuzz of every api action on %s', (target) => {
   let bannedId: string;
   let errors: ReturnType<typeof vi.spyOn>;
 
-  beforeAll(async () => {
-    db = await freshDb({ target, seed: true, now: NOW });
-    env = testEnv(db, { now: NOW });
+  useWorld(target, { now: NOW, seed: true }, async (w) => {
+    ({ db, env } = w);
     bannedId = (await signedInUser(env, { telegramId: 4242, name: 'Нарушитель', flag: 'black' }))
       .userId;
   });
-  afterAll(() => db.close());
   beforeEach(() => {
     errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   });

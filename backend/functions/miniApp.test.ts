@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
+import { dbTargets } from '../testing/db.ts';
 import { sha256 } from '../local/auth.ts';
 import { handler as apiHandler } from './api/index.ts';
 import { MINI_APP_REFUSED, handler as authHandler } from './auth/index.ts';
@@ -17,6 +17,7 @@ import {
   tokenFor,
   type TestEnv,
 } from './testing/env.ts';
+import { useWorld } from './testing/fixtures.ts';
 
 const NOW = '2025-03-01T06:00:00.000Z';
 const nowS = Date.parse(NOW) / 1000;
@@ -27,14 +28,7 @@ describe.each(dbTargets)('Mini App sign-in on %s', (target) => {
   let env: TestEnv;
   let nextTg = 9100;
 
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: NOW });
-  });
-  afterAll(async () => {
-    await env.settle();
-    await db.close();
-  });
+  useWorld(target, { now: NOW }, (w) => ({ db, env } = w));
 
   const person = () => ({
     id: nextTg++,

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
+import { dbTargets } from '../testing/db.ts';
 import {
   MAX_ATTEMPTS,
   deliverOutbox,
@@ -10,6 +10,7 @@ import {
   retryDelayMs,
 } from './shared/outbox.ts';
 import { signedInUser, testEnv, type TestEnv, type TestUser } from './testing/env.ts';
+import { useWorld } from './testing/fixtures.ts';
 
 describe.each(dbTargets)('outbox on %s', (target) => {
   let db: Db;
@@ -17,16 +18,14 @@ describe.each(dbTargets)('outbox on %s', (target) => {
   let dina: TestUser;
   let noTelegram: string;
 
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: '2025-03-01T06:00:00.000Z' });
+  useWorld(target, { now: '2025-03-01T06:00:00.000Z' }, async (w) => {
+    ({ db, env } = w);
     dina = await signedInUser(env, { telegramId: 301, name: 'Дина' });
     await signedInUser(env, { telegramId: 302, name: 'Админ', isAdmin: true });
     const u = await signedInUser(env, { telegramId: 303, name: 'Без Telegram' });
     await db.query(`update public.profiles set tg_id = null where id = $1`, [u.userId]);
     noTelegram = u.userId;
   });
-  afterAll(() => db.close());
 
   const row = async (id: number) =>
     (

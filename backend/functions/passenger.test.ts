@@ -1,31 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
+import { dbTargets } from '../testing/db.ts';
 import { childPrice as appChildPrice, seatNumbers as appSeatNumbers } from '../../domain/layout.ts';
 import { layoutTemplates } from '../../domain/catalogue.ts';
 import { formatLongDateTime } from '../../domain/format.ts';
 import { templateLayout } from '../../domain/layout.ts';
-import { handler as apiHandler } from './api/index.ts';
 import { childPrice, seatNumbers } from './api/lib/seats.ts';
+import { signedInUser, type TestEnv, type TestUser } from './testing/env.ts';
 import {
-  callFunction,
-  signedInUser,
-  testEnv,
-  tokenFor,
-  type TestEnv,
-  type TestUser,
-} from './testing/env.ts';
+  callApi,
+  departures,
+  outboxTo,
+  publishTrip,
+  sampleTrip,
+  signInCast,
+  toyota,
+  useWorld,
+} from './testing/fixtures.ts';
 
 const cyrillic = /[А-Яа-яЁё]/;
 const NOW = '2025-03-01T06:00:00.000Z'; // 11:00 in Dushanbe
 const HOUR = 3_600_000;
-
-/** The "Toyota" template: seat 1 in front, then 3 + 3 at 170 / 150 / 170. */
-const toyota = () => [
-  [{ p: 150 }],
-  [{ p: 170 }, { p: 150 }, { p: 170 }],
-  [{ p: 170 }, { p: 150 }, { p: 170 }],
-];
 
 describe('seat rules of the backend', () => {
   it('number seats and price child fares exactly as the app does', () => {
@@ -53,66 +48,34 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
   let driver: TestUser;
   let alice: TestUser;
   let bob: TestUser;
-  let minutes = 0;
-  let seconds = 0;
-
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: NOW });
-    driver = await signedInUser(env, {
-      telegramId: 501,
-      name: 'Давлат',
-      username: 'davlat',
-      phone: '+992935550102',
-      driverStatus: 'approved',
-    });
-    alice = await signedInUser(env, { telegramId: 502, name: 'Алиса', username: 'alice' });
-    bob = await signedInUser(env, { telegramId: 503, name: 'Бобур' });
-  });
-  afterAll(async () => {
-    await env.settle();
-    await db.close();
+  useWorld(target, { now: NOW }, async (w) => {
+    ({ db, env } = w);
+    ({ driver, alice, bob } = await signInCast(env, { driver: 501, alice: 502, bob: 503 }));
   });
 
   /** Calls `api` as `user` with a token minted at the env's present moment. */
-  const call = (body: Record<string, unknown>, user?: TestUser) =>
-    callFunction(apiHandler, env, body, user ? tokenFor(env, user.userId) : undefined);
+  const call = (body: Record<string, unknown>, user?: TestUser) => callApi(env, body, user);
+
+  /** Departures of the trips published below: each a few minutes after the last. */
+  const nextDeparture = departures('2025-03-02T01:00:00.000Z', 5 * 60_000);
 
   /** Publishes a trip through the action itself; each one departs a few minutes after the last. */
-  async function publish(
-    over: Record<string, unknown> = {},
-    as: TestUser = driver,
-  ): Promise<string> {
-    minutes += 5;
-    const depart = new Date(
-      Date.parse('2025-03-02T01:00:00.000Z') + minutes * 60_000,
-    ).toISOString();
-    const r = await call(
-      {
-        action: 'publish_trip',
-        trip: {
-          route_id: 'dsh-khr',
-          reverse: false,
-          model_key: 'lc',
-          car_title: 'Toyota Land Cruiser',
-          layout: toyota(),
-          child_pct: 70,
-          child_age: 12,
-          free_age: null,
-          car_number: '0123 АВ 01',
-          luggage: 'medium',
-          depart_at: depart,
-          ...over,
-        },
-      },
+  const publish = (over: Record<string, unknown> = {}, as: TestUser = driver) =>
+    publishTrip(
+      env,
       as,
+      sampleTrip({
+        layout: toyota(),
+        child_pct: 70,
+        child_age: 12,
+        luggage: 'medium',
+        depart_at: nextDeparture(),
+        ...over,
+      }),
     );
-    expect(r.status, JSON.stringify(r.body)).toBe(200);
-    return r.body.trip_id;
-  }
 
   /** A departure `ms` from now, a minute apart from every other one of the driver. */
-  const departIn = (ms: number) => new Date(Date.parse(NOW) + ms + ++seconds * 1000).toISOString();
+  const departIn = departures(NOW, 1000);
 
   const seatRow = (seat_id: string, extra: Record<string, unknown> = {}) => ({
     seat_id,
@@ -120,18 +83,10 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
     ...extra,
   });
 
-  async function outboxTo(chatId: number): Promise<string[]> {
-    const r = await db.query<{ text: string }>(
-      `select text from public.outbox where chat_id = $1 order by id`,
-      [chatId],
-    );
-    return r.rows.map((x) => x.text);
-  }
-
   describe('book', () => {
     it('books every seat at the stored price, tells the driver, and reveals his contacts', async () => {
       const trip = await publish();
-      const before = (await outboxTo(501)).length;
+      const before = (await outboxTo(db, driver)).length;
       const r = await call(
         {
           action: 'book',
@@ -189,7 +144,7 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
         { seat_id: '1-1', blocked: false },
         { seat_id: '1-2', blocked: false },
       ]);
-      const told = (await outboxTo(501)).slice(before);
+      const told = (await outboxTo(db, driver)).slice(before);
       expect(told).toHaveLength(1);
       expect(told[0]).toContain('Алиса');
       expect(told[0]).toContain('место 3: детский');
@@ -215,7 +170,7 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
           'Итого: 275 сом.',
         ].join('\n'),
       );
-      expect((await outboxTo(502)).at(-1)).toBe(
+      expect((await outboxTo(db, alice)).at(-1)).toBe(
         [
           'Бронь оформлена',
           `${tripLine}, Toyota Land Cruiser.`,
@@ -566,7 +521,7 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
         (x: any) => x.trip_id === trip,
       ).booking_id;
       expect(b.status).toBe(200);
-      const before = (await outboxTo(501)).length;
+      const before = (await outboxTo(db, driver)).length;
       const r = await call({ action: 'cancel_booking', booking_id: id }, bob);
       expect(r).toEqual({ status: 200, body: { ok: true, late: false } });
       const row = await db.query(
@@ -580,7 +535,7 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
       });
       const seat = await db.query(`select 1 from public.taken_seats where trip_id = $1`, [trip]);
       expect(seat.rowCount).toBe(0);
-      const told = (await outboxTo(501)).slice(before);
+      const told = (await outboxTo(db, driver)).slice(before);
       expect(told).toHaveLength(1);
       expect(told[0]).toMatch(/место 2 снова свободно/);
       const departs = (
@@ -607,7 +562,7 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
       expect(r.body).toEqual({ ok: true, late: true });
       const row = await db.query(`select late_cancel from public.bookings where id = $1`, [id]);
       expect(row.rows[0].late_cancel).toBe(true);
-      expect((await outboxTo(501)).at(-1)).toMatch(/Поздняя отмена: до выезда 10 ч/);
+      expect((await outboxTo(db, driver)).at(-1)).toMatch(/Поздняя отмена: до выезда 10 ч/);
     });
 
     it.each([

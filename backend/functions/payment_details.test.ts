@@ -1,15 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
+import { dbTargets } from '../testing/db.ts';
 import { handler as apiHandler } from './api/index.ts';
+import { callFunction, type TestEnv, type TestUser } from './testing/env.ts';
 import {
-  callFunction,
+  bookSeats,
+  outboxTo,
+  publishTrip,
   sampleTrip,
-  signedInUser,
-  testEnv,
-  type TestEnv,
-  type TestUser,
-} from './testing/env.ts';
+  setSetting,
+  signInCast,
+  useWorld,
+} from './testing/fixtures.ts';
 
 const NOW = '2025-03-01T06:00:00.000Z';
 const DETAILS = 'Карта Алиф 4444 5555 6666 7777\nПолучатель: Ровендо\nВ комментарии — ваш телефон';
@@ -20,17 +22,17 @@ describe.each(dbTargets)('payment details on %s', (target) => {
   let admin: TestUser;
   let driver: TestUser;
   let passenger: TestUser;
-
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: NOW });
-    admin = await signedInUser(env, { telegramId: 801, isAdmin: true });
-    driver = await signedInUser(env, { telegramId: 802, driverStatus: 'approved' });
-    passenger = await signedInUser(env, { telegramId: 803 });
-  });
-  afterAll(async () => {
-    await env.settle();
-    await db.close();
+  useWorld(target, { now: NOW }, async (w) => {
+    ({ db, env } = w);
+    ({
+      admin,
+      driver,
+      alice: passenger,
+    } = await signInCast(env, {
+      admin: 801,
+      driver: 802,
+      alice: 803,
+    }));
   });
 
   const call = (body: Record<string, unknown>, user: TestUser) =>
@@ -80,40 +82,20 @@ describe.each(dbTargets)('payment details on %s', (target) => {
 
   it("the message about a finished trip's fee says where to pay, once fees are charged", async () => {
     await set(DETAILS);
-    await db.query(`update public.settings set value = '{"active": false}' where key = 'trial'`);
-    await db.query(`update public.settings set value = '10' where key = 'fee_driver_per_seat'`);
+    await setSetting(db, 'trial', { active: false });
+    await setSetting(db, 'fee_driver_per_seat', 10);
     try {
       const depart = new Date(Date.parse(NOW) + 3_600_000).toISOString();
-      const pub = await call(
-        {
-          action: 'publish_trip',
-          trip: sampleTrip({ depart_at: depart }),
-        },
-        driver,
-      );
-      expect(pub.status, JSON.stringify(pub.body)).toBe(200);
-      const trip = pub.body.trip_id;
-      expect(
-        (
-          await call(
-            { action: 'book', trip_id: trip, seats: [{ seat_id: '0-0', kind: 'adult' }] },
-            passenger,
-          )
-        ).status,
-      ).toBe(200);
-      const [bk] = (await db.query(`select id from public.bookings where trip_id = $1`, [trip]))
-        .rows;
-      await call({ action: 'mark_boarded', booking_id: bk.id, boarded: true }, driver);
+      const trip = await publishTrip(env, driver, sampleTrip({ depart_at: depart }));
+      const [bk] = await bookSeats(env, trip, ['0-0'], passenger);
+      await call({ action: 'mark_boarded', booking_id: bk, boarded: true }, driver);
       const fin = await call({ action: 'finish_trip', trip_id: trip }, driver);
       expect(fin.body.amount).toBeGreaterThan(0);
-      const sent = await db.query<{ text: string }>(
-        `select text from public.outbox where chat_id = 802 order by id`,
-      );
-      const debt = sent.rows.map((r) => r.text).filter((t) => t.includes('Взнос сервиса'));
+      const debt = (await outboxTo(db, driver)).filter((t) => t.includes('Взнос сервиса'));
       expect(debt).toHaveLength(1);
       expect(debt[0]).toContain(`Реквизиты для оплаты: ${DETAILS}`);
     } finally {
-      await db.query(`update public.settings set value = '{"active": true}' where key = 'trial'`);
+      await setSetting(db, 'trial', { active: true });
     }
   });
 });

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
-import { handler as apiHandler } from './api/index.ts';
+import { dbTargets } from '../testing/db.ts';
 import { DAY_TITLE, SOON_TITLE, queueTripReminders } from './api/lib/reminders.ts';
-import {
-  callFunction,
-  keyFor,
-  signedInUser,
-  testEnv,
-  type TestEnv,
-  type TestUser,
-} from './testing/env.ts';
+import { keyFor, signedInUser, type TestEnv, type TestUser } from './testing/env.ts';
+import { bookingRow, callApi, signInCast, tripRow, useWorld } from './testing/fixtures.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -32,17 +25,10 @@ describe.each(dbTargets)('trip reminders on %s', (target) => {
   // every case gets its own week, so that earlier cases' trips are long gone
   let week = 0;
 
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: dsh(-10, '12:00') });
-    driver = await signedInUser(env, {
-      telegramId: 8000,
-      name: 'Давлат',
-      phone: '+992935550102',
-      driverStatus: 'approved',
-    });
+  useWorld(target, { now: dsh(-10, '12:00') }, async (w) => {
+    ({ db, env } = w);
+    ({ driver } = await signInCast(env, { driver: 8000 }));
   });
-  afterAll(() => db.close());
 
   async function passenger(pref: 'both' | 'tg' | 'app' = 'both', flag = 'none'): Promise<TestUser> {
     const u = await signedInUser(env, { telegramId: nextTg++, name: 'Нигина' });
@@ -54,25 +40,17 @@ describe.each(dbTargets)('trip reminders on %s', (target) => {
     return u;
   }
 
-  async function tripAt(depart: Date): Promise<string> {
-    const r = await db.query<{ id: string }>(
-      `insert into public.trips (route_id, driver_id, car_title, model_key, layout, car_number, depart_at, created_at)
-       values ('dsh-khr', $1, 'Toyota Land Cruiser', 'lc', $2::jsonb, '0123 AA 01', $3, $4) returning id`,
-      [driver.userId, JSON.stringify(LAYOUT), depart, new Date(depart.getTime() - 10 * DAY)],
-    );
-    return r.rows[0].id;
-  }
+  /** A trip of the driver's, published ten days before it departs. */
+  const tripAt = (depart: Date) =>
+    tripRow(db, {
+      driverId: driver.userId,
+      departAt: depart,
+      layout: LAYOUT,
+      createdAt: new Date(depart.getTime() - 10 * DAY),
+    });
 
-  async function book(tripId: string, u: TestUser, seat: string, at: Date) {
-    await db.query(
-      `insert into public.bookings (trip_id, passenger_id, seat_id, price, created_at) values ($1, $2, $3, 250, $4)`,
-      [tripId, u.userId, seat, at],
-    );
-    await db.query(
-      `insert into public.taken_seats (trip_id, seat_id, created_at) values ($1, $2, $3)`,
-      [tripId, seat, at],
-    );
-  }
+  const book = (tripId: string, u: TestUser, seat: string, at: Date) =>
+    bookingRow(db, tripId, u.userId, seat, at);
 
   /** Runs the job at every `step` from `from` to `to` (the moments given, or a regular timer). */
   async function runAt(moments: Date[]) {
@@ -286,12 +264,7 @@ describe.each(dbTargets)('trip reminders on %s', (target) => {
     const u = await passenger();
     await book(t, u, '0-0', dsh(base - 3, '12:00'));
     env.setNow(dsh(base + 1, '10:01'));
-    const r = await callFunction(
-      apiHandler,
-      env,
-      { action: 'run_jobs' },
-      keyFor(env, 'service_role'),
-    );
+    const r = await callApi(env, { action: 'run_jobs' }, keyFor(env, 'service_role'));
     expect(r.status).toBe(200);
     expect(r.body.jobs.trip_reminders).toBe(1);
     await env.settle();

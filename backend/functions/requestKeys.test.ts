@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
+import { dbTargets } from '../testing/db.ts';
 import { handler as apiHandler } from './api/index.ts';
 import { jobs } from './jobs.ts';
 import { sha256Hex } from './shared/crypto.ts';
 import { BAD_KEY, KEY_REUSED, REQUEST_RUNNING } from './shared/requestKeys.ts';
-import {
-  callFunction,
-  sampleTrip,
-  signedInUser,
-  testEnv,
-  tokenFor,
-  type TestEnv,
-  type TestUser,
-} from './testing/env.ts';
+import { callFunction, tokenFor, type TestEnv, type TestUser } from './testing/env.ts';
+import { publishTrip, sampleTrip, signInCast, useWorld } from './testing/fixtures.ts';
 
 const NOW = '2025-03-01T06:00:00.000Z';
 const HOUR = 3_600_000;
@@ -27,16 +20,13 @@ describe.each(dbTargets)('writes repeated under one Idempotency-Key on %s', (tar
   let keys = 0;
   let hour = 30;
 
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: NOW });
-    driver = await signedInUser(env, { telegramId: 801, name: 'Давлат', driverStatus: 'approved' });
-    alice = await signedInUser(env, { telegramId: 802, name: 'Алиса' });
-    bob = await signedInUser(env, { telegramId: 803, name: 'Бобур' });
-  });
-  afterAll(async () => {
-    await env.settle();
-    await db.close();
+  useWorld(target, { now: NOW }, async (w) => {
+    ({ db, env } = w);
+    ({ driver, alice, bob } = await signInCast(
+      env,
+      { driver: 801, alice: 802, bob: 803 },
+      { driver: { username: undefined, phone: undefined }, alice: { username: undefined } },
+    ));
   });
 
   const newKey = () => `key-${target}-${++keys}-abcdef`;
@@ -50,14 +40,9 @@ describe.each(dbTargets)('writes repeated under one Idempotency-Key on %s', (tar
     );
 
   /** A new open trip of the driver, a day or so ahead (a new hour each time). */
-  async function publish(): Promise<string> {
+  function publish(): Promise<string> {
     const depart = new Date(Date.parse(NOW) + hour++ * HOUR).toISOString();
-    const r = await call(
-      { action: 'publish_trip', trip: { ...sampleTrip(), depart_at: depart } },
-      driver,
-    );
-    expect(r.status).toBe(200);
-    return r.body.trip_id;
+    return publishTrip(env, driver, sampleTrip({ depart_at: depart }));
   }
 
   const count = async (sql: string, params: unknown[]) =>

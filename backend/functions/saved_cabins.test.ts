@@ -1,17 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { asCaller, type Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
+import { dbTargets } from '../testing/db.ts';
 import { handler as apiHandler } from './api/index.ts';
 import { SAVED_CABINS_MAX } from './api/actions/saved_cabins.ts';
-import {
-  callFunction,
-  keyFor,
-  signedInUser,
-  testEnv,
-  type TestEnv,
-  type TestUser,
-} from './testing/env.ts';
+import { callFunction, keyFor, signedInUser, type TestEnv, type TestUser } from './testing/env.ts';
+import { signInCast, useWorld } from './testing/fixtures.ts';
 
 const NOW = '2025-03-01T06:00:00.000Z';
 
@@ -34,16 +28,13 @@ describe.each(dbTargets)('saved cabins on %s', (target) => {
   let other: TestUser;
   let passenger: TestUser;
 
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: NOW });
-    driver = await signedInUser(env, { telegramId: 901, driverStatus: 'approved' });
-    other = await signedInUser(env, { telegramId: 902, driverStatus: 'approved' });
-    passenger = await signedInUser(env, { telegramId: 903, driverStatus: 'pending' });
-  });
-  afterAll(async () => {
-    await env.settle();
-    await db.close();
+  useWorld(target, { now: NOW }, async (w) => {
+    ({ db, env } = w);
+    ({
+      driver,
+      other,
+      pending: passenger,
+    } = await signInCast(env, { driver: 901, other: 902, pending: 903 }));
   });
 
   const call = (body: Record<string, unknown>, token: string) =>

@@ -1,57 +1,37 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/index.ts';
-import { dbTargets, freshDb } from '../testing/db.ts';
-import { handler as apiHandler } from './api/index.ts';
+import { describe, expect, it } from 'vitest';
+import { dbTargets } from '../testing/db.ts';
 import { TRIP_LINK_NOT_FOUND } from './api/actions/trip_link.ts';
+import { keyFor, tokenFor, type TestEnv, type TestUser } from './testing/env.ts';
 import {
-  callFunction,
+  callApi,
+  departures,
+  publishTrip,
   sampleTrip,
-  keyFor,
-  signedInUser,
-  testEnv,
-  tokenFor,
-  type TestEnv,
-  type TestUser,
-} from './testing/env.ts';
+  signInCast,
+  useWorld,
+} from './testing/fixtures.ts';
 
 const NOW = '2025-03-01T06:00:00.000Z';
 const HOUR = 3_600_000;
 
 describe.each(dbTargets)('trip_link on %s', (target) => {
-  let db: Db;
   let env: TestEnv;
   let driver: TestUser;
   let admin: TestUser;
   let banned: TestUser;
-  let n = 0;
-
-  beforeAll(async () => {
-    db = await freshDb({ target });
-    env = testEnv(db, { now: NOW });
-    driver = await signedInUser(env, { telegramId: 701, driverStatus: 'approved' });
-    admin = await signedInUser(env, { telegramId: 702, isAdmin: true });
-    banned = await signedInUser(env, { telegramId: 703, flag: 'black' });
-  });
-  afterAll(async () => {
-    await env.settle();
-    await db.close();
+  useWorld(target, { now: NOW }, async (w) => {
+    ({ env } = w);
+    ({ driver, admin, banned } = await signInCast(env, { driver: 701, admin: 702, banned: 703 }));
   });
 
-  const call = (body: Record<string, unknown>, token?: string) =>
-    callFunction(apiHandler, env, body, token);
+  const call = (body: Record<string, unknown>, token?: string) => callApi(env, body, token);
   const asAnon = (body: Record<string, unknown>) => call(body, keyFor(env, 'anon'));
+  const departIn = departures(NOW, 60_000);
 
   async function publish(inMs: number): Promise<{ id: string; depart: string }> {
-    const depart = new Date(Date.parse(NOW) + inMs + ++n * 60_000).toISOString();
-    const r = await call(
-      {
-        action: 'publish_trip',
-        trip: sampleTrip({ reverse: true, depart_at: depart }),
-      },
-      tokenFor(env, driver.userId),
-    );
-    expect(r.status, JSON.stringify(r.body)).toBe(200);
-    return { id: r.body.trip_id, depart };
+    const depart = departIn(inMs);
+    const id = await publishTrip(env, driver, sampleTrip({ reverse: true, depart_at: depart }));
+    return { id, depart };
   }
 
   it('tells anybody, signed in or not, the status of a trip and who cancelled it', async () => {

@@ -6,10 +6,10 @@
  * against SQL rather than against itself.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { demoIds, demoPeople, demoTripIds, DEMO_ROUTE_ID } from '../demo/seed.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
+import { magicLinkFor, stackClient } from '../testing/stack.ts';
 import { localAuthAdmin } from './auth.ts';
 import { createFunctions } from './functions.ts';
 import { signJwt } from './jwt.ts';
@@ -20,12 +20,7 @@ const HOUR = 3600_000;
 /** A reply's JSON, read freely by the checks below. */
 const json = (r: Response): Promise<any> => r.json();
 
-function client(stack: RunningStack): SupabaseClient {
-  return createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
-}
+const client = (stack: RunningStack): SupabaseClient => stackClient(stack.url, stack.anonKey);
 
 describe.each(dbTargets)('local stack on %s', (target) => {
   let stack: RunningStack;
@@ -43,19 +38,9 @@ describe.each(dbTargets)('local stack on %s', (target) => {
   /** A supabase-js client signed in as the demo person with this Telegram id. */
   async function signIn(telegramId: number) {
     const person = demoPeople.find((p) => p.telegramId === telegramId)!;
-    const admin = localAuthAdmin(stack.ctx);
-    const id = await admin.upsertTelegramUser({
-      telegramId,
-      phone: person.phone,
-      firstName: person.firstName,
-      lastName: person.lastName,
-      username: person.username,
-    });
+    const { id, tokenHash } = await magicLinkFor(stack.ctx, person);
     const sb = client(stack);
-    const { data, error } = await sb.auth.verifyOtp({
-      token_hash: await admin.magicLinkTokenHash(id),
-      type: 'magiclink',
-    });
+    const { data, error } = await sb.auth.verifyOtp({ token_hash: tokenHash, type: 'magiclink' });
     expect(error).toBeNull();
     return { sb, id, session: data.session! };
   }
@@ -372,10 +357,7 @@ describe.each(dbTargets)('local stack on %s', (target) => {
 
     it('refuses writes from every client role', async () => {
       const { sb } = await signIn(tg('passenger', 0));
-      const service = createClient(stack.url, stack.serviceKey, {
-        auth: { persistSession: false },
-        realtime: { transport: WebSocket as any },
-      });
+      const service = stackClient(stack.url, stack.serviceKey);
       for (const c of [client(stack), sb, service]) {
         const ins = await c.from('routes').insert({ id: 'evil', from_city: 'A', to_city: 'B' });
         expect(ins.error).not.toBeNull();
@@ -556,10 +538,7 @@ describe.each(dbTargets)('local stack on %s', (target) => {
         headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}` },
       });
       expect(anon.status).toBe(403);
-      const service = createClient(stack.url, stack.serviceKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as any },
-      });
+      const service = stackClient(stack.url, stack.serviceKey);
       const created = await service.auth.admin.createUser({
         phone: '992900777001',
         user_metadata: { name: 'Админка' },

@@ -6,15 +6,14 @@
  * feed that drops its notifications for a while.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Db } from '../db/index.ts';
 import { UNAVAILABLE_TEXTS } from '../db/unavailable.ts';
 import { demoPeople, demoTripIds } from '../demo/seed.ts';
 import { freshDb, type FreshDb } from '../testing/db.ts';
+import { magicLinkFor, stackClient } from '../testing/stack.ts';
 import { startFreezer, type Freezer } from '../testing/freezer.ts';
 import { available, startPgServer, type PgServer } from '../testing/pgserver.ts';
-import { localAuthAdmin } from './auth.ts';
 import { createLogger } from './log.ts';
 import { startStack, type RunningStack } from './server.ts';
 
@@ -22,10 +21,7 @@ const TRIP = demoTripIds.busForward;
 const clients: SupabaseClient[] = [];
 
 function client(stack: RunningStack): SupabaseClient {
-  const sb = createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
+  const sb = stackClient(stack.url, stack.anonKey);
   clients.push(sb);
   return sb;
 }
@@ -36,17 +32,9 @@ afterEach(async () => {
 
 async function passenger(stack: RunningStack): Promise<SupabaseClient> {
   const person = demoPeople.find((p) => p.role === 'passenger')!;
-  const admin = localAuthAdmin(stack.ctx);
-  const id = await admin.upsertTelegramUser({
-    telegramId: person.telegramId,
-    phone: person.phone,
-    firstName: person.firstName,
-  });
+  const { tokenHash } = await magicLinkFor(stack.ctx, person);
   const sb = client(stack);
-  const { error } = await sb.auth.verifyOtp({
-    token_hash: await admin.magicLinkTokenHash(id),
-    type: 'magiclink',
-  });
+  const { error } = await sb.auth.verifyOtp({ token_hash: tokenHash, type: 'magiclink' });
   expect(error).toBeNull();
   return sb;
 }

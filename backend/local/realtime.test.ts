@@ -1,39 +1,19 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
+import { accessToken, partContext, stackClient } from '../testing/stack.ts';
 import type { StackContext } from './context.ts';
-import { makeKeys, signJwt, verifyJwt } from './jwt.ts';
+import { signJwt } from './jwt.ts';
 import { DEFAULT_LIMITS, TOO_MANY_REQUESTS } from './limits.ts';
 import { attachRealtime, type RealtimeServer } from './realtime.ts';
 
 const SECRET = 'realtime-test-secret-0123456789abcdef';
 
-function testContext(db: Db): StackContext {
-  const keys = makeKeys(SECRET);
-  return {
-    db,
-    jwtSecret: SECRET,
-    anonKey: keys.anonKey,
-    serviceKey: keys.serviceKey,
-    publicUrl: 'http://127.0.0.1',
-    settings: {},
-    verifyJwt: async (t) => verifyJwt(t, SECRET),
-    callFunction: async () => new Response('not here', { status: 404 }),
-    now: () => new Date(),
-  };
-}
-
-function userToken(sub: string, expInS = 3600): string {
-  const now = Math.floor(Date.now() / 1000);
-  return signJwt(
-    { role: 'authenticated', sub, aud: 'authenticated', iat: now, exp: now + expInS },
-    SECRET,
-  );
-}
+const userToken = (sub: string, expInS?: number) => accessToken(SECRET, sub, expInS);
 
 type Json = any;
 
@@ -127,7 +107,7 @@ describe.each(dbTargets)('realtime on %s', (target) => {
 
   beforeAll(async () => {
     db = await freshDb({ target, seed: true });
-    ctx = testContext(db);
+    ctx = partContext(db, SECRET);
     server = createServer((_req, res) => {
       res.statusCode = 404;
       res.end();
@@ -373,10 +353,7 @@ describe.each(dbTargets)('realtime on %s', (target) => {
   });
 
   it('delivers through supabase-js channels for the filtered trip only', async () => {
-    const supabase = createClient(base, ctx.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as any },
-    });
+    const supabase = stackClient(base, ctx.anonKey);
     supas.push(supabase);
     const got: Json[] = [];
     let wake: (() => void) | null = null;
@@ -578,7 +555,7 @@ describe('realtime caps', () => {
 
   beforeAll(async () => {
     db = await freshDb({ seed: true });
-    ctx = testContext(db);
+    ctx = partContext(db, SECRET);
     server = createServer();
     // This machine counts like any other address here.
     realtime = attachRealtime(server, ctx, {

@@ -1,29 +1,17 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
+import { accessToken, partContext, stackClient } from '../testing/stack.ts';
 import type { StackContext } from './context.ts';
-import { makeKeys, signJwt, verifyJwt } from './jwt.ts';
+import { signJwt } from './jwt.ts';
 import { handleStorage, isSafeObjectPath, localStorageAdmin, MAX_PATH_LENGTH } from './storage.ts';
 
 const SECRET = 'storage-test-secret-0123456789abcdef';
 const WEBP = new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50]);
 
-function userToken(): string {
-  const now = Math.floor(Date.now() / 1000);
-  return signJwt(
-    {
-      role: 'authenticated',
-      sub: '00000000-0000-4000-8000-00000000c001',
-      iat: now,
-      exp: now + 600,
-    },
-    SECRET,
-  );
-}
+const userToken = () => accessToken(SECRET, '00000000-0000-4000-8000-00000000c001', 600);
 
 describe.each(dbTargets)('storage on %s', (target) => {
   let db: Db;
@@ -44,18 +32,7 @@ describe.each(dbTargets)('storage on %s', (target) => {
 
   beforeAll(async () => {
     db = await freshDb({ target });
-    const keys = makeKeys(SECRET);
-    ctx = {
-      db,
-      jwtSecret: SECRET,
-      anonKey: keys.anonKey,
-      serviceKey: keys.serviceKey,
-      publicUrl: 'http://127.0.0.1',
-      settings: {},
-      verifyJwt: async (t) => verifyJwt(t, SECRET),
-      callFunction: async () => new Response(null, { status: 404 }),
-      now: () => new Date(),
-    };
+    ctx = partContext(db, SECRET);
     // A minimal Node front for supabase-js: request in, Response out.
     server = createServer(async (req, res) => {
       const chunks: Buffer[] = [];
@@ -84,10 +61,7 @@ describe.each(dbTargets)('storage on %s', (target) => {
   });
 
   it('uploads through storage-js as the service role and serves the object publicly', async () => {
-    const service = createClient(base, ctx.serviceKey, {
-      auth: { persistSession: false },
-      realtime: { transport: WebSocket as any },
-    });
+    const service = stackClient(base, ctx.serviceKey);
     const path = 'driver-1/1-abc.webp';
     const up = await service.storage
       .from('car-photos')
@@ -190,10 +164,7 @@ describe.each(dbTargets)('storage on %s', (target) => {
   });
 
   it('refuses anonymous uploads through storage-js too', async () => {
-    const anon = createClient(base, ctx.anonKey, {
-      auth: { persistSession: false },
-      realtime: { transport: WebSocket as any },
-    });
+    const anon = stackClient(base, ctx.anonKey);
     const r = await anon.storage
       .from('car-photos')
       .upload('anon/a.webp', new Blob([WEBP], { type: 'image/webp' }));

@@ -3,14 +3,12 @@
 // again, every time, also while the database is away, with the background jobs going on in one
 // that serves.
 import { get } from 'node:http';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { freshDb, type FreshDb } from '../testing/db.ts';
 import { available, startPgServer, type PgServer } from '../testing/pgserver.ts';
-import { localAuthAdmin } from './auth.ts';
-import type { StackContext } from './context.ts';
+import { magicLinkFor, stackClient } from '../testing/stack.ts';
 import { startWorkers, workerCount, type RunningWorkers } from './workers.ts';
 
 describe('WORKERS', () => {
@@ -55,11 +53,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two workers on PostgreSQL', () =>
   }, 60_000);
 
   const client = (token?: string) => {
-    const c = createClient(stack.url, stack.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-      ...(token ? { accessToken: async () => token } : {}),
-    });
+    const c = stackClient(stack.url, stack.anonKey, token);
     clients.push(c);
     return c;
   };
@@ -101,18 +95,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two workers on PostgreSQL', () =>
     expect(perWorker).toHaveLength(2);
     expect(perWorker.every((n) => n > 0)).toBe(true);
 
-    const passenger = await localAuthAdmin({
-      db,
-      now: () => new Date(),
-    } as StackContext).upsertTelegramUser({
-      telegramId: 77_001,
-      phone: '+992900077001',
-      firstName: 'Пассажир',
-    });
-    const tokenHash = await localAuthAdmin({
-      db,
-      now: () => new Date(),
-    } as StackContext).magicLinkTokenHash(passenger);
+    const { tokenHash } = await magicLinkFor(
+      { db, now: () => new Date() },
+      { telegramId: 77_001, phone: '+992900077001', firstName: 'Пассажир' },
+    );
     const session = await fetch(`${stack.url}/auth/v1/verify`, {
       method: 'POST',
       headers: { apikey: stack.anonKey, 'content-type': 'application/json' },

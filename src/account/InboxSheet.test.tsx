@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NETWORK_ERROR, setBackendForTests, type FunctionResult } from '../core/backend';
+import { NETWORK_ERROR, type FunctionResult } from '../core/backend';
 import { InboxSheet, messageRest, type InboxMessage } from './InboxSheet';
 import { setNotificationServiceForTests, type LocalNotificationService } from './notifications';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
+import { renderScreen } from '../core/testing/renderScreen';
 
 const EMPTY =
   'Пока ничего нет. Здесь появятся сообщения о бронях, рейсах и напоминания, даже если Telegram не доставит их.';
@@ -38,7 +38,7 @@ async function flush() {
 
 function show(pref: 'both' | 'tg' | 'app' = 'both') {
   const props = { owner: 'u1', pref, onPref: vi.fn(), onClose: vi.fn(), onRead: vi.fn() };
-  const view = render(<InboxSheet {...props} />);
+  const view = renderScreen(<InboxSheet {...props} />, { backend: fake });
   return { ...props, ...view };
 }
 
@@ -50,11 +50,9 @@ beforeEach(() => {
     if (body.action === 'my_bookings') return { data: { rows: [] }, error: null };
     return { data: { ok: true }, error: null };
   };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
-  setBackendForTests(null);
   setNotificationServiceForTests(undefined);
 });
 
@@ -189,10 +187,9 @@ describe('InboxSheet', () => {
 
   it('loads and marks read once per opening, also under StrictMode', async () => {
     const onRead = vi.fn();
-    render(
-      <StrictMode>
-        <InboxSheet owner="u1" pref="both" onPref={vi.fn()} onClose={vi.fn()} onRead={onRead} />
-      </StrictMode>,
+    renderScreen(
+      <InboxSheet owner="u1" pref="both" onPref={vi.fn()} onClose={vi.fn()} onRead={onRead} />,
+      { backend: fake, strict: true },
     );
     await flush();
     expect(fake.calls.map((c) => c.body.action)).toEqual(['inbox_list', 'inbox_read']);

@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendForTests, type FunctionResult } from '../core/backend';
-import { AuthProvider } from '../core/AuthProvider';
+import type { FunctionResult } from '../core/backend';
 import { LoginSheet } from './LoginSheet';
 import { LOGIN_TICKET_KEY } from '../core/login';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
+import { renderScreen } from '../core/testing/renderScreen';
 
 let fake: FakeBackend;
 let openSpy: ReturnType<typeof vi.spyOn>;
@@ -26,11 +25,7 @@ function checks() {
 }
 
 function showSheet(onClose = vi.fn(), reason?: string) {
-  const view = render(
-    <AuthProvider>
-      <LoginSheet reason={reason} onClose={onClose} />
-    </AuthProvider>,
-  );
+  const view = renderScreen(<LoginSheet reason={reason} onClose={onClose} />, { backend: fake });
   return { onClose, ...view };
 }
 
@@ -52,12 +47,10 @@ beforeEach(() => {
     if (body.action === 'check') return checkReply();
     return { data: null, error: 'нет' };
   };
-  setBackendForTests(fake);
   openSpy = vi.spyOn(window, 'open').mockImplementation(() => null);
 });
 
 afterEach(() => {
-  setBackendForTests(null);
   openSpy.mockRestore();
   vi.useRealTimers();
 });
@@ -131,13 +124,7 @@ describe('LoginSheet', () => {
 
   it('under StrictMode a login still polls and closes the sheet', async () => {
     const onClose = vi.fn();
-    render(
-      <StrictMode>
-        <AuthProvider>
-          <LoginSheet onClose={onClose} />
-        </AuthProvider>
-      </StrictMode>,
-    );
+    renderScreen(<LoginSheet onClose={onClose} />, { backend: fake, strict: true });
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Войти через Telegram' }));
     await flush();

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend, type FakeCall } from '../core/testing/fakeBackend';
-import { setBackendForTests, type FunctionResult } from '../core/backend';
+import { renderScreen } from '../core/testing/renderScreen';
+import type { FunctionResult } from '../core/backend';
 import { AdminConsole } from './AdminConsole';
 import { CANCEL_TRIP_QUESTION } from './AdminLists';
 import {
@@ -94,17 +95,15 @@ beforeEach(() => {
   };
   fake.onInvoke = (call) =>
     (handlers[call.body.action] ?? (() => ({ data: { ok: true }, error: null })))(call);
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
   cleanup();
-  setBackendForTests(null);
   vi.restoreAllMocks();
 });
 
 async function open(): Promise<void> {
-  render(<AdminConsole />);
+  renderScreen(<AdminConsole />, { backend: fake });
   await screen.findByRole('tablist', { name: 'Разделы админки' });
 }
 
@@ -116,14 +115,15 @@ function panel(name: string | RegExp) {
   return screen.getByRole('region', { name });
 }
 
+/** The console's message of the last action: a status, or an alert when it failed. */
 function banner() {
-  return document.querySelector('.rv-admin-banner')?.textContent ?? null;
+  return (screen.queryByRole('status') ?? screen.queryByRole('alert'))?.textContent ?? null;
 }
 
 describe('the console frame', () => {
   it('shows loading, then the error of a failed first load', async () => {
     handlers.admin_overview = () => ({ data: null, error: 'Нет доступа.' });
-    render(<AdminConsole />);
+    renderScreen(<AdminConsole />, { backend: fake });
     expect(screen.getByText('Загрузка…')).toBeTruthy();
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Нет доступа.');
     expect(screen.queryByRole('tablist')).toBeNull();
@@ -175,7 +175,7 @@ describe('the console frame', () => {
       'textContent',
       'Пользователь не найден.',
     );
-    expect(document.querySelector('.rv-admin-banner-error')).toBeTruthy();
+    expect(screen.getByRole('alert').className).toContain('rv-admin-banner-error');
     expect(actions('admin_overview')).toHaveLength(1);
   });
 
@@ -377,7 +377,7 @@ describe('trips, people, reviews and ideas', () => {
     await open();
     tab('Рейсы');
     const entry = within(panel('Последние рейсы')).getAllByRole('listitem')[0];
-    expect(entry.querySelector('.rv-meta')!.textContent).toBe(' · Алишер · броней 1');
+    expect(within(entry).getByText('· Алишер · броней 1').textContent).toBe(' · Алишер · броней 1');
     const cancel = within(entry).getByRole('button', { name: 'Отменить' });
     // a list of trips is no column of red buttons: red is the question's confirming step
     expect(cancel.className).not.toContain('rv-btn-danger');
@@ -396,7 +396,8 @@ describe('trips, people, reviews and ideas', () => {
     });
     await open();
     tab('Люди');
-    const count = () => document.querySelectorAll('.rv-admin-person').length;
+    const people = () => within(panel('Люди')).getAllByRole('listitem');
+    const count = () => people().length;
     const more = () => screen.queryByRole('button', { name: 'Показать ещё' });
     expect(screen.getByText('Найдено: 120 из 120')).toBeTruthy();
     expect(count()).toBe(50);
@@ -404,7 +405,7 @@ describe('trips, people, reviews and ideas', () => {
     expect(count()).toBe(100);
     fireEvent.click(screen.getByRole('button', { name: 'Сначала новые' }));
     expect(count()).toBe(100);
-    expect(document.querySelector('.rv-admin-person b')!.textContent).toBe('Человек 119');
+    expect(within(people()[0]).getByText('Человек 119')).toBeTruthy();
     fireEvent.click(more()!);
     expect(count()).toBe(120);
     expect(more()).toBeNull();

@@ -392,7 +392,9 @@ describe('refresh rules and header', () => {
     expect(header.className).toContain('rv-header-full');
     press('Мои брони');
     expect(header.className).toContain('rv-header-compact');
-    expect(document.querySelector('.rv-route-wrap')!.getAttribute('aria-hidden')).toBe('true');
+    // the route pair is folded away: still drawn, but out of the accessibility tree
+    expect(screen.getByRole('button', { name: /^Откуда /, hidden: true })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Откуда / })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Фарход' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Выйти' }));
     await flush();

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../core/AuthProvider';
-import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
-import { setBackendForTests, type FunctionResult } from '../core/backend';
+import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
+import { renderScreen } from '../core/testing/renderScreen';
+import type { FunctionResult } from '../core/backend';
 import { CarPhotos, DELETE_QUESTION, PHOTO_FAILED, PHOTOS_INTRO } from './CarPhotos';
 import { answer } from '../ui/testing/questions';
 
@@ -18,11 +18,7 @@ let photos: { slot: number; path: string }[];
 let onAction: (body: Record<string, unknown>) => FunctionResult | Promise<FunctionResult>;
 
 function draw() {
-  return render(
-    <AuthProvider>
-      <CarPhotos />
-    </AuthProvider>,
-  );
+  return renderScreen(<CarPhotos />, { backend: fake, as: 'd1', profile: {} });
 }
 
 /** Draws the page and waits until it shows the driver's photos. */
@@ -52,24 +48,15 @@ beforeEach(() => {
   compress.fn.mockReset();
   compress.fn.mockResolvedValue('A'.repeat(341334));
   fake = createFakeBackend();
-  fake.session = fakeSession('d1');
   fake.onInvoke = ({ body }) => onAction(body);
   fake.onRead = (read) => {
     if (read.table === 'driver_photos') return { data: photos, error: null };
-    if (read.table === 'profiles') {
-      return {
-        data: { id: 'd1', name: 'Д', driver_status: 'approved', is_admin: false },
-        error: null,
-      };
-    }
     return { data: [], error: null };
   };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
   cleanup();
-  setBackendForTests(null);
   vi.restoreAllMocks();
 });
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
-import { setBackendForTests } from '../core/backend';
+import { renderScreen } from '../core/testing/renderScreen';
 import {
   DETAILS_LATER,
   DETAILS_NOT_SET,
@@ -35,7 +35,7 @@ function row(over: Record<string, unknown> = {}) {
 
 /** Draws the fees and waits until their reads are in (or have failed). */
 async function show() {
-  const view = render(<DriverFees />);
+  const view = renderScreen(<DriverFees />, { backend: fake });
   await waitFor(() => expect(screen.queryByText('Загрузка…')).toBeNull());
   return view;
 }
@@ -61,12 +61,10 @@ beforeEach(() => {
           : [];
     return rows ? { data: rows, error: null } : { data: null, error: { message: 'denied' } };
   };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
   cleanup();
-  setBackendForTests(null);
 });
 
 describe('DriverFees', () => {

@@ -1,46 +1,19 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../core/AuthProvider';
-import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
-import { setBackendForTests } from '../core/backend';
+
+import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
+
+import { renderScreen } from '../core/testing/renderScreen';
+
 import { DriverCabinet } from './DriverCabinet';
+
 import { DriverStats, STATS_HINT } from './DriverStats';
-import type { DriverBooking, DriverTrip } from '../core/driverTrips';
+
+import { booking, trip } from './testing/trips';
 
 const NOW = Date.parse('2025-03-15T07:00:00.000Z'); // 12:00 in Dushanbe
-
-function booking(over: Partial<DriverBooking> = {}): DriverBooking {
-  return {
-    id: 'b',
-    seat_id: '1-0',
-    kind: 'adult',
-    price: 300,
-    status: 'active',
-    boarded: false,
-    created_at: '2025-03-01T00:00:00.000Z',
-    ...over,
-  };
-}
-
-function trip(
-  departAt: string,
-  bookings: DriverBooking[],
-  status: DriverTrip['status'] = 'closed',
-) {
-  return {
-    id: departAt,
-    reverse: false,
-    car_title: 'Prado',
-    model_key: 'lc',
-    layout: [[{ p: 300 }], [{ p: 300 }, { p: 300 }, { p: 300 }]],
-    depart_at: departAt,
-    status,
-    finished_at: null,
-    routes: null,
-    bookings,
-  };
-}
 
 let fake: FakeBackend;
 let tripRows: unknown[] | null;
@@ -53,7 +26,7 @@ const tripReads = () => fake.reads.filter((r) => r.table === 'trips');
  * (`shown`), or, by default, until that read is made and the screen is no longer loading.
  */
 async function show(node = <DriverStats />, shown?: () => void) {
-  const view = render(<AuthProvider>{node}</AuthProvider>);
+  const view = renderScreen(node, { backend: fake, as: 'd1', profile: {} });
   await waitFor(
     shown ??
       (() => {
@@ -69,25 +42,16 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   tripRows = [];
   fake = createFakeBackend();
-  fake.session = fakeSession('d1');
   fake.onRead = (read) => {
     if (read.table === 'trips') {
       return tripRows ? { data: tripRows, error: null } : { data: null, error: { message: 'x' } };
     }
-    if (read.table === 'profiles') {
-      return {
-        data: { id: 'd1', name: 'Д', driver_status: 'approved', is_admin: false },
-        error: null,
-      };
-    }
     return { data: [], error: null };
   };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
   cleanup();
-  setBackendForTests(null);
   vi.useRealTimers();
 });
 
@@ -110,7 +74,7 @@ describe('DriverStats', () => {
         booking({ price: 300, kind: 'child' }),
       ]),
       trip('2025-03-01T03:00:00.000Z', [booking({ price: 500 })]),
-      trip('2025-03-13T03:00:00.000Z', [booking({ price: 9000 })], 'cancelled'),
+      trip('2025-03-13T03:00:00.000Z', [booking({ price: 9000 })], { status: 'cancelled' }),
     ];
     await show(undefined, () => expect(figure('stats-income')).toBe('1\u00a0500 сом.'));
     expect(figure('stats-booked')).toBe('2');

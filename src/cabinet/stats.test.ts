@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriverBooking, DriverTrip } from '../core/driverTrips';
+
 import {
   axisTicks,
   barPath,
@@ -11,39 +11,10 @@ import {
   tickText,
 } from './stats';
 
+import { booking, trip } from './testing/trips';
+
 // 15 March 2025, 12:00 in Dushanbe.
 const NOW = Date.parse('2025-03-15T07:00:00.000Z');
-
-function booking(over: Partial<DriverBooking> = {}): DriverBooking {
-  return {
-    id: 'b',
-    seat_id: '1-0',
-    kind: 'adult',
-    price: 300,
-    status: 'active',
-    boarded: false,
-    created_at: '2025-03-01T00:00:00.000Z',
-    ...over,
-  };
-}
-
-/** A trip with a four-seat layout. */
-function trip(departAt: string, bookings: DriverBooking[] = [], over: Partial<DriverTrip> = {}) {
-  const t: DriverTrip = {
-    id: departAt,
-    reverse: false,
-    car_title: 'Prado',
-    model_key: 'lc',
-    layout: [[{ p: 300 }], [{ p: 300 }, { p: 300 }, { p: 300 }]],
-    depart_at: departAt,
-    status: 'closed',
-    finished_at: null,
-    routes: null,
-    bookings,
-    ...over,
-  };
-  return t;
-}
 
 describe('statsSummary', () => {
   it('counts nothing without trips: zero bars, zero figures', () => {

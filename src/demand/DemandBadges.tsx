@@ -166,6 +166,7 @@ export function useTripListDemand({
         seatsWanted={seatsWanted}
         onSeatsWanted={setSeatsWanted}
         busy={busy}
+        loading={!!userId && alerts.user !== userId}
         error={error.at === at ? error.text : ''}
         onPress={() => void press(context, request)}
       />

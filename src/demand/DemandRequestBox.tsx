@@ -3,6 +3,7 @@
  * many seats to wait for and leaves a request, or withdraws the one that stands. It draws what
  * it is given; the trip list's demand state (see `useTripListDemand`) holds the values.
  */
+import { useId } from 'react';
 import { ErrorNote } from '../ui/ErrorNote';
 import { seatCountText } from '../../domain/format';
 import { MAX_SEATS_WANTED, type DemandAlert } from './demand';
@@ -23,6 +24,8 @@ export interface DemandRequestBoxProps {
   onSeatsWanted: (seats: number) => void;
   /** A request is being sent. */
   busy?: boolean;
+  /** The user's own requests are still being read: whether one stands is not known yet. */
+  loading?: boolean;
   /** Error text of the last request, shown as it came. */
   error?: string;
   /** The request button was pressed. */
@@ -34,19 +37,28 @@ export function DemandRequestBox({
   seatsWanted,
   onSeatsWanted,
   busy = false,
+  loading = false,
   error,
   onPress,
 }: DemandRequestBoxProps) {
   const standing = !!request;
+  const countId = useId();
   return (
-    <div className={standing ? 'rv-request rv-request-on' : 'rv-request'}>
+    <div
+      className={standing ? 'rv-request rv-request-on' : 'rv-request'}
+      role="group"
+      aria-label="Заявка на рейс"
+      aria-busy={loading}
+    >
       {standing ? (
         <p className="rv-request-waiting">
           Вы ждёте: <b>{seatCountText(request.seats ?? 1)}</b>
         </p>
       ) : (
         <div className="rv-request-stepper">
-          <span className="rv-request-label">Количество мест</span>
+          <span className="rv-request-label" id={countId}>
+            Количество мест
+          </span>
           <span className="rv-request-steps">
             <button
               type="button"
@@ -57,7 +69,12 @@ export function DemandRequestBox({
             >
               −
             </button>
-            <b className="rv-request-seats rv-num" aria-live="polite">
+            <b
+              className="rv-request-seats rv-num"
+              role="status"
+              aria-live="polite"
+              aria-labelledby={countId}
+            >
               {seatsWanted}
             </b>
             <button

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../core/AuthProvider';
 import {
   createFakeBackend,
   fakeSession,
   repliesHandled,
   type FakeBackend,
 } from '../core/testing/fakeBackend';
-import { setBackendForTests, type FunctionResult } from '../core/backend';
+import { deferred, fail, ok, renderScreen } from '../core/testing/renderScreen';
+import type { FunctionResult } from '../core/backend';
 import { CANCEL_WARNINGS } from './CancelTripDialog';
 import { EARLY_BOARDING_HINT, EARLY_HINT, LATE_CHIP, LATE_HINT } from './DriverTripCard';
 import { DriverTrips, FINISH_QUESTION, NO_TRIPS_TEXT } from './DriverTrips';
@@ -67,31 +67,14 @@ function passenger(seat: string, over: Partial<TripPassenger> = {}): TripPasseng
   };
 }
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 let fake: FakeBackend;
 let tripRows: DriverTrip[];
 let passengersOf: Record<string, TripPassenger[] | Promise<FunctionResult>>;
 let blockedOf: Record<string, string[]>;
 let onAction: (body: Record<string, unknown>) => FunctionResult | Promise<FunctionResult>;
 
-const ok = (data: object = { ok: true }): FunctionResult => ({ data, error: null });
-const fail = (error: string): FunctionResult => ({ data: null, error });
-
 function draw() {
-  return render(
-    <AuthProvider>
-      <DriverTrips />
-    </AuthProvider>,
-  );
+  return renderScreen(<DriverTrips />, { backend: fake });
 }
 
 /** Draws the list and waits until it shows the signed-in driver's trips as read. */
@@ -144,12 +127,10 @@ beforeEach(() => {
     }
     return { data: [], error: null };
   };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
   cleanup();
-  setBackendForTests(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -220,7 +201,7 @@ describe('the list', () => {
     await show();
     const card = cardOf(/Хорог → Душанбе/);
     expect(within(card).getByText(chip)).toBeTruthy();
-    expect(card.querySelector('.rv-dtrip-fill')?.textContent).toBe(
+    expect(within(card).getByText(/^Мест занято/).textContent).toBe(
       'Мест занято 2 из 4 · 1\u00a0500 сом.',
     );
   });

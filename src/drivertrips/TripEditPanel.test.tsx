@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
-import { setBackendForTests, type FunctionResult } from '../core/backend';
+import { renderScreen } from '../core/testing/renderScreen';
+import type { FunctionResult } from '../core/backend';
 import {
   NO_FREE_SEATS_TEXT,
   SAVED_TEXT,
@@ -39,9 +40,12 @@ let reply: FunctionResult;
 function show(t: DriverTrip = trip(), taken: Set<string> = new Set(['1-2'])) {
   const onSaved = vi.fn();
   const onClose = vi.fn();
-  const view = render(<TripEditPanel trip={t} taken={taken} onSaved={onSaved} onClose={onClose} />);
+  const view = renderScreen(
+    <TripEditPanel trip={t} taken={taken} onSaved={onSaved} onClose={onClose} />,
+    { backend: fake },
+  );
   const rerender = (nextTaken: Set<string>) =>
-    view.rerender(<TripEditPanel trip={t} taken={nextTaken} onSaved={onSaved} onClose={onClose} />);
+    view.redraw(<TripEditPanel trip={t} taken={nextTaken} onSaved={onSaved} onClose={onClose} />);
   return { onSaved, onClose, rerender };
 }
 
@@ -60,12 +64,10 @@ beforeEach(() => {
   reply = { data: { ok: true, timeChanged: false }, error: null };
   fake = createFakeBackend();
   fake.onInvoke = () => reply;
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
   cleanup();
-  setBackendForTests(null);
   vi.useRealTimers();
 });
 

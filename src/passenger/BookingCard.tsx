@@ -2,6 +2,7 @@
  * One trip's card in "Мои брони": the route and time, the booked seats (each cancellable while
  * upcoming), the total with the driver's contacts, and the rating of a finished ride.
  */
+import { useId } from 'react';
 import { StarIcon } from '../ui/icons';
 import { StarRow } from '../ui/StarRow';
 import { seatLabel } from '../../domain/layout';
@@ -22,7 +23,7 @@ function DriverContacts({ head }: { head: BookingRow }) {
   const wa = phone ? whatsappLink(phone) : null;
   const tgByPhone = !tg && phone ? telegramLink('', phone) : null;
   return (
-    <p className="rv-mb-contacts">
+    <p className="rv-mb-contacts" role="group" aria-label="Контакты водителя">
       Водитель <b>{head.driver_name}</b>
       {tgLink ? (
         <>
@@ -90,7 +91,7 @@ interface SeatListProps {
 /** The trip's booked seats: seat, rider and price, or "отменено". */
 function SeatList({ items, isNext, busy, onCancel }: SeatListProps) {
   return (
-    <ul className="rv-mb-seats">
+    <ul className="rv-mb-seats" aria-label="Места">
       {items.map((r) => {
         const cancelled = r.status === 'cancelled';
         const who = r.guest_name
@@ -201,6 +202,7 @@ export interface BookingCardProps {
 }
 
 export function BookingCard({ group, isNext, state }: BookingCardProps) {
+  const totalId = useId();
   const { reviews, form, setForm, busy, askCancel, sendReview } = state;
   const { head, items } = group;
   const active = items.filter((r) => r.status === 'active');
@@ -238,8 +240,8 @@ export function BookingCard({ group, isNext, state }: BookingCardProps) {
 
       {active.length > 0 && !tripCancelled ? (
         <div className="rv-mb-foot">
-          <p className="rv-mb-total">
-            <span>Итого</span>
+          <p className="rv-mb-total" role="group" aria-labelledby={`${totalId}-label`}>
+            <span id={`${totalId}-label`}>Итого</span>
             <b className="rv-num">{formatMoney(total)}</b>
           </p>
           <DriverContacts head={head} />

@@ -116,9 +116,9 @@ export function PickItem({ id, kind, no, guest, booking, childAge }: PickItemPro
   return (
     <li className="rv-pick">
       <div className="rv-pick-head">
-        <p className="rv-pick-title">
+        <h3 className="rv-pick-title">
           Место {no} · <span className="rv-num">{priceOf(id, kind)}</span> сом.
-        </p>
+        </h3>
         {childAge !== null ? (
           <div className="rv-segmented rv-pick-kind" role="group" aria-label={`Тариф места ${no}`}>
             <button
@@ -220,7 +220,7 @@ function DriverContacts({ driver }: { driver: BookedDriver }) {
   const tg = driver.tg_username ? telegramLink(driver.tg_username, null) : null;
   const phone = driver.phone?.trim() || '';
   return (
-    <p className="rv-book-driver">
+    <p className="rv-book-driver" role="group" aria-label="Контакты водителя">
       Водитель: <b>{driver.name ?? ''}</b>
       {tg ? (
         <>

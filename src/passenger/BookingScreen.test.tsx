@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../core/AuthProvider';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakeBackend,
   fakeSession,
@@ -12,12 +10,8 @@ import {
 } from '../core/testing/fakeBackend';
 import { layoutTemplates } from '../../domain/catalogue';
 import { templateLayout } from '../../domain/layout';
-import {
-  NETWORK_ERROR,
-  setBackendForTests,
-  type FunctionResult,
-  type ReadResult,
-} from '../core/backend';
+import { NETWORK_ERROR, type FunctionResult, type ReadResult } from '../core/backend';
+import { deferred, renderScreen } from '../core/testing/renderScreen';
 import { BookingScreen } from './BookingScreen';
 import { GUEST_NAME_MISSING, LOGIN_REASON } from './useBooking';
 import type { TripSummary } from './trips';
@@ -64,27 +58,27 @@ function seatsTaken(...ids: string[]) {
 }
 
 async function show(t: TripSummary = trip(), signedIn = true) {
-  fake.session = signedIn ? fakeSession() : null;
   const onBack = vi.fn();
   const onNeedLogin = vi.fn();
-  const view = render(
-    <AuthProvider>
-      <BookingScreen trip={t} onBack={onBack} onNeedLogin={onNeedLogin} />
-    </AuthProvider>,
-  );
+  const view = renderScreen(<BookingScreen trip={t} onBack={onBack} onNeedLogin={onNeedLogin} />, {
+    backend: fake,
+    as: signedIn ? 'user-1' : null,
+  });
   await ready(signedIn);
   return { onBack, onNeedLogin, ...view };
 }
 
 /**
- * Waits until the screen has asked for what it loads (the passenger's own seats, when signed
- * in) and the replies given so far are handled.
+ * Waits until the screen has loaded what it loads: the session, and the passenger's own seats
+ * (asked for when signed in).
  */
 async function ready(signedIn: boolean) {
-  if (signedIn) {
-    await waitFor(() => expect(fake.calls.some((c) => c.body.action === 'my_bookings')).toBe(true));
-  }
-  await repliesHandled();
+  await waitFor(() => {
+    if (signedIn) expect(fake.calls.some((c) => c.body.action === 'my_bookings')).toBe(true);
+    expect(screen.getByRole('region', { name: 'Бронирование' }).getAttribute('aria-busy')).toBe(
+      'false',
+    );
+  });
 }
 
 function seatButton(no: number): HTMLButtonElement {
@@ -97,22 +91,34 @@ function tap(...numbers: number[]) {
   for (const no of numbers) fireEvent.click(seatButton(no));
 }
 
+const picks = () => screen.queryByRole('list', { name: 'Выбранные места' });
+
 /** The pick rows, each as its title line. */
 function pickTitles(): string[] {
-  return Array.from(document.querySelectorAll('.rv-pick-title')).map((p) => p.textContent ?? '');
+  const list = picks();
+  return list
+    ? within(list)
+        .getAllByRole('heading')
+        .map((h) => h.textContent ?? '')
+    : [];
 }
 
 function pickRow(no: number): HTMLElement {
-  const row = Array.from(document.querySelectorAll<HTMLElement>('.rv-pick')).find((li) =>
-    li.querySelector('.rv-pick-title')?.textContent?.startsWith(`Место ${no} `),
-  );
+  const list = picks();
+  const row = list
+    ? within(list)
+        .getAllByRole('listitem')
+        .find((li) => within(li).getByRole('heading').textContent?.startsWith(`Место ${no} `))
+    : undefined;
   if (!row) throw new Error(`no pick ${no}`);
   return row;
 }
 
 function sumLine(): string {
-  return document.querySelector('.rv-book-sum')?.textContent ?? '';
+  return screen.queryByRole('status', { name: 'Сумма' })?.textContent ?? '';
 }
+
+const driverContacts = () => screen.queryByRole('group', { name: 'Контакты водителя' });
 
 function bookCalls() {
   return fake.calls.filter((c) => c.body.action === 'book');
@@ -143,11 +149,6 @@ beforeEach(() => {
   };
   fake.onInvoke = (call) =>
     call.body.action === 'book' ? bookReply(call) : { data: null, error: 'нет' };
-  setBackendForTests(fake);
-});
-
-afterEach(() => {
-  setBackendForTests(null);
 });
 
 describe('BookingScreen head', () => {
@@ -428,7 +429,7 @@ describe('BookingScreen book', () => {
         'Мест: 2, итого 320 сом. Водитель получил ваши контакты в Telegram и свяжется с вами.',
       ),
     ).toBeTruthy();
-    const driverLine = document.querySelector('.rv-book-driver')!;
+    const driverLine = driverContacts()!;
     expect(driverLine.textContent).toBe('Водитель: Давлат · @davlat_k · +992 900 12 34 56');
     const tg = within(driverLine as HTMLElement).getByRole('link', { name: '@davlat_k' });
     expect(tg.getAttribute('href')).toBe('https://t.me/davlat_k');
@@ -440,8 +441,8 @@ describe('BookingScreen book', () => {
     expect(screen.queryByRole('button', { name: /Забронировать/ })).toBeNull();
 
     tap(3);
-    expect(document.querySelector('.rv-pick')).toBeNull();
-    expect(seatButton(3).classList.contains('rv-seat-sel')).toBe(false);
+    expect(picks()).toBeNull();
+    expect(seatButton(3).getAttribute('aria-pressed')).toBe('false');
 
     fireEvent.click(screen.getByRole('button', { name: 'К рейсам' }));
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -457,7 +458,7 @@ describe('BookingScreen book', () => {
     tap(1);
     fireEvent.click(mainButton());
     await screen.findByText('Бронь оформлена');
-    const line = document.querySelector<HTMLElement>('.rv-book-driver')!;
+    const line = driverContacts()!;
     expect(line.textContent).toBe(text);
     expect(within(line).queryAllByRole('link')).toHaveLength(links);
   });
@@ -468,7 +469,7 @@ describe('BookingScreen book', () => {
     tap(1);
     fireEvent.click(mainButton());
     expect(await screen.findByText(/^Мест: 1, итого 150 сом\./)).toBeTruthy();
-    expect(document.querySelector('.rv-book-driver')).toBeNull();
+    expect(driverContacts()).toBeNull();
   });
 });
 
@@ -492,13 +493,9 @@ describe('BookingScreen live taken seats', () => {
   });
 
   it('keeps one live subscription under StrictMode', async () => {
-    fake.session = fakeSession();
-    const view = render(
-      <StrictMode>
-        <AuthProvider>
-          <BookingScreen trip={trip()} onBack={vi.fn()} onNeedLogin={vi.fn()} />
-        </AuthProvider>
-      </StrictMode>,
+    const view = renderScreen(
+      <BookingScreen trip={trip()} onBack={vi.fn()} onNeedLogin={vi.fn()} />,
+      { backend: fake, as: 'user-1', strict: true },
     );
     await ready(true);
     expect(feeds()).toHaveLength(1);
@@ -570,7 +567,7 @@ describe('BookingScreen live taken seats', () => {
   });
 
   it('keeps its own seats picked through their echo, and shows the booking from its own reply', async () => {
-    const next = deferredBook();
+    const next = deferred<FunctionResult>();
     bookReply = () => next.promise;
     await show();
     const ownReads = () => fake.calls.filter((c) => c.body.action === 'my_bookings').length;
@@ -602,7 +599,7 @@ describe('a refusal and the passenger’s own seats', () => {
     fireEvent.change(screen.getByLabelText('Имя пассажира'), { target: { value: 'Сино' } });
     tap(2);
     expect(refusal()).toBe('Бронирование закрыто.');
-    const next = deferredBook();
+    const next = deferred<FunctionResult>();
     bookReply = () => next.promise;
     fireEvent.click(mainButton());
     expect(refusal()).toBeNull();
@@ -631,7 +628,7 @@ describe('a refusal and the passenger’s own seats', () => {
           ? bookReply(call)
           : { data: null, error: 'нет' };
     await show();
-    expect(document.querySelector('.rv-booking-mine')?.textContent ?? null).toBe(text);
+    expect(screen.queryByText(/^Ваш[еи] мест[оа]:/)?.textContent ?? null).toBe(text);
   });
 
   it('reads them again after a booking that ended in an error, and not at all signed out', async () => {
@@ -665,7 +662,7 @@ describe('a refusal and the passenger’s own seats', () => {
     fireEvent.click(mainButton());
     expect(await screen.findByText('Бронь оформлена')).toBeTruthy();
     expect(screen.getByText(/^Мест: 1, итого 150 сом\./)).toBeTruthy();
-    expect(document.querySelector('.rv-booking-mine')?.textContent).toBe('Ваше место: 3');
+    expect(screen.getByText(/^Ваш[еи] мест[оа]:/).textContent).toBe('Ваше место: 3');
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -699,9 +696,3 @@ describe('a refusal and the passenger’s own seats', () => {
     expect(keys.every((k) => typeof k === 'string' && /^[A-Za-z0-9_-]{20,}$/.test(k))).toBe(true);
   });
 });
-
-function deferredBook() {
-  let resolve!: (r: FunctionResult) => void;
-  const promise = new Promise<FunctionResult>((r) => (resolve = r));
-  return { promise, resolve };
-}

@@ -41,14 +41,19 @@ export function BookingScreen({
   routes = defaultRoutes,
 }: BookingScreenProps) {
   const booking = useBooking(trip, onNeedLogin);
-  const { taken, layout, picks, done, childOn, toggleSeat, ownSeats } = booking;
+  const { taken, layout, picks, done, childOn, toggleSeat, ownSeats, loading } = booking;
   const screenRef = useRef<HTMLElement>(null);
   const reveal = useSeatsInView(screenRef);
   const freeAge = typeof trip.freeAge === 'number' && trip.freeAge > 0 ? trip.freeAge : null;
   const cities = routeCities(routes, trip.routeId, trip.reverse);
 
   return (
-    <section className="rv-screen rv-booking" ref={screenRef}>
+    <section
+      className="rv-screen rv-booking"
+      ref={screenRef}
+      aria-label="Бронирование"
+      aria-busy={loading}
+    >
       <TripHead
         trip={trip}
         cities={cities}
@@ -72,7 +77,11 @@ export function BookingScreen({
       <DriverPanel driverId={trip.driverId} avg={trip.rating} count={trip.ratingCount} />
 
       <div className="rv-booking-map-card">
-        {ownSeats.length > 0 ? <p className="rv-booking-mine">{ownSeatsText(ownSeats)}</p> : null}
+        {ownSeats.length > 0 ? (
+          <p className="rv-booking-mine" role="status">
+            {ownSeatsText(ownSeats)}
+          </p>
+        ) : null}
         <Legend />
         {childOn ? (
           <p className="rv-booking-note">
@@ -117,7 +126,7 @@ function BookSheet({ booking, childAge }: { booking: Booking; childAge: number |
   return (
     <div className="rv-book-sheet">
       {picks.size > 0 ? (
-        <ul className="rv-picks">
+        <ul className="rv-picks" aria-label="Выбранные места">
           {[...picks].map(([id, kind]) => (
             <PickItem
               key={id}
@@ -131,7 +140,7 @@ function BookSheet({ booking, childAge }: { booking: Booking; childAge: number |
           ))}
         </ul>
       ) : null}
-      <div className="rv-book-sum">
+      <div className="rv-book-sum" role="status" aria-label="Сумма">
         <span>{picks.size > 0 ? `Выбрано мест: ${picks.size}` : 'Выберите место'}</span>
         <span className="rv-book-total" data-testid="booking-total">
           <b className="rv-num">{total}</b> сом.

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createFakeBackend,
@@ -7,7 +7,9 @@ import {
   type FakeBackend,
   type FakeRead,
 } from '../core/testing/fakeBackend';
-import { setBackendForTests, type ReadResult } from '../core/backend';
+import { renderScreen } from '../core/testing/renderScreen';
+import { litStars } from '../ui/testing/stars';
+import type { ReadResult } from '../core/backend';
 import { DriverPanel, type DriverReview } from './DriverPanel';
 import { photoSlotLabel, photoSlots } from '../core/photos';
 
@@ -25,6 +27,9 @@ const REVIEWS: DriverReview[] = [
   { stars: 3, comment: '', first_name: 'Шер', created_at: '2026-05-20T09:00:00Z' },
 ];
 
+/** The rating line, a button that opens the reviews. */
+const ratingRow = () => screen.getByRole<HTMLButtonElement>('button', { name: /отзыв/ });
+
 function reads(table: string): FakeRead[] {
   return fake.reads.filter((r) => r.table === table);
 }
@@ -41,12 +46,9 @@ beforeEach(() => {
     if (read.table === 'driver_reviews') return reviewReply();
     return { data: [], error: null };
   };
-  setBackendForTests(fake);
 });
 
-afterEach(() => {
-  setBackendForTests(null);
-});
+afterEach(() => {});
 
 describe('photo slots', () => {
   it.each([
@@ -66,7 +68,7 @@ describe('photo slots', () => {
 
 describe('DriverPanel photos', () => {
   it('reads the photos of the driver in slot order', async () => {
-    render(<DriverPanel driverId="d1" />);
+    renderScreen(<DriverPanel driverId="d1" />, { backend: fake });
     await waitFor(() => expect(reads('driver_photos')).toHaveLength(1));
     await repliesHandled();
     expect(reads('driver_photos')).toEqual([
@@ -87,7 +89,7 @@ describe('DriverPanel photos', () => {
       { slot: 1, path: 'd1/1.webp' },
       { slot: 3, path: 'd1/3.webp' },
     ];
-    render(<DriverPanel driverId="d1" avg={4.5} count={2} />);
+    renderScreen(<DriverPanel driverId="d1" avg={4.5} count={2} />, { backend: fake });
     const outside = await screen.findByRole('button', { name: 'Фото: Снаружи' });
     const more = screen.getByRole('button', { name: 'Фото: Ещё' });
     expect(screen.queryByRole('button', { name: 'Фото: Салон' })).toBeNull();
@@ -120,7 +122,7 @@ describe('DriverPanel photos', () => {
 
   it('closes the viewer with Escape', async () => {
     photoRows.d1 = [{ slot: 2, path: 'd1/2.webp' }];
-    render(<DriverPanel driverId="d1" />);
+    renderScreen(<DriverPanel driverId="d1" />, { backend: fake });
     fireEvent.click(await screen.findByRole('button', { name: 'Фото: Салон' }));
     fireEvent.keyDown(screen.getByTestId('photo-viewer'), { key: 'Escape' });
     expect(screen.queryByTestId('photo-viewer')).toBeNull();
@@ -128,18 +130,20 @@ describe('DriverPanel photos', () => {
 
   it('shows no thumbnails when the read fails', async () => {
     fake.onRead = () => ({ data: null, error: { message: 'нет связи' } });
-    const { container } = render(<DriverPanel driverId="d1" avg={4} count={3} />);
+    renderScreen(<DriverPanel driverId="d1" avg={4} count={3} />, {
+      backend: fake,
+    });
     await waitFor(() => expect(reads('driver_photos')).toHaveLength(1));
     await repliesHandled();
-    expect(container.querySelector('.rv-driver-photos')).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Фото машины' })).toBeNull();
   });
 
   it('reads the photos again for another driver', async () => {
     photoRows.d1 = [{ slot: 1, path: 'd1/1.webp' }];
     photoRows.d2 = [{ slot: 2, path: 'd2/2.webp' }];
-    const view = render(<DriverPanel driverId="d1" />);
+    const view = renderScreen(<DriverPanel driverId="d1" />, { backend: fake });
     expect(await screen.findByRole('button', { name: 'Фото: Снаружи' })).toBeTruthy();
-    view.rerender(<DriverPanel driverId="d2" />);
+    view.redraw(<DriverPanel driverId="d2" />);
     expect(await screen.findByRole('button', { name: 'Фото: Салон' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Фото: Снаружи' })).toBeNull();
     expect(reads('driver_photos').map((r) => r.steps[0][2])).toEqual(['d1', 'd2']);
@@ -168,10 +172,12 @@ describe('DriverPanel rating row', () => {
     },
     { avg: 4.8, count: 0, text: '4.8· новый водитель, отзывов пока нет', stars: 5, enabled: false },
   ])('avg $avg, count $count', async ({ avg, count, text, stars, enabled }) => {
-    const { container } = render(<DriverPanel driverId="d1" avg={avg} count={count} />);
-    const row = container.querySelector<HTMLButtonElement>('.rv-rating-row')!;
+    renderScreen(<DriverPanel driverId="d1" avg={avg} count={count} />, {
+      backend: fake,
+    });
+    const row = ratingRow();
     expect(row.textContent).toBe(text);
-    expect(row.querySelectorAll('.rv-star-on')).toHaveLength(stars);
+    expect(litStars(row)).toBe(stars);
     expect(row.disabled).toBe(!enabled);
     fireEvent.click(row);
     await repliesHandled();
@@ -186,8 +192,10 @@ describe('DriverPanel reviews', () => {
       new Promise((resolve) => {
         release = () => resolve({ data: REVIEWS, error: null });
       });
-    const { container } = render(<DriverPanel driverId="d7" avg={4} count={42} />);
-    const row = container.querySelector<HTMLButtonElement>('.rv-rating-row')!;
+    renderScreen(<DriverPanel driverId="d7" avg={4} count={42} />, {
+      backend: fake,
+    });
+    const row = ratingRow();
 
     fireEvent.click(row);
     expect(await screen.findByText('Загрузка…')).toBeTruthy();
@@ -198,16 +206,13 @@ describe('DriverPanel reviews', () => {
 
     const list = screen.getByRole('region', { name: 'Отзывы' });
     const items = await within(list).findAllByRole('article');
-    expect(items.map((i) => i.querySelector('.rv-review-name')?.textContent)).toEqual([
-      'Зарина',
-      'Шер',
-    ]);
-    expect(items[0].querySelector('.rv-review-text')?.textContent).toBe(
+    expect(items.map((i) => within(i).getByRole('heading').textContent)).toEqual(['Зарина', 'Шер']);
+    expect(within(items[0]).getByRole('blockquote').textContent).toBe(
       'Ехали быстро.\nМашина чистая.',
     );
     expect(items[0].textContent).toContain('3 июн.');
-    expect(items[1].querySelector('.rv-review-text')).toBeNull();
-    expect(items[0].querySelectorAll('.rv-star-on')).toHaveLength(5);
+    expect(within(items[1]).queryByRole('blockquote')).toBeNull();
+    expect(litStars(within(items[0]).getByRole('img', { name: /^Оценка/ }))).toBe(5);
 
     fireEvent.click(row);
     expect(screen.queryByRole('region', { name: 'Отзывы' })).toBeNull();
@@ -234,8 +239,10 @@ describe('DriverPanel reviews', () => {
   it('a failed read says there is no connection, not an empty list; a retry reads again', async () => {
     const answer = reviewReply;
     reviewReply = () => ({ data: null, error: { message: 'нет связи' } });
-    const { container } = render(<DriverPanel driverId="d1" avg={4} count={3} />);
-    fireEvent.click(container.querySelector('.rv-rating-row')!);
+    renderScreen(<DriverPanel driverId="d1" avg={4} count={3} />, {
+      backend: fake,
+    });
+    fireEvent.click(ratingRow());
     const list = screen.getByRole('region', { name: 'Отзывы' });
     await waitFor(() => {
       expect(reads('driver_reviews')).toHaveLength(1);

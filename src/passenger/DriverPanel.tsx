@@ -182,7 +182,7 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
   return (
     <div className="rv-driver-panel">
       {thumbs.length > 0 ? (
-        <div className="rv-driver-photos">
+        <div className="rv-driver-photos" role="group" aria-label="Фото машины">
           {thumbs.map((photo, n) => {
             const label = photoSlotLabel(photo.slot);
             return (
@@ -239,12 +239,14 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
               <article key={i} className="rv-review">
                 <div className="rv-review-head">
                   <StarRow value={review.stars ?? 0} size={13} />
-                  <b className="rv-review-name">{review.first_name ?? ''}</b>
+                  <h3 className="rv-review-name">{review.first_name ?? ''}</h3>
                   {review.created_at ? (
                     <span className="rv-meta">{formatShortDate(review.created_at)}</span>
                   ) : null}
                 </div>
-                {review.comment ? <p className="rv-review-text">{review.comment}</p> : null}
+                {review.comment ? (
+                  <blockquote className="rv-review-text">{review.comment}</blockquote>
+                ) : null}
               </article>
             ))
           )}

@@ -7,8 +7,8 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtinEnvironments } from 'vitest/runtime';
 import { demoIds, demoPeople } from '../../backend/demo/seed.ts';
-import { localAuthAdmin } from '../../backend/local/auth.ts';
 import { startStack, type RunningStack } from '../../backend/local/server.ts';
+import { magicLinkFor } from '../../backend/testing/stack.ts';
 import { UPCOMING_GRACE_MS as BACKEND_GRACE_MS } from '../../backend/functions/api/actions/my_bookings.ts';
 import { setBackendForTests } from '../core/backend';
 import { createBackendClient } from '../core/supabaseClient';
@@ -57,20 +57,13 @@ beforeAll(async () => {
     [ROUTE],
   );
   const person = demoPeople.find((p) => p.id === demoIds.passenger1)!;
-  const admin = localAuthAdmin(stack.ctx);
-  const id = await admin.upsertTelegramUser({
-    telegramId: person.telegramId,
-    phone: person.phone,
-    firstName: person.firstName,
-    lastName: person.lastName,
-    username: person.username,
-  });
+  const { id, tokenHash } = await magicLinkFor(stack.ctx, person);
   expect(id).toBe(demoIds.passenger1);
   const client = createBackendClient(stack.url, stack.anonKey, {
     persistSession: false,
     realtimeTransport: WebSocket,
   });
-  expect(await client.verifyMagicLink(await admin.magicLinkTokenHash(id))).toBe(true);
+  expect(await client.verifyMagicLink(tokenHash)).toBe(true);
   setBackendForTests(client);
 });
 
@@ -125,11 +118,11 @@ describe('MyBookings on the local stack', () => {
     );
     const card = heading.closest('article') as HTMLElement;
     expect(within(card).getAllByRole('button', { name: 'Отменить место' })).toHaveLength(3);
-    expect(card.querySelector('.rv-mb-total b')!.textContent).toBe('750 сом.');
+    expect(within(card).getByRole('group', { name: 'Итого' }).textContent).toBe('Итого750 сом.');
 
     fireEvent.click(within(card).getByRole('button', { name: 'Отменить всю бронь' }));
     const dialog = screen.getByRole('alertdialog', { name: 'Отменить всю бронь?' });
-    expect(dialog.querySelectorAll('li')).toHaveLength(3); // 23 hours away: a late cancellation
+    expect(within(dialog).getAllByRole('listitem')).toHaveLength(3); // 23 hours away: a late cancellation
     fireEvent.click(within(dialog).getByRole('button', { name: 'Да, отменить' }));
 
     await waitFor(
@@ -152,7 +145,7 @@ describe('MyBookings on the local stack', () => {
     await waitFor(() => {
       const c = screen.getByRole('heading', { name: 'Калай-Хумб → Рушан' }).closest('article')!;
       expect(within(c as HTMLElement).getAllByText('отменено')).toHaveLength(1);
-      expect(c.querySelector('.rv-mb-total b')!.textContent).toBe('500 сом.');
+      expect(within(c).getByRole('group', { name: 'Итого' }).textContent).toBe('Итого500 сом.');
     });
   });
 });

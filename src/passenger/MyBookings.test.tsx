@@ -1,14 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../core/AuthProvider';
-import {
-  createFakeBackend,
-  fakeSession,
-  repliesHandled,
-  type FakeBackend,
-} from '../core/testing/fakeBackend';
-import { setBackendForTests, type FunctionResult } from '../core/backend';
+import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
+import { renderScreen } from '../core/testing/renderScreen';
+import type { FunctionResult } from '../core/backend';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import {
   CANCEL_WARNING_LATE,
@@ -56,21 +51,17 @@ function row(over: Partial<BookingRow> = {}): BookingRow {
   };
 }
 
-/** The list is drawn and no read of it is under way. */
+/** The list is drawn and no read of it (nor of the passenger's ratings) is under way. */
 const listed = () =>
-  expect(document.querySelector('.rv-mybookings')?.getAttribute('aria-busy')).toBe('false');
+  expect(screen.getByRole('region', { name: 'Мои брони' }).getAttribute('aria-busy')).toBe('false');
 
 /**
- * Draws the screen and waits until it shows the signed-in user's bookings as read, with the
- * replies given so far handled (or, signed out, until it asks to sign in).
+ * Draws the screen and waits until it shows the signed-in user's bookings and ratings as read
+ * (or, signed out, until it asks to sign in).
  */
 async function show() {
   const onNeedLogin = vi.fn();
-  const view = render(
-    <AuthProvider>
-      <MyBookings onNeedLogin={onNeedLogin} />
-    </AuthProvider>,
-  );
+  const view = renderScreen(<MyBookings onNeedLogin={onNeedLogin} />, { backend: fake });
   if (fake.session) {
     await waitFor(() => {
       expect(actions()).toContain('my_bookings');
@@ -79,7 +70,6 @@ async function show() {
   } else {
     await screen.findByRole('button', { name: 'Войти через Telegram' });
   }
-  await repliesHandled();
   return { onNeedLogin, ...view };
 }
 
@@ -87,6 +77,9 @@ const actions = () => fake.calls.map((c) => c.body.action);
 const card = (title: RegExp | string) =>
   screen.getByRole('heading', { name: title }).closest('article') as HTMLElement;
 const section = (name: string) => screen.queryByRole('region', { name });
+const total = (c: HTMLElement) => within(c).queryByRole('group', { name: 'Итого' });
+const contacts = (c: HTMLElement = document.body) =>
+  within(c).queryByRole('group', { name: 'Контакты водителя' });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -101,11 +94,9 @@ beforeEach(() => {
     body.action === 'my_bookings' ? { data: { rows }, error: null } : onAction(body);
   fake.onRead = (read) =>
     read.table === 'reviews' ? { data: reviewRows, error: null } : { data: null, error: null };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
-  setBackendForTests(null);
   vi.useRealTimers();
 });
 
@@ -160,8 +151,11 @@ describe('grouping and split', () => {
     expect(c.closest('section')!.getAttribute('aria-label')).toBe('Предстоящие');
     expect(within(c).getAllByRole('button', { name: 'Отменить место' })).toHaveLength(1);
     expect(within(c).queryByRole('button', { name: 'Отменить всю бронь' })).toBeNull();
-    expect(c.querySelector('.rv-mb-total b')!.textContent).toBe('350 сом.');
-    const lines = [...c.querySelectorAll('.rv-mb-seat')].map((li) => li.textContent);
+    expect(total(c)!.textContent).toBe('Итого350 сом.');
+    const seats = within(c).getByRole('list', { name: 'Места' });
+    const lines = within(seats)
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
     expect(lines).toEqual([
       'Место 1 (ряд 2) · ребёнок350 сом.×',
       'Место 2 (ряд 2) · для: Мадинаотменено',
@@ -174,8 +168,8 @@ describe('grouping and split', () => {
     expect(section('Предстоящие')).toBeNull();
     const c = card('Душанбе → Хорог');
     expect(within(c).getAllByText('отменено')).toHaveLength(2);
-    expect(c.querySelector('.rv-mb-total')).toBeNull();
-    expect(c.querySelector('.rv-mb-contacts')).toBeNull();
+    expect(total(c)).toBeNull();
+    expect(contacts(c)).toBeNull();
     expect(within(c).queryByRole('button')).toBeNull();
   });
 
@@ -185,7 +179,7 @@ describe('grouping and split', () => {
     const c = card('Хорог → Душанбе');
     expect(c.className).toContain('rv-mb-card-dim');
     expect(within(c).getByText('Рейс отменён водителем')).toBeTruthy();
-    expect(c.querySelector('.rv-mb-total')).toBeNull();
+    expect(total(c)).toBeNull();
   });
 
   it.each([
@@ -252,7 +246,7 @@ describe('driver contacts', () => {
   ])('%s', async (_name, tg, phone, links) => {
     rows = [row({ driver_tg: tg, driver_phone: phone })];
     await show();
-    const box = document.querySelector('.rv-mb-contacts') as HTMLElement;
+    const box = contacts()!;
     expect(
       within(box)
         .getAllByRole('link')
@@ -273,7 +267,7 @@ describe('driver contacts', () => {
   it('no contacts line without user name and phone', async () => {
     rows = [row({ driver_tg: '', driver_phone: '' })];
     await show();
-    expect(document.querySelector('.rv-mb-contacts')).toBeNull();
+    expect(contacts()).toBeNull();
   });
 });
 
@@ -287,7 +281,11 @@ describe('cancelling', () => {
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Отменить место' }));
     const dialog = screen.getByRole('alertdialog', { name: 'Отменить это место?' });
-    expect([...dialog.querySelectorAll('li')].map((li) => li.textContent)).toEqual(warnings);
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(warnings);
     expect(within(dialog).getByRole('button', { name: 'Не отменять' })).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Не отменять' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
@@ -461,7 +459,7 @@ describe('ConfirmDialog', () => {
     );
     const dialog = screen.getByRole('alertdialog', { name: 'Отменить рейс?' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
-    expect(dialog.querySelector('ul')).toBeNull();
+    expect(within(dialog).queryByRole('list')).toBeNull();
     fireEvent.click(dialog);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('confirm-layer'));

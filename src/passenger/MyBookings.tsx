@@ -3,6 +3,7 @@
  * contacts and the cancel buttons, then past and cancelled trips, where a finished ride can be
  * rated. Cancelling always asks first in `ConfirmDialog`.
  */
+import { useId } from 'react';
 import { useAuth } from '../core/AuthProvider';
 import { ErrorNote } from '../ui/ErrorNote';
 import { LoadNote } from '../ui/LoadNote';
@@ -51,6 +52,7 @@ export function MyBookings({ onNeedLogin }: MyBookingsProps) {
 /** The list of one signed-in user; created afresh (state dropped) when the user changes. */
 function OwnBookings({ userId }: { userId: string }) {
   const state = useOwnBookings(userId);
+  const titleId = useId();
   const { rows, loading, error, pending, setPending, busy, confirmCancel } = state;
   const now = Date.now();
   const groups = groupBookings(rows);
@@ -58,8 +60,14 @@ function OwnBookings({ userId }: { userId: string }) {
   const past = groups.filter((g) => !isUpcoming(g, now));
 
   return (
-    <section className="rv-screen rv-mybookings" aria-busy={loading}>
-      <h2 className="rv-screen-title">Мои брони</h2>
+    <section
+      className="rv-screen rv-mybookings"
+      aria-labelledby={titleId}
+      aria-busy={loading || !state.reviewsLoaded}
+    >
+      <h2 className="rv-screen-title" id={titleId}>
+        Мои брони
+      </h2>
       <ErrorNote text={error} className="rv-mb-error" />
       <LoadNote
         failed={state.failed}

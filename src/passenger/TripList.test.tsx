@@ -5,6 +5,7 @@ import type { SeatLayout } from '../../domain/layout';
 import { ratingText } from '../../domain/format';
 import { TripList, tripFill, type TripListProps } from './TripList';
 import type { TripSummary } from './trips';
+import { litStars } from '../ui/testing/stars';
 
 // 23:00 on Wednesday 10 June 2026 in Dushanbe.
 const NOW = Date.parse('2026-06-10T18:00:00.000Z');
@@ -117,7 +118,7 @@ describe('rating line', () => {
     // " · ", the star, a space, the rating
     expect(line.textContent).toBe(` ·  ${text}${tail}`);
     // one lit star of StarRow (value 1) as a mark, hidden from assistive technology
-    expect(line.querySelectorAll('.rv-star-on')).toHaveLength(1);
+    expect(litStars(line as HTMLElement)).toBe(1);
     expect(line.querySelector('[aria-hidden="true"] .rv-stars')).toBeTruthy();
   });
 
@@ -157,7 +158,7 @@ describe('week view headings', () => {
       trip({ departAt: at(60) }),
     ];
     const { container } = show({ trips, day: -1 });
-    const headings = [...container.querySelectorAll('.rv-trip-day')];
+    const headings = screen.getAllByRole('heading', { level: 2 });
     expect(headings.map((h) => h.textContent)).toEqual([
       'Сегодня · Ср, 10 июн',
       'Завтра · Чт, 11 июн',
@@ -184,7 +185,7 @@ describe('week view headings', () => {
       trips: [trip({ departAt: at(2) }), trip({ departAt: at(30) })],
       day: 1,
     });
-    expect(container.querySelectorAll('.rv-trip-day')).toHaveLength(0);
+    expect(screen.queryAllByRole('heading', { level: 2 })).toHaveLength(0);
     expect(container.querySelectorAll('.rv-trip-edge')).toHaveLength(0);
   });
 });

@@ -87,7 +87,7 @@ function doneFromOwnSeats(
 
 /** The booking of one trip; `onNeedLogin` is asked when nobody is signed in. */
 export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => void) {
-  const { session, profile } = useAuth();
+  const { session, profile, ready } = useAuth();
   const [taken, setTaken] = useState<ReadonlySet<SeatId>>(() => new Set(trip.taken));
   const takenRef = useRef(taken);
   // The seats of the request under way: its own echo does not take them from the picks.
@@ -100,7 +100,10 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const busyRef = useRef(false);
-  const { ownSeats, reloadOwnSeats, addOwnSeats } = useOwnSeats(trip.id, session?.user.id ?? null);
+  const { ownSeats, ownSeatsKnown, reloadOwnSeats, addOwnSeats } = useOwnSeats(
+    trip.id,
+    session?.user.id ?? null,
+  );
   const alive = useAlive();
   const reloads = useRef(0);
 
@@ -255,6 +258,8 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
 
   return {
     session,
+    /** Until the session and the passenger's own seats are known. */
+    loading: !ready || !ownSeatsKnown,
     ownSeats,
     taken: shownTaken,
     layout,

@@ -39,6 +39,7 @@ export function useOwnBookings(userId: string) {
   const [busyKey, setBusyKey] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [reviews, setReviews] = useState<Map<string, OwnReview>>(() => new Map());
+  const [reviewsLoaded, setReviewsLoaded] = useState(false);
   const [pending, setPending] = useState<PendingCancel | null>(null);
   const [form, setForm] = useState<ReviewForm | null>(null);
 
@@ -49,7 +50,9 @@ export function useOwnBookings(userId: string) {
 
   const reloadReviews = useCallback(async () => {
     const loaded = await loadMyReviews(userId);
-    if (alive.current) setReviews(loaded);
+    if (!alive.current) return;
+    setReviews(loaded);
+    setReviewsLoaded(true);
   }, [userId]);
 
   useEffect(() => {
@@ -119,6 +122,8 @@ export function useOwnBookings(userId: string) {
     busy: busyKey !== null,
     error,
     reviews,
+    /** Whether the passenger's own ratings have been read once. */
+    reviewsLoaded,
     pending,
     setPending,
     form,

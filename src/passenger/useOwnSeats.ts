@@ -4,7 +4,8 @@
  * a booking ended in an error, whether it went through after all. Read when the screen opens,
  * whenever the signed-in user changes and after a booking that ended in an error; a booking
  * that succeeded adds its seats from its own reply. Nobody signed in, or a failed read, gives
- * no seats.
+ * no seats. `ownSeatsKnown` is false from a change of the signed-in user until the first read
+ * for that user has answered.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core/api';
@@ -42,6 +43,8 @@ function ownSeatOf(r: OwnRow): OwnSeat {
 
 export function useOwnSeats(tripId: string, userId: string | null) {
   const [seats, setSeats] = useState<OwnSeat[]>([]);
+  // The user whose seats `seats` are (null: nobody signed in); undefined before the first read.
+  const [readFor, setReadFor] = useState<string | null | undefined>(undefined);
   const reads = useRef(0);
 
   /** Reads the seats again; the trip's active ones, or null when the read failed. */
@@ -49,10 +52,12 @@ export function useOwnSeats(tripId: string, userId: string | null) {
     const mine = ++reads.current;
     if (!userId) {
       setSeats([]);
+      setReadFor(null);
       return [];
     }
     const { data } = await api('my_bookings');
     if (mine !== reads.current) return null;
+    setReadFor(userId);
     if (!data || !Array.isArray(data.rows)) return null;
     const rows = (data.rows as OwnRow[])
       .filter((r) => r.trip_id === tripId && r.status === 'active')
@@ -62,13 +67,17 @@ export function useOwnSeats(tripId: string, userId: string | null) {
   }, [tripId, userId]);
 
   /** Seats just booked, as the booking's own reply tells: shown without a read. */
-  const add = useCallback((booked: readonly OwnSeat[]) => {
-    reads.current += 1;
-    setSeats((current) => [
-      ...current.filter((s) => !booked.some((b) => b.seat_id === s.seat_id)),
-      ...booked,
-    ]);
-  }, []);
+  const add = useCallback(
+    (booked: readonly OwnSeat[]) => {
+      reads.current += 1;
+      setReadFor(userId);
+      setSeats((current) => [
+        ...current.filter((s) => !booked.some((b) => b.seat_id === s.seat_id)),
+        ...booked,
+      ]);
+    },
+    [userId],
+  );
 
   useEffect(() => {
     void read();
@@ -81,7 +90,13 @@ export function useOwnSeats(tripId: string, userId: string | null) {
     .map((s) => s.seat_no)
     .filter((n): n is number => typeof n === 'number')
     .sort((a, b) => a - b);
-  return { ownSeats: numbers, ownSeatRows: seats, reloadOwnSeats: read, addOwnSeats: add };
+  return {
+    ownSeats: numbers,
+    ownSeatRows: seats,
+    ownSeatsKnown: readFor === userId,
+    reloadOwnSeats: read,
+    addOwnSeats: add,
+  };
 }
 
 /** "Ваши места: 3, 4" (one seat: "Ваше место: 3"), or nothing without seats. */

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../core/AuthProvider';
 import type { DriverStatus, Profile } from '../core/AuthProvider';
 import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
-import { setBackendForTests } from '../core/backend';
+import { renderScreen } from '../core/testing/renderScreen';
 import type { FunctionResult } from '../core/backend';
 import { DriverGate } from './DriverGate';
 
@@ -25,27 +24,27 @@ beforeEach(() => {
   fake = createFakeBackend();
   fake.onRead = (read) =>
     read.table === 'profiles' ? { data: profile(), error: null } : { data: [], error: null };
-  setBackendForTests(fake);
 });
 
-afterEach(() => {
-  setBackendForTests(null);
-});
+afterEach(() => {});
 
 async function show(signedIn: boolean) {
   if (signedIn) fake.session = fakeSession('user-1');
   const onNeedLogin = vi.fn();
-  render(
-    <AuthProvider>
-      <DriverGate onNeedLogin={onNeedLogin} />
-    </AuthProvider>,
-  );
+  renderScreen(<DriverGate onNeedLogin={onNeedLogin} />, { backend: fake });
   await waitFor(() => expect(screen.getByRole('heading', { name: 'Схема салона' })).toBeTruthy());
   await act(async () => {});
   return onNeedLogin;
 }
 
-const titles = () => Array.from(document.querySelectorAll('.rv-gate-title'), (h) => h.textContent);
+/** The titles of the boxes shown, each box a region named by its title (these are all of them). */
+const GATE_TITLES = [
+  'Хотите возить пассажиров?',
+  'Стать водителем',
+  'Заявка на проверке',
+  'Доступ водителя закрыт',
+];
+const titles = () => GATE_TITLES.filter((name) => screen.queryByRole('region', { name }));
 
 describe('DriverGate boxes', () => {
   it.each([
@@ -57,7 +56,7 @@ describe('DriverGate boxes', () => {
     status = s;
     await show(true);
     await waitFor(() => expect(titles()).toEqual([title]));
-    expect(document.querySelector('.rv-gate')!.classList.contains(tone)).toBe(true);
+    expect(screen.getByRole('region', { name: title }).classList.contains(tone)).toBe(true);
   });
 
   it('shows no box to an approved driver, but still the builder', async () => {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Route } from '../core/routes';
-import { setBackendForTests } from '../core/backend';
 import type { FunctionResult } from '../core/backend';
 import { createFakeBackend, type FakeBackend, type FakeCall } from '../core/testing/fakeBackend';
+import { renderScreen } from '../core/testing/renderScreen';
 import { unpaidFeesText } from '../../domain/format';
 import { CAR_NUMBER_KEY, PublishScreen, REPEAT_OUT_OF_REACH } from './PublishScreen';
 import { CABINS_KEY } from './savedCabins';
@@ -27,16 +27,14 @@ beforeEach(() => {
     if (call.body.action === 'publish_trip') return publishReply(call);
     return { data: null, error: 'Неизвестное действие' };
   };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
-  setBackendForTests(null);
   vi.useRealTimers();
 });
 
 async function show(routes: Route[] = [home]) {
-  const view = render(<PublishScreen routes={routes} />);
+  const view = renderScreen(<PublishScreen routes={routes} />, { backend: fake });
   await waitFor(() => expect(fake.calls.some((c) => c.body.action === 'my_cabins')).toBe(true));
   await act(async () => {});
   return view;
@@ -66,21 +64,21 @@ async function publish() {
   await waitFor(() => expect(publishButton().textContent).toBe('Опубликовать рейс'));
 }
 
-function pickCity(label: 'Откуда' | 'Куда', city: string) {
+/** The city picker's button of the form, named by its label and the city chosen. */
+function cityButton(label: 'Откуда' | 'Куда') {
   const panel = screen.getByRole('region', { name: 'Опубликовать рейс' });
-  const caption = within(panel).getByText(label, { selector: '.rv-city-label' });
-  const picker = caption.closest('.rv-city') as HTMLElement;
-  fireEvent.click(within(picker).getByRole('button'));
+  return within(panel).getByRole('button', { name: new RegExp(`^${label} `) });
+}
+
+function pickCity(label: 'Откуда' | 'Куда', city: string) {
+  fireEvent.click(cityButton(label));
+  const panel = screen.getByRole('region', { name: 'Опубликовать рейс' });
   fireEvent.click(
-    within(within(picker).getByRole('group', { name: label })).getByRole('button', { name: city }),
+    within(within(panel).getByRole('group', { name: label })).getByRole('button', { name: city }),
   );
 }
 
-const chosen = (label: 'Откуда' | 'Куда') => {
-  const panel = screen.getByRole('region', { name: 'Опубликовать рейс' });
-  const caption = within(panel).getByText(label, { selector: '.rv-city-label' });
-  return caption.closest('.rv-city')!.querySelector('.rv-city-value')!.textContent;
-};
+const chosen = (label: 'Откуда' | 'Куда') => cityButton(label).textContent;
 
 describe('PublishScreen NewTrip body', () => {
   it('sends the cabin as built with the form as it is, nulls for fields without value', async () => {
@@ -452,7 +450,7 @@ describe('"Как в прошлый раз" and "Повторить"', () => {
       {},
       Date.parse(NOW),
     );
-    render(<PublishScreen routes={[home]} draft={draft} />);
+    renderScreen(<PublishScreen routes={[home]} draft={draft} />, { backend: fake });
     await act(async () => {});
     expect(carNumber().value).toBe('5555 ББ 02');
     expect(carTitle().value).toBe('Lexus LX');
@@ -505,7 +503,7 @@ describe('refusals said before the form is filled in', () => {
     );
 
   it('"Повторить" of a minivan far ahead: its own cabin, on a day the strip shows and highlights', async () => {
-    render(<PublishScreen routes={[home]} draft={await draftOf({})} />);
+    renderScreen(<PublishScreen routes={[home]} draft={await draftOf({})} />, { backend: fake });
     await act(async () => {});
     // the model keeps its cabin and name, not the first template's
     const chips = within(screen.getByRole('group', { name: 'Шаблон машины' }));
@@ -530,7 +528,7 @@ describe('refusals said before the form is filled in', () => {
 
   it('a proposed day out of the strip says so, and nothing is published on a day not shown', async () => {
     const draft = { ...(await draftOf({})), departDay: null };
-    render(<PublishScreen routes={[home]} draft={draft} />);
+    renderScreen(<PublishScreen routes={[home]} draft={draft} />, { backend: fake });
     await act(async () => {});
     expect(screen.getByText(REPEAT_OUT_OF_REACH)).toBeTruthy();
     expect(dayButtons().queryAllByRole('button', { pressed: true })).toHaveLength(0);
@@ -541,7 +539,7 @@ describe('refusals said before the form is filled in', () => {
   });
 
   it('unpaid fees: said at the top with the amount, and the button stays disabled', async () => {
-    render(<PublishScreen routes={[home]} unpaid={1130} />);
+    renderScreen(<PublishScreen routes={[home]} unpaid={1130} />, { backend: fake });
     await act(async () => {});
     // the matcher meets the text with its spaces collapsed, the no-break one of "1 130" too
     const notice = screen.getAllByText(unpaidFeesText(1130).replace(/\s+/g, ' '));

@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CityPicker } from './CityPicker';
 import { StarRow } from './StarRow';
+import { litStars } from './testing/stars';
 
 describe('StarRow', () => {
   it.each([
@@ -18,7 +19,7 @@ describe('StarRow', () => {
     const stars = row.querySelectorAll('svg');
     expect(stars).toHaveLength(5);
     expect(stars[0].getAttribute('width')).toBe('12');
-    expect(row.querySelectorAll('.rv-star-on')).toHaveLength(filled);
+    expect(litStars(row)).toBe(filled);
   });
 });
 

@@ -355,20 +355,3 @@ export async function botSignIn(
   );
   await env.settle();
 }
-
-/** A trip for `publish_trip`: a small Land Cruiser cabin without children's fares. */
-export function sampleTrip(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    route_id: 'dsh-khr',
-    reverse: false,
-    model_key: 'lc',
-    car_title: 'Toyota Land Cruiser',
-    layout: [[{ p: 150 }], [{ p: 170 }, { p: 150 }, { p: 170 }]],
-    child_pct: null,
-    child_age: null,
-    free_age: null,
-    car_number: '0123 АВ 01',
-    luggage: 'none',
-    ...over,
-  };
-}

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../../core/AuthProvider';
 import {
   createFakeBackend,
   fakeSession,
   repliesHandled,
   type FakeBackend,
 } from '../../core/testing/fakeBackend';
-import { setBackendForTests, type FunctionResult } from '../../core/backend';
+import type { FunctionResult } from '../../core/backend';
+import { ok, renderScreen } from '../../core/testing/renderScreen';
 import { COUNT_NOTE_TEXT } from '../../demand/DemandBadges';
 import {
   REQUEST_BUTTON_TEXT,
@@ -28,8 +28,6 @@ describe('the trip list’s demand pieces', () => {
   let counts: Record<string, DemandCount[] | Promise<FunctionResult>>;
   let alerts: DemandAlert[];
   let onSetAlert: (body: Record<string, unknown>) => FunctionResult;
-
-  const ok = (data: object): FunctionResult => ({ data, error: null });
 
   function tripWithFree(free: boolean): TripSummary {
     return {
@@ -62,28 +60,26 @@ describe('the trip list’s demand pieces', () => {
     };
   }
 
+  const requestBox = () => screen.queryByRole('group', { name: 'Заявка на рейс' });
+
   /**
    * Draws the list and waits until the signed-in user's requests are asked for (when somebody
-   * is signed in) and the replies given so far are handled.
+   * is signed in) and the request box, where one stands, knows them.
    */
   async function show(p: TripListProps = props()) {
-    const view = render(
-      <AuthProvider>
-        <HomeTripList {...p} />
-      </AuthProvider>,
-    );
+    const view = renderScreen(<HomeTripList {...p} />, { backend: fake });
     if (fake.session) {
       await waitFor(() => expect(calls().some((c) => c.action === 'my_alerts')).toBe(true));
     }
-    await repliesHandled();
-    const rerender = (next: TripListProps) =>
-      view.rerender(
-        <AuthProvider>
-          <HomeTripList {...next} />
-        </AuthProvider>,
-      );
+    if (requestBox()) {
+      await waitFor(() => expect(requestBox()!.getAttribute('aria-busy')).toBe('false'));
+    }
+    const rerender = (next: TripListProps) => view.redraw(<HomeTripList {...next} />);
     return { ...view, rerender };
   }
+
+  const seatsWanted = () => screen.getByRole('status', { name: 'Количество мест' }).textContent;
+  const dayNote = () => screen.queryByText(/^На этот день:/);
 
   const badges = (container: HTMLElement) =>
     [...container.querySelectorAll('.rv-date-badge')].map((b) => b.textContent);
@@ -106,12 +102,10 @@ describe('the trip list’s demand pieces', () => {
       if (body.action === 'set_alert') return onSetAlert(body);
       return { data: null, error: 'нет' };
     };
-    setBackendForTests(fake);
   });
 
   afterEach(() => {
     cleanup();
-    setBackendForTests(null);
     vi.useRealTimers();
   });
 
@@ -132,15 +126,11 @@ describe('the trip list’s demand pieces', () => {
 
   it('the count note names the chosen day’s demand, and is hidden without counts', async () => {
     counts['r1|false'] = [{ day: '2026-06-12', waiting: 1, seats: 2 }];
-    const { container, rerender } = await show(props({ day: 2 }));
-    await waitFor(() =>
-      expect(container.querySelector('.rv-demand-note-day')?.textContent).toBe(
-        'На этот день: 1 заявка, 2 места',
-      ),
-    );
+    const { rerender } = await show(props({ day: 2 }));
+    await waitFor(() => expect(dayNote()?.textContent).toBe('На этот день: 1 заявка, 2 места'));
     rerender(props({ day: 3 }));
     expect(screen.getByText(COUNT_NOTE_TEXT)).toBeTruthy();
-    expect(container.querySelector('.rv-demand-note-day')).toBeNull();
+    expect(dayNote()).toBeNull();
     counts['r1|false'] = [];
     rerender(props({ day: 3, trips: [] }));
     await waitFor(() => expect(screen.queryByText(COUNT_NOTE_TEXT)).toBeNull());
@@ -198,7 +188,7 @@ describe('the trip list’s demand pieces', () => {
     const more = screen.getByRole('button', { name: 'Больше' });
     expect(less).toHaveProperty('disabled', true);
     for (let i = 0; i < 9; i += 1) fireEvent.click(more);
-    expect(document.querySelector('.rv-request-seats')?.textContent).toBe('8');
+    expect(seatsWanted()).toBe('8');
     expect(more).toHaveProperty('disabled', true);
     for (let i = 0; i < 5; i += 1) fireEvent.click(less);
     expect(screen.getByText(REQUEST_HINT)).toBeTruthy();
@@ -247,7 +237,7 @@ describe('the trip list’s demand pieces', () => {
     });
     expect(screen.getByRole('button', { name: REQUEST_BUTTON_TEXT })).toBeTruthy();
     // seatsWanted keeps its value after sending
-    expect(document.querySelector('.rv-request-seats')?.textContent).toBe('3');
+    expect(seatsWanted()).toBe('3');
   });
 
   it('a request without seats reads as one seat; an error stays in the box', async () => {

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../../core/AuthProvider';
 import type { Route } from '../../core/routes';
-import { setBackendForTests } from '../../core/backend';
 import { createFakeBackend, fakeSession, type FakeBackend } from '../../core/testing/fakeBackend';
+import { renderScreen } from '../../core/testing/renderScreen';
 import type { DemandRow } from '../../demand/demand';
 import { NO_TRIPS_TEXT } from '../../drivertrips/DriverTrips';
 import { MyTripsScreen } from './MyTripsScreen';
@@ -29,18 +28,16 @@ beforeEach(() => {
     if (call.body.action === 'publish_trip') return { data: { id: 't1' }, error: null };
     return { data: null, error: 'Неизвестное действие' };
   };
-  setBackendForTests(fake);
 });
 
 afterEach(() => {
-  setBackendForTests(null);
   vi.useRealTimers();
 });
 
 const demandCalls = () => fake.calls.filter((c) => c.body.action === 'demand');
 
 async function show() {
-  const view = render(<PublishTripScreen routes={[home]} draft={null} />);
+  const view = renderScreen(<PublishTripScreen routes={[home]} draft={null} />, { backend: fake });
   await waitFor(() => expect(demandCalls().length).toBeGreaterThan(0));
   await act(async () => {});
   return view;
@@ -52,11 +49,7 @@ describe('MyTripsScreen', () => {
   it('shows the waiting demand above the empty list', async () => {
     fake.session = fakeSession('d1');
     fake.onRead = () => ({ data: [], error: null });
-    render(
-      <AuthProvider>
-        <MyTripsScreen routes={[home]} onRepeat={() => {}} />
-      </AuthProvider>,
-    );
+    renderScreen(<MyTripsScreen routes={[home]} onRepeat={() => {}} />, { backend: fake });
     expect(await screen.findByText(NO_TRIPS_TEXT)).toBeTruthy();
     expect(await screen.findByText('Ждут пассажиры')).toBeTruthy();
   });
@@ -93,7 +86,11 @@ describe('PublishTripScreen: the demand hint in the publishing panel', () => {
     free_seats: 0,
   });
 
-  const hint = () => document.querySelector('.rv-demand-hint');
+  const hint = () => screen.queryByRole('note');
+  const lines = () =>
+    within(hint()!)
+      .getAllByRole('paragraph')
+      .map((p) => p.textContent);
 
   it('sums the same day ahead and four days of the way back', async () => {
     demandRows = [
@@ -106,12 +103,12 @@ describe('PublishTripScreen: the demand hint in the publishing panel', () => {
       row(false, '2026-06-06', 4, 4, 'other-route'),
     ];
     await show();
-    expect(Array.from(hint()!.querySelectorAll('p'), (p) => p.textContent)).toEqual([
+    expect(lines()).toEqual([
       'На сб. 6 на это направление в наличии: 2 заявки, 3 места.',
       'Обратно (Хорог → Душанбе), в ближайшие 3 дня после выезда: 2 заявки, 3 места.',
     ]);
     press('Поменять местами');
-    expect(Array.from(hint()!.querySelectorAll('p'), (p) => p.textContent)).toEqual([
+    expect(lines()).toEqual([
       'На сб. 6 на это направление в наличии: 1 заявка, 1 место.',
       'Обратно (Душанбе → Хорог), в ближайшие 3 дня после выезда: 7 заявок, 8 мест.',
     ]);
@@ -120,7 +117,7 @@ describe('PublishTripScreen: the demand hint in the publishing panel', () => {
   it('shows the way-back line alone and hides the hint on a day without demand', async () => {
     demandRows = [row(true, '2026-06-08', 3, 4)];
     await show();
-    expect(Array.from(hint()!.querySelectorAll('p'), (p) => p.textContent)).toEqual([
+    expect(lines()).toEqual([
       'Обратно (Хорог → Душанбе), в ближайшие 3 дня после выезда: 3 заявки, 4 места.',
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Вт 9' }));
