@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { BackIcon, CarIcon } from '../ui/icons';
 import { findVehicle } from '../../domain/catalogue';
 import type { SeatId } from '../../domain/layout';
-import { formatShortDate, formatTime, luggageLabel } from '../../domain/format';
+import { formatMoney, formatShortDate, formatTime, luggageLabel } from '../../domain/format';
 import { telegramLink } from '../core/links';
 import type { TripSummary } from './trips';
 import type { BookedDriver, Booking, GuestEntry, SeatKind } from './useBooking';
@@ -117,7 +117,7 @@ export function PickItem({ id, kind, no, guest, booking, childAge }: PickItemPro
     <li className="rv-pick">
       <div className="rv-pick-head">
         <p className="rv-pick-title">
-          Место {no} · <span className="rv-num">{priceOf(id, kind)}</span> сом.
+          Место {no} · <span className="rv-num">{formatMoney(priceOf(id, kind))}</span>
         </p>
         {childAge !== null ? (
           <div className="rv-segmented rv-pick-kind" role="group" aria-label={`Тариф места ${no}`}>
@@ -205,8 +205,8 @@ export function DoneSheet({ count, total, driver, onBack }: DoneSheetProps) {
     <div className="rv-book-sheet rv-book-done" role="status">
       <p className="rv-book-done-title">Бронь оформлена</p>
       <p className="rv-book-done-text">
-        Мест: {count}, итого {total} сом. Водитель получил ваши контакты в Telegram и свяжется с
-        вами.
+        Мест: {count}, итого {formatMoney(total)} Водитель получил ваши контакты в Telegram и
+        свяжется с вами.
       </p>
       {driver ? <DriverContacts driver={driver} /> : null}
       <button type="button" className="rv-btn rv-btn-primary rv-btn-block" onClick={onBack}>

@@ -258,11 +258,11 @@ describe('BookingScreen picks', () => {
     expect(screen.getByText('Поедет другой человек (родственник, ребёнок, пожилой)')).toBeTruthy();
   });
 
-  it('sums the whole Toyota to 1130 сом. without digit grouping', async () => {
+  it('sums the whole Toyota to 1 130 сом., grouped like every other sum', async () => {
     await show(trip({ childPct: undefined, childAge: undefined }));
     tap(1, 2, 3, 4, 5, 6, 7);
-    expect(sumLine()).toBe('Выбрано мест: 71130 сом.');
-    expect(screen.getByTestId('booking-total').textContent).toBe('1130 сом.');
+    expect(sumLine()).toBe('Выбрано мест: 71\u00a0130 сом.');
+    expect(screen.getByTestId('booking-total').textContent).toBe('1\u00a0130 сом.');
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import { useRef } from 'react';
 import { ErrorNote } from '../ui/ErrorNote';
-import { yearsGenitiveText } from '../../domain/format';
+import { formatMoney, yearsGenitiveText } from '../../domain/format';
 import { seatNumbers } from '../../domain/layout';
 import { SeatMap } from '../seatmap/SeatMap';
 import { defaultRoutes, routeCities, type Route } from '../core/routes';
@@ -134,7 +134,7 @@ function BookSheet({ booking, childAge }: { booking: Booking; childAge: number |
       <div className="rv-book-sum">
         <span>{picks.size > 0 ? `Выбрано мест: ${picks.size}` : 'Выберите место'}</span>
         <span className="rv-book-total" data-testid="booking-total">
-          <b className="rv-num">{total}</b> сом.
+          <b className="rv-num">{formatMoney(total)}</b>
         </span>
       </div>
       <ErrorNote text={error} className="rv-book-error" />

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { demoIds, demoPeople } from '../../backend/demo/seed';
 import { dayDistance, dayWindow } from '../../domain/dushanbe';
-import { formatShortDate, formatTime } from '../../domain/format';
+import { formatMoney, formatShortDate, formatTime } from '../../domain/format';
 import { join } from 'node:path';
 import { SHOTS_DIR, launchBrowser, phoneContext, shot } from './browser';
 import { startApp, type RunningApp } from './app';
@@ -187,16 +187,16 @@ describe('booking seats as a passenger', () => {
     }
     const titles = main.locator('.rv-pick-title');
     await expect(titles.allInnerTexts()).resolves.toEqual([
-      `Место 3 · ${prices[3]} сом.`,
-      `Место 1 · ${prices[1]} сом.`,
-      `Место 2 · ${prices[2]} сом.`,
+      `Место 3 · ${formatMoney(prices[3])}`,
+      `Место 1 · ${formatMoney(prices[1])}`,
+      `Место 2 · ${formatMoney(prices[2])}`,
     ]);
 
     // Seat 1 for a child.
     const fare = main.getByRole('group', { name: 'Тариф места 1' });
     await fare.getByRole('button', { name: `Ребёнок до ${trip.child_age}` }).click();
     const child1 = childFare(prices[1], trip.child_pct!);
-    await expect(titles.nth(1).innerText()).resolves.toBe(`Место 1 · ${child1} сом.`);
+    await expect(titles.nth(1).innerText()).resolves.toBe(`Место 1 · ${formatMoney(child1)}`);
 
     // Seat 2 for somebody else.
     const pick2 = main.locator('.rv-pick').nth(2);
@@ -207,7 +207,7 @@ describe('booking seats as a passenger', () => {
 
     const sum = prices[3] + child1 + prices[2];
     await main.getByText('Выбрано мест: 3').waitFor();
-    await expect(main.getByTestId('booking-total').innerText()).resolves.toBe(`${sum} сом.`);
+    await expect(main.getByTestId('booking-total').innerText()).resolves.toBe(formatMoney(sum));
     await settle(page);
     await shot(page, 'booking-04-picks');
   });
@@ -272,7 +272,7 @@ describe('booking seats as a passenger', () => {
     const child1 = childFare(prices[1], trip.child_pct!);
     await done
       .getByText(
-        `Мест: 3, итого ${total} сом. Водитель получил ваши контакты в Telegram и свяжется с вами.`,
+        `Мест: 3, итого ${formatMoney(total)} Водитель получил ваши контакты в Telegram и свяжется с вами.`,
       )
       .waitFor();
     const driverName = [DRIVER.firstName, DRIVER.lastName].filter(Boolean).join(' ');

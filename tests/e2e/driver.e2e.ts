@@ -113,7 +113,7 @@ async function shotSpan(page: Page, name: string, from: Locator, to: Locator): P
 }
 
 function totalOf(layout: SeatLayout): string {
-  return `${layoutTotal(layout)} сом.`;
+  return formatMoney(layoutTotal(layout));
 }
 
 /** The prices of every seat of a layout as "row-seat" → price. */

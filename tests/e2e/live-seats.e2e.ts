@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoPeople } from '../../backend/demo/seed';
 import { dayDistance } from '../../domain/dushanbe';
-import { formatTime } from '../../domain/format';
+import { formatMoney, formatTime } from '../../domain/format';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startApp, type RunningApp } from './app';
 import {
@@ -109,11 +109,11 @@ describe('seats taken on another phone', () => {
       ),
     );
     await expect(pickTitles(visitor)).resolves.toEqual([
-      `Место ${KEPT.no} · ${kept} сом.`,
-      `Место ${CONTESTED.no} · ${contested} сом.`,
+      `Место ${KEPT.no} · ${formatMoney(kept)}`,
+      `Место ${CONTESTED.no} · ${formatMoney(contested)}`,
     ]);
     await expect(visitor.getByTestId('booking-total').innerText()).resolves.toBe(
-      `${kept + contested} сом.`,
+      formatMoney(kept + contested),
     );
 
     const replied = booker.waitForResponse(
@@ -131,7 +131,7 @@ describe('seats taken on another phone', () => {
       .waitFor({ timeout: WAIT });
     await expect
       .poll(() => pickTitles(visitor), { timeout: WAIT })
-      .toEqual([`Место ${KEPT.no} · ${kept} сом.`]);
+      .toEqual([`Место ${KEPT.no} · ${formatMoney(kept)}`]);
     // How fast is a figure, not a pass/fail rule: it is printed here and measured by the benchmarks.
     console.log(
       `live seat update reached the other phone ${Date.now() - bookedAt} ms after the reply`,
@@ -140,7 +140,7 @@ describe('seats taken on another phone', () => {
     await expect(seatButton(visitor, CONTESTED.no).isDisabled()).resolves.toBe(true);
     await expect(seatButton(visitor, KEPT.no).getAttribute('aria-pressed')).resolves.toBe('true');
     await visitor.getByText('Выбрано мест: 1').waitFor();
-    await expect(visitor.getByTestId('booking-total').innerText()).resolves.toBe(`${kept} сом.`);
+    await expect(visitor.getByTestId('booking-total').innerText()).resolves.toBe(formatMoney(kept));
     await settle(visitor);
     await shot(visitor, 'live-seats-01-taken-elsewhere');
 
