@@ -59,9 +59,7 @@ export function TripHead({
           <h2>{title}</h2>
           <p className="rv-booking-driver">
             <span>{trip.driver}</span>
-            {trip.carNumber ? (
-              <span className="rv-chip rv-chip-outline rv-booking-plate">{trip.carNumber}</span>
-            ) : null}
+            {trip.carNumber ? <span className="rv-plate">{trip.carNumber}</span> : null}
           </p>
         </div>
         <div className="rv-booking-when">

@@ -188,7 +188,7 @@ export function TripCard({
         </span>
         <span className="rv-trip-title">
           <span className="rv-trip-car">{trip.car}</span>
-          {trip.carNumber ? <span className="rv-trip-plate">{trip.carNumber}</span> : null}
+          {trip.carNumber ? <span className="rv-plate">{trip.carNumber}</span> : null}
         </span>
         <span className="rv-trip-side">
           <span className="rv-trip-time rv-num">{formatTime(trip.departAt)}</span>

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { demoIds, demoPeople } from '../../backend/demo/seed';
 import { dayDistance, dayWindow } from '../../domain/dushanbe';
-import { formatMoney, formatShortDate, formatTime } from '../../domain/format';
+import { formatDayDate, formatMoney, formatShortDate, formatTime } from '../../domain/format';
 import { join } from 'node:path';
 import { SHOTS_DIR, launchBrowser, phoneContext, shot } from './browser';
 import { startApp, type RunningApp } from './app';
@@ -329,8 +329,8 @@ describe('booking seats as a passenger', () => {
     await upcoming.waitFor({ timeout: WAIT });
     const card = upcoming
       .locator('article')
-      .filter({ hasText: `${trip.car_title} · ` })
-      .filter({ hasText: formatShortDate(trip.depart_at) })
+      .filter({ hasText: `${trip.car_title} ${trip.car_number} · ` })
+      .filter({ hasText: formatDayDate(trip.depart_at) })
       .filter({ hasText: time });
     await card.waitFor({ timeout: WAIT });
     await card.getByRole('heading', { name: 'Душанбе → Хорог' }).waitFor();

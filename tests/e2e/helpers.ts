@@ -157,6 +157,7 @@ export interface OpenTrip {
   id: string;
   reverse: boolean;
   car_title: string;
+  car_number: string | null;
   model_key: string;
   depart_at: Date;
   child_pct: number | null;
@@ -173,7 +174,7 @@ export async function findOpenTrip(
   opts: { seats?: string[]; child?: boolean; model?: string; reverse?: boolean } = {},
 ): Promise<OpenTrip | null> {
   const { rows } = await db.query<OpenTrip>(
-    `select t.id, t.reverse, t.car_title, t.model_key, t.depart_at, t.child_pct, t.child_age,
+    `select t.id, t.reverse, t.car_title, t.car_number, t.model_key, t.depart_at, t.child_pct, t.child_age,
             t.driver_id
        from public.trips t
       where t.status = 'open'
