@@ -71,14 +71,17 @@ async function show(t: TripSummary = trip(), signedIn = true) {
   return { onBack, onNeedLogin, ...view };
 }
 
+/** The reads of the passenger's own bookings of the trip. */
+function ownReads() {
+  return fake.reads.filter((r) => r.table === 'bookings');
+}
+
 /**
  * Waits until the screen has asked for what it loads (the passenger's own seats, when signed
  * in) and the replies given so far are handled.
  */
 async function ready(signedIn: boolean) {
-  if (signedIn) {
-    await waitFor(() => expect(fake.calls.some((c) => c.body.action === 'my_bookings')).toBe(true));
-  }
+  if (signedIn) await waitFor(() => expect(ownReads().length).toBeGreaterThan(0));
   await repliesHandled();
 }
 
@@ -103,6 +106,11 @@ function pickRow(no: number): HTMLElement {
   );
   if (!row) throw new Error(`no pick ${no}`);
   return row;
+}
+
+/** The note of picks somebody else has just booked, if shown. */
+function lostNote(): string | null {
+  return document.querySelector('.rv-book-lost')?.textContent ?? null;
 }
 
 function sumLine(): string {
@@ -156,7 +164,7 @@ describe('BookingScreen head', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByText('07:30')).toBeTruthy();
-    expect(screen.getByText('12 июн.')).toBeTruthy();
+    expect(screen.getByText('пт, 12 июн.')).toBeTruthy();
     expect(
       screen.getByText('На кресле: взрослый / детский (дети до 10 лет — скидка 30%)'),
     ).toBeTruthy();
@@ -325,6 +333,12 @@ describe('BookingScreen book', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(GUEST_NAME_MISSING);
     expect(bookCalls()).toEqual([]);
     expect(mainButton().textContent).toBe('Забронировать');
+    // The field to mend has the focus, pressed once or again.
+    const name = screen.getByLabelText('Имя пассажира');
+    expect(document.activeElement).toBe(name);
+    mainButton().focus();
+    fireEvent.click(mainButton());
+    await waitFor(() => expect(document.activeElement).toBe(name));
   });
 
   it('asks a visitor to sign in and keeps the picks for after', async () => {
@@ -507,6 +521,8 @@ describe('BookingScreen live taken seats', () => {
     expect(sumLine()).toBe('Выбрано мест: 2320 сом.');
     expect(seatButton(4).disabled).toBe(true);
     expect(seatButton(4).getAttribute('aria-label')).toBe('Место 4 занято');
+    // The passenger is told which of her picks went; a seat freed meanwhile is no loss.
+    expect(lostNote()).toBe('Место 4 только что заняли');
     const reads = fake.reads.filter((r) => r.table === 'taken_seats');
     expect(reads[reads.length - 1].steps).toEqual([['eq', 'trip_id', 'trip-1']]);
 
@@ -516,6 +532,32 @@ describe('BookingScreen live taken seats', () => {
     await waitFor(() => expect(seatButton(4).disabled).toBe(false));
     tap(4);
     expect(within(pickRow(4)).getByRole('checkbox')).toHaveProperty('checked', true);
+    expect(lostNote()).toBeNull();
+  });
+
+  it('names every pick lost at once, and none the passenger lets go herself', async () => {
+    await show();
+    tap(6, 3, 5);
+    tap(5);
+    takenReply = seatsTaken('2-1', '1-1', '2-0');
+    await act(async () => feeds()[0].onChange());
+    await waitFor(() => expect(pickTitles()).toEqual([]));
+    expect(lostNote()).toBe('Места 3, 6 только что заняли');
+  });
+
+  it('her own booking taking her picks is no loss, while it runs or once made', async () => {
+    const reply = deferredBook();
+    bookReply = () => reply.promise;
+    await show();
+    tap(2, 3);
+    fireEvent.click(mainButton());
+    // The change feed says the seats are taken before the reply comes.
+    takenReply = seatsTaken('1-0', '1-1');
+    await act(async () => feeds()[0].onChange());
+    await waitFor(() => expect(seatButton(3).disabled).toBe(true));
+    reply.resolve({ data: { total: 320 }, error: null });
+    await screen.findByText('Бронь оформлена');
+    expect(lostNote()).toBeNull();
   });
 
   it('keeps the newest reload when an older one answers late', async () => {
@@ -572,40 +614,77 @@ describe('a refusal and the passenger’s own seats', () => {
     await screen.findByText('Бронь оформлена');
   });
 
-  it.each([
-    [
-      'two seats of this trip',
-      [
-        { trip_id: 'trip-1', status: 'active', seat_no: 5 },
-        { trip_id: 'trip-1', status: 'active', seat_no: 2 },
-        { trip_id: 'trip-1', status: 'cancelled', seat_no: 4 },
-        { trip_id: 'trip-2', status: 'active', seat_no: 1 },
+  it('draws the seats she holds as hers, names them, and reads only her bookings of this trip', async () => {
+    fake.onRead = (read) => {
+      if (read.table === 'taken_seats') return takenReply();
+      if (read.table === 'bookings')
+        return { data: [{ seat_id: '2-0' }, { seat_id: '1-0' }], error: null };
+      return { data: [], error: null };
+    };
+    await show(trip({ taken: new Set(['1-0', '1-1', '2-0']) }));
+    await waitFor(() => expect(seatButton(2).getAttribute('aria-label')).toBe('Место 2, ваше'));
+    expect(seatButton(5).getAttribute('aria-label')).toBe('Место 5, ваше');
+    expect(seatButton(2).querySelector('.rv-seat-label')!.textContent).toBe('ваше');
+    expect(seatButton(2).disabled).toBe(true);
+    expect(seatButton(3).getAttribute('aria-label')).toBe('Место 3 занято');
+    expect(document.querySelector('.rv-booking-mine')!.textContent).toBe('Ваши места: 2, 5');
+    expect(ownReads()).toHaveLength(1);
+    expect(ownReads()[0]).toMatchObject({
+      columns: 'seat_id',
+      steps: [
+        ['eq', 'trip_id', 'trip-1'],
+        ['eq', 'passenger_id', fake.session!.user.id],
+        ['eq', 'status', 'active'],
       ],
-      'Ваши места: 2, 5',
-    ],
-    ['one seat', [{ trip_id: 'trip-1', status: 'active', seat_no: 3 }], 'Ваше место: 3'],
-    ['only cancelled seats', [{ trip_id: 'trip-1', status: 'cancelled', seat_no: 3 }], null],
-  ])('names the seats the passenger already holds: %s', async (_name, rows, text) => {
-    fake.onInvoke = (call) =>
-      call.body.action === 'my_bookings'
-        ? { data: { rows }, error: null }
-        : call.body.action === 'book'
-          ? bookReply(call)
-          : { data: null, error: 'нет' };
-    await show();
+    });
+    expect(fake.calls.filter((c) => c.body.action === 'my_bookings')).toEqual([]);
+  });
+
+  it.each([
+    ['one seat', [{ seat_id: '1-1' }], 'Ваше место: 3'],
+    ['none', [], null],
+    ['a failed read', null, null],
+  ])('names the seats she already holds: %s', async (_name, rows, text) => {
+    fake.onRead = (read) => {
+      if (read.table === 'taken_seats') return takenReply();
+      if (read.table === 'bookings')
+        return rows ? { data: rows, error: null } : { data: null, error: { message: 'нет связи' } };
+      return { data: [], error: null };
+    };
+    await show(trip({ taken: new Set(['1-1']) }));
     expect(document.querySelector('.rv-booking-mine')?.textContent ?? null).toBe(text);
   });
 
-  it('reads them again after a booking, and not at all signed out', async () => {
-    const mine = () => fake.calls.filter((c) => c.body.action === 'my_bookings').length;
+  it('the seats just booked are hers at once, without another read; nothing is read signed out', async () => {
     await show(trip(), false);
-    expect(mine()).toBe(0);
+    expect(ownReads()).toHaveLength(0);
     cleanup();
     await show();
-    expect(mine()).toBe(1);
-    tap(3);
+    expect(ownReads()).toHaveLength(1);
+    tap(3, 1);
     fireEvent.click(mainButton());
-    await waitFor(() => expect(mine()).toBe(2));
+    await screen.findByText('Бронь оформлена');
+    // Before the change feed has said anything.
+    expect(seatButton(3).getAttribute('aria-label')).toBe('Место 3, ваше');
+    expect(seatButton(1).getAttribute('aria-label')).toBe('Место 1, ваше');
+    expect(document.querySelector('.rv-booking-mine')!.textContent).toBe('Ваши места: 1, 3');
+    await repliesHandled();
+    expect(ownReads()).toHaveLength(1);
+  });
+
+  it('a seat of hers that is given back stops being hers', async () => {
+    fake.onRead = (read) => {
+      if (read.table === 'taken_seats') return takenReply();
+      if (read.table === 'bookings') return { data: [{ seat_id: '1-1' }], error: null };
+      return { data: [], error: null };
+    };
+    await show(trip({ taken: new Set(['1-1']) }));
+    await waitFor(() => expect(seatButton(3).getAttribute('aria-label')).toBe('Место 3, ваше'));
+    takenReply = seatsTaken();
+    await act(async () => feeds()[0].onChange());
+    await waitFor(() => expect(seatButton(3).disabled).toBe(false));
+    expect(seatButton(3).getAttribute('aria-label')).toBe('Место 3, 150/105 сомони');
+    expect(document.querySelector('.rv-booking-mine')).toBeNull();
   });
 });
 

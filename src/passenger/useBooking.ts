@@ -66,7 +66,7 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const busyRef = useRef(false);
-  const { ownSeats, reloadOwnSeats } = useOwnSeats(trip.id, session?.user.id ?? null);
+  const { ownSeats, addOwnSeats } = useOwnSeats(trip.id, session?.user.id ?? null, taken);
   const alive = useAlive();
   const reloads = useRef(0);
 
@@ -167,7 +167,7 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
       return;
     }
     setDone({ count: order.length, total: result.data.total, driver: result.data.driver });
-    void reloadOwnSeats();
+    addOwnSeats(order.map(([id]) => id));
     setPicks(new Map());
     setGuests({});
   };

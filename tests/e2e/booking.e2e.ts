@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { demoIds, demoPeople } from '../../backend/demo/seed';
 import { dayDistance, dayWindow } from '../../domain/dushanbe';
-import { formatDayDate, formatMoney, formatShortDate, formatTime } from '../../domain/format';
+import { formatDayDate, formatMoney, formatTime } from '../../domain/format';
 import { join } from 'node:path';
 import { SHOTS_DIR, launchBrowser, phoneContext, shot } from './browser';
 import { startApp, type RunningApp } from './app';
@@ -18,6 +18,7 @@ import {
   dateButtons,
   findOpenTrip,
   loginSheet,
+  mapReady,
   seatButton,
   settle,
   signInThroughDevTelegram,
@@ -167,7 +168,7 @@ describe('booking seats as a passenger', () => {
     const main = page.getByRole('main');
     await main.getByRole('heading', { name: trip.car_title }).waitFor({ timeout: WAIT });
     await main.getByText(`${time}`, { exact: true }).first().waitFor();
-    await main.getByText(formatShortDate(trip.depart_at), { exact: true }).first().waitFor();
+    await main.getByText(formatDayDate(trip.depart_at), { exact: true }).first().waitFor();
     await main.getByText('Свободно', { exact: true }).waitFor();
     await main.getByText('Ваше', { exact: true }).waitFor();
     await main.getByText('Занято', { exact: true }).waitFor();
@@ -285,8 +286,13 @@ describe('booking seats as a passenger', () => {
     await expect(done.getByRole('link', { name: DRIVER.phone }).getAttribute('href')).resolves.toBe(
       `tel:${DRIVER.phone}`,
     );
-    // The booked seats turn taken over the change feed, and the map ignores taps from now on.
-    await expect(seatButton(page, 3).getAttribute('aria-label')).resolves.toMatch(/занято/);
+    // The booked seats are drawn as hers at once, and the map ignores taps from now on.
+    for (const no of [1, 2, 3]) {
+      await expect(seatButton(page, no).getAttribute('aria-label')).resolves.toBe(
+        `Место ${no}, ваше`,
+      );
+      await expect(seatButton(page, no).isDisabled()).resolves.toBe(true);
+    }
     await settle(page);
     await shot(page, 'booking-05-done');
 
@@ -412,15 +418,7 @@ describe('booking seats as a passenger', () => {
       const map = page.locator(`.rv-seatmap[data-model="${model_key}"]`);
       await map.waitFor({ timeout: WAIT });
       // Every picture of the map has loaded and the seats have appeared.
-      await page.waitForFunction(
-        () =>
-          [...document.querySelectorAll('.rv-seatmap img')].every(
-            (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
-          ),
-        undefined,
-        { timeout: WAIT },
-      );
-      await settle(page);
+      await mapReady(page);
       await map.scrollIntoViewIfNeeded();
       await shot(page, `booking-map-${model_key}`);
       // The whole car, with the sheet that stays at the bottom of the screen put back in flow.

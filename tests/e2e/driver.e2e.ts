@@ -43,6 +43,7 @@ import {
   dateButtons,
   nav,
   loginSheet,
+  mapReady,
   seatButton,
   settle,
   signInThroughDevTelegram,
@@ -79,19 +80,6 @@ function driverCard(page: Page, car: string, departAt: Date | string): Locator {
 
 function outcome(page: Page): Locator {
   return page.getByRole('main').locator('.rv-outcome');
-}
-
-/** Waits for the pictures of the map to load and its seats to appear. */
-async function mapReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('.rv-seatmap img')].every(
-        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
-      ),
-    undefined,
-    { timeout: WAIT },
-  );
-  await settle(page);
 }
 
 /**

@@ -226,6 +226,31 @@ export async function waitForBotMessage(
   );
 }
 
+export /** Waits for the pictures of the map to load and its seats to appear. */
+async function mapReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.rv-seatmap img')].every(
+        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+      ),
+    undefined,
+    { timeout: WAIT },
+  );
+  await settle(page);
+}
+
+export /** The live feed of one trip has been joined on this page (the stack confirms the subscription). */
+function feedJoined(page: Page, tripId: string): Promise<void> {
+  return new Promise((ok) => {
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+        if (text.includes(`taken-${tripId}`) && text.includes('Subscribed to PostgreSQL')) ok();
+      });
+    });
+  });
+}
+
 /** The bottom navigation. */
 export function nav(page: Page): Locator {
   return page.getByRole('navigation', { name: 'Разделы' });

@@ -13,6 +13,7 @@ import { startApp, type RunningApp } from './app';
 import {
   WAIT,
   dateButtons,
+  feedJoined,
   findOpenTrip,
   seatButton,
   settle,
@@ -25,18 +26,6 @@ const BOOKER = demoPeople.find((p) => p.label === 'Пассажир 2')!;
 /** Seat numbers: the one both want, and the one only the visitor wants. */
 const CONTESTED = { no: 3, id: '1-1' };
 const KEPT = { no: 1, id: '0-0' };
-
-/** The live feed of one trip has been joined on this page (the stack confirms the subscription). */
-function feedJoined(page: Page, tripId: string): Promise<void> {
-  return new Promise((ok) => {
-    page.on('websocket', (ws) => {
-      ws.on('framereceived', ({ payload }) => {
-        const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-        if (text.includes(`taken-${tripId}`) && text.includes('Subscribed to PostgreSQL')) ok();
-      });
-    });
-  });
-}
 
 /** Opens the trip's booking screen from the day view of its date. */
 async function openTrip(page: Page, app: RunningApp, trip: OpenTrip): Promise<void> {
