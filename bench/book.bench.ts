@@ -395,7 +395,8 @@ await onEachTarget({ seed: false }, async (stack) => {
   const all = [...oneBus.attempts, ...spread.attempts];
   const texts = new Map<string, number>();
   for (const a of all.filter((x) => x.outcome === 'refused')) {
-    const shape = (a.text ?? '').replace(/\d+/g, 'N');
+    // By status and text, the numbers in the text left out.
+    const shape = `${a.status} «${(a.text ?? '').replace(/\d+/g, 'N')}»`;
     texts.set(shape, (texts.get(shape) ?? 0) + 1);
   }
   console.log(
@@ -403,11 +404,11 @@ await onEachTarget({ seed: false }, async (stack) => {
       `every total = the stored prices (checked after each round)`,
   );
   console.log(
-    `refusals (${[...texts.values()].reduce((s, n) => s + n, 0)}): ` +
-      [...texts.entries()]
+    `refusals, by status: ` +
+      ([...texts.entries()]
         .sort((a, b) => b[1] - a[1])
-        .map(([t, n]) => `${n} × «${t}»`)
-        .join(', '),
+        .map(([t, n]) => `${n} × ${t}`)
+        .join(', ') || 'none'),
   );
   const failed = all.filter((a) => a.outcome === 'failed');
   if (failed.length) {

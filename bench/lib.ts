@@ -605,7 +605,58 @@ export function table(head: string[], rows: string[][]): string {
       .map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i])))
       .join('  ')
       .trimEnd();
-  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+  const text = [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join(
+    '\n',
+  );
+  const cell = (c: string) => c.replace(/\|/g, '\\|');
+  const md = (cells: string[]) => `| ${cells.map(cell).join(' | ')} |`;
+  tablesAsMarkdown.set(
+    text,
+    [
+      md(head),
+      `|${head.map((_, i) => (i === 0 ? '---' : '---:')).join('|')}|`,
+      ...rows.map(md),
+    ].join('\n'),
+  );
+  return text;
+}
+
+/** Each table `table()` has drawn, as a Markdown table. */
+const tablesAsMarkdown = new Map<string, string>();
+
+/**
+ * Keeps what this process prints from now on until `stop()`, and gives it back as Markdown:
+ * the tables as tables, every other line as a paragraph of its own.
+ */
+export function benchReport(): { stop(): void; markdown(): string } {
+  const printed: string[] = [];
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    printed.push(args.map(String).join(' '));
+    log(...args);
+  };
+  return {
+    stop() {
+      console.log = log;
+    },
+    markdown() {
+      let text = printed.join('\n');
+      const blocks: string[] = [];
+      for (const [plain, md] of tablesAsMarkdown) {
+        if (!text.includes(plain)) continue;
+        text = text.split(plain).join(`\n\u0000${blocks.length}\n`);
+        blocks.push(md);
+      }
+      return (
+        text
+          .split('\n')
+          .map((l) => l.trimEnd())
+          .filter((l) => l !== '')
+          .map((l) => (l.startsWith('\u0000') ? blocks[Number(l.slice(1))] : l))
+          .join('\n\n') + '\n'
+      );
+    },
+  };
 }
 
 /** A short description of the machine, for the figures' context. */

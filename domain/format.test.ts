@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dushanbeDay, toDepartAt } from './dushanbe';
 import {
+  carKey,
   formatDayDate,
   formatLongDateTime,
   formatMoney,
@@ -161,6 +162,25 @@ describe('ratingText', () => {
     [0, '0.0'],
   ])('writes %d as %s', (value, text) => {
     expect(ratingText(value)).toBe(text);
+  });
+});
+
+describe('carKey', () => {
+  it.each([
+    ['0123 АА 01', '0123 AA 01'],
+    ['0123 ав 01', '0123AB01'],
+    ['7777 ЕКМН 01', '7777ekmh01'],
+    ['ОРСТ ХУ', 'OPCT XY'],
+  ])('%s and %s are one car', (a, b) => {
+    expect(carKey(a)).toBe(carKey(b));
+  });
+
+  it('keeps the Cyrillic form and letters without a twin', () => {
+    expect(carKey(' 0123 ab 01 ')).toBe('0123АВ01');
+    expect(carKey('0123 ДЖ 01')).toBe('0123ДЖ01');
+    // Latin letters without a Cyrillic look-alike stay, so other cars stay apart
+    expect(carKey('0123 AD 01')).not.toBe(carKey('0123 AA 01'));
+    expect(carKey('0123 ZZ 01')).toBe('0123ZZ01');
   });
 });
 

@@ -108,9 +108,22 @@ export function pluralForm(n: number, one: string, few: string, many: string): s
   return many;
 }
 
-/** The key of a car number: capitals, no spaces ("0123 ав 01" and "0123АВ01" are one car). */
+/** Latin capitals that look like Cyrillic ones on a number plate, and their Cyrillic twins. */
+export const PLATE_LATIN = 'ABEKMHOPCTXY';
+export const PLATE_CYRILLIC = 'АВЕКМНОРСТХУ';
+
+/**
+ * The key of a car number: capitals, no spaces, and every Latin letter that has a Cyrillic
+ * look-alike written as that Cyrillic letter ("0123 ав 01", "0123АВ01" and the Latin "0123 AB 01"
+ * are one car). The keys saved before this rule were rewritten by a migration the same way.
+ */
 export function carKey(number: string): string {
-  return number.replace(/\s+/g, '').toUpperCase();
+  let key = '';
+  for (const ch of number.replace(/\s+/g, '').toUpperCase()) {
+    const at = PLATE_LATIN.indexOf(ch);
+    key += at < 0 ? ch : PLATE_CYRILLIC[at];
+  }
+  return key;
 }
 
 /** "1 заявка", "2 заявки", "5 заявок". */
@@ -142,3 +155,22 @@ export function yearsGenitiveText(n: number): string {
 export function seatsGenitiveText(n: number): string {
   return `${n} ${pluralForm(n, 'места', 'мест', 'мест')}`;
 }
+
+/** Why a driver with an unpaid fee cannot publish: said before the form and by `publish_trip`. */
+export function unpaidFeesText(amount: number): string {
+  return `Сначала оплатите взносы за прошлые рейсы (${formatMoney(amount)}): пока есть долг, новые рейсы не публикуются.`;
+}
+
+/**
+ * The amount of a fee record: "0 сом." when there was nothing to pay (a trip of the fee-free
+ * period, a trip without boarded passengers), whatever its status; else "оплачено" once paid,
+ * or the money text of what is owed.
+ */
+export function feeAmountText(row: { status: string; amount: number }): string {
+  const amount = Number(row.amount) || 0;
+  if (amount <= 0) return formatMoney(0);
+  return row.status === 'paid' ? 'оплачено' : formatMoney(amount);
+}
+
+/** Why a boarding mark is refused earlier than 24 hours before departure; the hint says it first. */
+export const TOO_EARLY_TO_BOARD = 'Отмечать посадку можно не раньше чем за 24 часа до выезда.';

@@ -12,8 +12,14 @@ import type { IndexHtmlTransformContext, Plugin } from 'vite';
 
 export const ROOT_ELEMENT = '<div id="root"></div>';
 
-/** The markup of the app's first render. */
-export async function renderStartPage(entry = 'src/app/prerender.tsx'): Promise<string> {
+/**
+ * The markup of the app's first render. `env` is the build's `import.meta.env`, so that the
+ * markup says what the page's script will (the release's version, say) and hydrates as it is.
+ */
+export async function renderStartPage(
+  entry = 'src/app/prerender.tsx',
+  env: Record<string, unknown> = {},
+): Promise<string> {
   // Inside the project, so that the packages left out of the bundle resolve from node_modules.
   const cache = join(process.cwd(), 'node_modules', '.cache');
   await mkdir(cache, { recursive: true });
@@ -30,6 +36,7 @@ export async function renderStartPage(entry = 'src/app/prerender.tsx'): Promise<
       // Style sheets and pictures are the page's business, not the markup's.
       loader: { '.css': 'empty', '.webp': 'empty', '.png': 'empty', '.svg': 'empty' },
       packages: 'external',
+      define: { 'import.meta.env': JSON.stringify(env) },
       logLevel: 'error',
     });
     const mod = (await import(pathToFileURL(out).href)) as { renderStartPage(): string };
@@ -79,13 +86,21 @@ export function withInlineStyles(html: string, sheets: string[]): string {
 }
 
 export function prerenderStartPage(): Plugin {
+  let env: Record<string, unknown> = {};
   return {
     name: 'rovendo-prerender',
     apply: 'build',
+    configResolved(config) {
+      // What the client's code reads as import.meta.env in this build.
+      env = { ...config.env, SSR: false };
+    },
     transformIndexHtml: {
       order: 'post',
       handler: async (html, ctx) =>
-        withInlineStyles(withStartPage(html, await renderStartPage()), firstSheets(ctx)),
+        withInlineStyles(
+          withStartPage(html, await renderStartPage(undefined, env)),
+          firstSheets(ctx),
+        ),
     },
   };
 }

@@ -3,11 +3,12 @@
  * markup over and starts the platform's app updates (service worker or native updates) and, inside
  * Telegram, the Mini App.
  */
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import './app/theme.css';
 import { App } from './app/App';
+import { releaseEarlyTaps } from './app/earlyTaps';
 import { startPlatform } from './updates/platform';
 import { UpdateBanner } from './updates/UpdateBanner';
 import { checkForUpdateNow } from './updates/updates';
@@ -16,9 +17,17 @@ import { startMiniApp } from './core/miniApp';
 // The update menu item exists only in the Android shell; the banner stays empty elsewhere.
 const native = Capacitor.isNativePlatform();
 
+/** Runs once the app's first render is on the page: the taps made before it are made now. */
+function TakenOver({ children }: { children: ReactNode }) {
+  useEffect(() => releaseEarlyTaps(), []);
+  return children;
+}
+
 const app = (
   <StrictMode>
-    <App updateBanner={<UpdateBanner />} checkUpdate={native ? checkForUpdateNow : undefined} />
+    <TakenOver>
+      <App updateBanner={<UpdateBanner />} checkUpdate={native ? checkForUpdateNow : undefined} />
+    </TakenOver>
   </StrictMode>
 );
 // The built start page carries the app's first render (scripts/prerender.ts): take it over.

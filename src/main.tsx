@@ -5,8 +5,11 @@
  */
 import { defaultRoutes } from './core/routes';
 import { primeTrips } from './passenger/trips';
+import { holdEarlyTaps } from './app/earlyTaps';
 
 primeTrips(defaultRoutes[0].id, false, -1);
+// A tap before the app has taken the page over is made once it has.
+holdEarlyTaps();
 
 const boot = () => void import('./boot');
 requestAnimationFrame(() => setTimeout(boot, 0));

@@ -16,6 +16,8 @@ export interface OpenDbOptions {
   dataDir?: string;
   /** PGlite: how much work may wait for its turn, by lane (default PGLITE_QUEUE_LIMITS). */
   queueLimits?: Record<Lane, number>;
+  /** PGlite: fill the new, empty `dataDir` from this snapshot (`Db.snapshot`) first. */
+  restore?: Uint8Array;
 }
 
 export async function openDb(opts: OpenDbOptions = {}): Promise<Db> {
@@ -24,7 +26,7 @@ export async function openDb(opts: OpenDbOptions = {}): Promise<Db> {
     return openPostgres(opts.url);
   }
   const { openPglite } = await import('./pglite.ts');
-  return openPglite(opts.dataDir, opts.queueLimits);
+  return openPglite(opts.dataDir, opts.queueLimits, opts.restore);
 }
 
 /**

@@ -83,8 +83,11 @@ export function turnQueue(
 export async function openPglite(
   dataDir?: string,
   queueLimits: Record<Lane, number> = PGLITE_QUEUE_LIMITS,
+  restore?: Uint8Array,
 ): Promise<Db> {
-  const pg = dataDir ? new PGlite(dataDir) : new PGlite();
+  // A new folder may be filled from a snapshot (`Db.snapshot`) as it is made.
+  const load = restore ? { loadDataDir: new Blob([restore as Uint8Array<ArrayBuffer>]) } : {};
+  const pg = dataDir ? new PGlite(dataDir, load) : new PGlite(load);
   await pg.waitReady;
   const base = wrap(pg);
   const turns = turnQueue(queueLimits);
@@ -113,6 +116,12 @@ export async function openPglite(
       };
     },
     quiet: (opts) => waitForQuiet(turns, opts),
+    // In a turn of its own: no transaction is under way while the files are read.
+    snapshot: () =>
+      turns.run(
+        'normal',
+        async () => new Uint8Array(await (await pg.dumpDataDir('gzip')).arrayBuffer()),
+      ),
     stats: () => turns.stats(),
     async close() {
       await pg.close();

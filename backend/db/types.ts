@@ -69,6 +69,12 @@ export interface Db extends Sql {
    * pool when no request has had to wait for a connection.
    */
   quiet(opts?: { quietMs?: number; maxWaitMs?: number }): Promise<void>;
+  /**
+   * The embedded database only: a consistent copy of its files (a gzipped tar), taken between
+   * two transactions while the database keeps running; `openDb({ dataDir, restore })` opens
+   * a folder made from one.
+   */
+  snapshot?(): Promise<Uint8Array>;
   /** How work has waited for the database, for the stack's metrics. */
   stats?(): DbStats;
   close(): Promise<void>;

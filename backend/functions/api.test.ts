@@ -3,7 +3,12 @@ import type { Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
 import { handler as apiHandler } from './api/index.ts';
 import { registry } from './api/registry.ts';
-import { actionHandler, defineAction, UNKNOWN_ACTION } from './shared/actions.ts';
+import {
+  actionHandler,
+  defineAction,
+  JOBS_SECRET_HEADER,
+  UNKNOWN_ACTION,
+} from './shared/actions.ts';
 import { BANNED, NEED_LOGIN } from './shared/caller.ts';
 import { GENERIC_ERROR, UserError } from './shared/errors.ts';
 import { enqueue } from './shared/outbox.ts';
@@ -12,6 +17,7 @@ import {
   callFunction,
   keyFor,
   signedInUser,
+  TEST_SETTINGS,
   testEnv,
   type TestEnv,
   type TestUser,
@@ -122,7 +128,7 @@ describe.each(dbTargets)('api on %s', (target) => {
 
     it('a black-listed caller is refused every action', async () => {
       for (const [name, action] of Object.entries(registry)) {
-        if (action.access === 'service') continue;
+        if (action.access === 'scheduler') continue;
         const fields = { kind: 'idea', text: 'x', pref: 'app' };
         // Only bodies the action accepts reach the caller check; malformed ones are 400 first.
         try {
@@ -146,6 +152,27 @@ describe.each(dbTargets)('api on %s', (target) => {
       expect(r.body.jobs.deliver_outbox.sent).toBeGreaterThanOrEqual(1);
       await env.settle();
       expect(env.sent.some((m) => m.chat_id === 102 && m.text === 'Проверка связи')).toBe(true);
+    });
+
+    it('run_jobs takes the scheduled job by its own secret, and only by the right one', async () => {
+      const scheduled = (secret: string, token = keyFor(env, 'anon')) =>
+        callFunction(apiHandler, env, { action: 'run_jobs' }, token, {
+          [JOBS_SECRET_HEADER]: secret,
+        });
+      const ok = await scheduled(TEST_SETTINGS.JOBS_SECRET);
+      expect([ok.status, ok.body.ok]).toEqual([200, true]);
+      for (const wrong of ['', 'test-jobs-secreT', `${TEST_SETTINGS.JOBS_SECRET}x`]) {
+        expect((await scheduled(wrong)).status, wrong).toBe(403);
+      }
+      // A wrong secret is refused even beside the service key.
+      expect((await scheduled('nope', keyFor(env, 'service_role'))).status).toBe(403);
+      // Without JOBS_SECRET set nothing passes for the scheduler.
+      env.settings.JOBS_SECRET = undefined;
+      try {
+        expect((await scheduled(TEST_SETTINGS.JOBS_SECRET)).status).toBe(403);
+      } finally {
+        env.settings.JOBS_SECRET = TEST_SETTINGS.JOBS_SECRET;
+      }
     });
   });
 

@@ -692,6 +692,70 @@ describe.each(dbTargets)('driver actions on %s', (target) => {
       }
     });
 
+    it.each([
+      ['the driver', 650, '2025-03-09'],
+      ['an administrator', 651, '2025-03-10'],
+    ] as const)(
+      'cancelled by %s, the trip gives its waiting passengers back to the next one',
+      async (who, tg, day) => {
+        const waiting = await signedInUser(env, { telegramId: tg, name: 'Ждущий' });
+        const ask = await call(
+          { action: 'set_alert', route_id: 'dsh-khr', reverse: false, day, on: true, seats: 1 },
+          waiting,
+        );
+        expect(ask.status).toBe(200);
+        const at = `${day}T03:00:00.000Z`; // 08:00 in Dushanbe
+        const first = await call(
+          { action: 'publish_trip', trip: newTrip({ depart_at: at }) },
+          driver,
+        );
+        expect(first.body.notified).toBe(1);
+        const cancel =
+          who === 'the driver'
+            ? await call({ action: 'cancel_trip', trip_id: first.body.trip_id }, driver)
+            : await call({ action: 'admin_cancel_trip', trip_id: first.body.trip_id }, admin);
+        expect(cancel.status, JSON.stringify(cancel.body)).toBe(200);
+        const inbox = await db.query<{ title: string; body: string; trip_id: string }>(
+          `select title, body, trip_id from public.inbox_messages where user_id = $1 order by created_at, title`,
+          [waiting.userId],
+        );
+        expect(inbox.rows.map((m) => [m.title, m.trip_id])).toEqual([
+          ['Появился рейс', first.body.trip_id],
+          ['Рейс отменён', first.body.trip_id],
+        ]);
+        expect(inbox.rows[1].body).toMatch(
+          /отменил рейс Душанбе → Хорог, \d+ марта, 08:00 .*Ваша заявка на \d+ марта снова ждёт/,
+        );
+        // the next trip of that day tells the passenger again
+        const next = await call(
+          { action: 'publish_trip', trip: newTrip({ depart_at: `${day}T05:00:00.000Z` }) },
+          driver,
+        );
+        expect(next.body.notified).toBe(1);
+      },
+    );
+
+    it('tells a waiting passenger who had booked the cancelled trip once', async () => {
+      const day = '2025-03-11';
+      const ask = await call(
+        { action: 'set_alert', route_id: 'dsh-khr', reverse: false, day, on: true, seats: 1 },
+        alice,
+      );
+      expect(ask.status).toBe(200);
+      const trip = await publish({ depart_at: `${day}T03:00:00.000Z` });
+      await book(trip, ['1-0']);
+      const before = (await outboxTo(alice)).length;
+      expect((await call({ action: 'cancel_trip', trip_id: trip }, driver)).status).toBe(200);
+      const told = (await outboxTo(alice)).slice(before);
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatch(/Ваша бронь снята/);
+      const r = await db.query(
+        `select notified_at, notified_trip from public.demand_requests where user_id = $1 and day = $2`,
+        [alice.userId, day],
+      );
+      expect(r.rows).toEqual([{ notified_at: null, notified_trip: null }]);
+    });
+
     it('cancels a trip whose passengers were already marked as boarded', async () => {
       const trip = await publish({ depart_at: departIn(HOUR) });
       const [id] = await book(trip, ['1-0']);
@@ -740,7 +804,7 @@ describe.each(dbTargets)('driver actions on %s', (target) => {
         },
         driver,
       );
-      expect(same).toEqual({ status: 200, body: { ok: true, timeChanged: false } });
+      expect(same).toEqual({ status: 200, body: { ok: true, timeChanged: false, notified: 0 } });
       expect((await outboxTo(alice)).length).toBe(before.alice);
       const t1 = await db.query(`select layout from public.trips where id = $1`, [trip]);
       expect(t1.rows[0].layout).toEqual([
@@ -758,13 +822,21 @@ describe.each(dbTargets)('driver actions on %s', (target) => {
         },
         driver,
       );
-      expect(moved.body).toEqual({ ok: true, timeChanged: true });
+      expect(moved.body).toEqual({ ok: true, timeChanged: true, notified: 2 });
       const t2 = await db.query(`select depart_at from public.trips where id = $1`, [trip]);
       expect(new Date(t2.rows[0].depart_at).toISOString()).toBe('2025-03-03T03:30:00.000Z');
       const a = (await outboxTo(alice)).slice(before.alice);
       expect(a).toHaveLength(1);
       expect(a[0]).toMatch(/3 марта, 08:30 \(было 3 марта, 06:00\)/);
       expect((await outboxTo(bob)).length).toBe(before.bob + 1);
+
+      // a trip nobody booked moves without a message
+      const empty = await publish({ depart_at: '2025-03-03T02:00:00.000Z' });
+      const quiet = await call(
+        { action: 'edit_trip', trip_id: empty, depart_at: '2025-03-03T04:00:00.000Z', prices: {} },
+        driver,
+      );
+      expect(quiet.body).toEqual({ ok: true, timeChanged: true, notified: 0 });
     });
 
     it.each([

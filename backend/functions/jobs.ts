@@ -1,12 +1,13 @@
 /**
  * Background jobs of the functions, run on a timer by the local stack and by a scheduled call of
- * the `api` action `run_jobs` (service key only) on Supabase. Each job catches its own failures.
+ * the `api` action `run_jobs` on Supabase (supabase/jobs.sql). Each job catches its own failures.
  */
 import type { FunctionEnv } from './env.ts';
 import { deliverOutbox } from './shared/outbox.ts';
 import { queueTripReminders } from './api/lib/reminders.ts';
 import { purgeTickets } from './auth/tickets.ts';
 import { purgeCounters } from './shared/rate.ts';
+import { purgeRequestKeys } from './shared/requestKeys.ts';
 
 export type Job = (env: FunctionEnv) => Promise<unknown>;
 
@@ -15,6 +16,7 @@ export const jobs: Record<string, Job> = {
   purge: async (env) => ({
     tickets: await purgeTickets(env.db, env.now()),
     counters: await purgeCounters(env.db, env.now()),
+    request_keys: await purgeRequestKeys(env.db, env.now()),
   }),
   trip_reminders: (env) => env.db.transaction((tx) => queueTripReminders(tx, env.now())),
   deliver_outbox: (env) => deliverOutbox(env, { limit: 200 }),

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller, type Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
@@ -67,6 +68,46 @@ describe.each(dbTargets)('saved cabins on %s', (target) => {
     expect((await mine(other)).map((c) => c.cabin.car_title)).toEqual(['Чужая']);
     const rows = await db.query(`select driver_id from public.saved_cabins order by driver_id`);
     expect(rows.rows).toHaveLength(2);
+  });
+
+  it('takes a number in Latin look-alike letters for the same car, also one saved before', async () => {
+    const owner = await signedInUser(env, { telegramId: 904, driverStatus: 'approved' });
+    // Keys as they were saved before look-alike letters were one: both spellings of one car
+    for (const [key, number, title, at] of [
+      ['0123AA01', '0123 AA 01', 'Латиницей', '2025-02-01T00:00:00.000Z'],
+      ['0123АА01', '0123 АА 01', 'Кириллицей', '2025-02-02T00:00:00.000Z'],
+      ['7777KX01', '7777 KX 01', 'Вторая', '2025-02-03T00:00:00.000Z'],
+    ]) {
+      await db.query(
+        `insert into public.saved_cabins (driver_id, car_key, car_number, cabin, updated_at)
+         values ($1, $2, $3, $4::jsonb, $5)`,
+        [owner.userId, key, number, JSON.stringify(cabin({ car_title: title })), at],
+      );
+    }
+    await db.exec(
+      readFileSync(
+        new URL('../migrations/0018_car_keys_one_alphabet.sql', import.meta.url),
+        'utf8',
+      ),
+    );
+    const keys = await db.query<{ car_key: string; car_number: string }>(
+      `select car_key, car_number from public.saved_cabins where driver_id = $1 order by car_key`,
+      [owner.userId],
+    );
+    // the newer cabin of the car stays, under the one key
+    expect(keys.rows).toEqual([
+      { car_key: '0123АА01', car_number: '0123 АА 01' },
+      { car_key: '7777КХ01', car_number: '7777 KX 01' },
+    ]);
+    // typed the other way, it is still that car
+    env.advance(1000);
+    expect((await save('7777 кх 01', cabin({ car_title: 'Снова' }), owner)).status).toBe(200);
+    env.advance(1000);
+    expect((await save('0123 aa 01', cabin({ car_title: 'Опять' }), owner)).status).toBe(200);
+    expect((await mine(owner)).map((c) => [c.car_number, c.cabin.car_title])).toEqual([
+      ['0123 aa 01', 'Опять'],
+      ['7777 кх 01', 'Снова'],
+    ]);
   });
 
   it('is for approved drivers only, and no client reads the table', async () => {

@@ -2,6 +2,25 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+/** What a data folder holds besides the secrets. */
+export const DATA_FILES = {
+  /** The embedded database's files. */
+  pgdata: 'pgdata',
+  /** The Android app's update site, served at /updates/. */
+  updates: 'updates',
+  /** The id of the process that holds the folder. */
+  lock: 'stack.pid',
+  /** Where the running stack takes requests of scripts on this machine (control.ts). */
+  control: 'control.json',
+} as const;
+
+/**
+ * The secrets the stack generates into the folder on first use (unless the environment gives
+ * them): the JWT secret, from which the anon and service keys derive, and the bot's token and
+ * webhook secret. With PostgreSQL they are all the folder holds of the database's world.
+ */
+export const SECRET_FILES = ['jwt-secret', 'telegram-bot-token', 'telegram-webhook-secret'];
+
 const lockedHere = new Set<string>();
 
 function alive(pid: number): boolean {
@@ -13,9 +32,17 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The id of the live process that holds the folder, or null. */
+export async function dataDirHolder(dir: string): Promise<number | null> {
+  const file = join(dir, DATA_FILES.lock);
+  const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+  if (pid === process.pid) return lockedHere.has(file) ? pid : null;
+  return pid && alive(pid) ? pid : null;
+}
+
 /** Takes the folder for this process; the answer gives it back. */
 export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
-  const file = join(dir, 'stack.pid');
+  const file = join(dir, DATA_FILES.lock);
   if (lockedHere.has(file)) throw new Error(`Папка данных ${dir} уже используется этим процессом.`);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {

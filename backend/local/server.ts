@@ -20,15 +20,16 @@ import { createAuth } from './auth.ts';
 import { runJobs } from '../functions/jobs.ts';
 import { isDbUnavailable } from '../db/unavailable.ts';
 import { lockDataDir } from './dataDir.ts';
+import { openControl } from './control.ts';
 import { createFunctions, type FunctionName } from './functions.ts';
 import { inspectJwt, makeKeys, persistentSecret, randomSecret } from './jwt.ts';
 import { createRest } from './rest.ts';
 import { attachRealtime, type RealtimeServer } from './realtime.ts';
 import {
+  callRates,
   limitsFromEnv,
   peerAddress,
   PerAddress,
-  RateLimiter,
   shareOf,
   type Limits,
 } from './limits.ts';
@@ -362,12 +363,15 @@ interface Opened {
   server?: Server;
   db?: Db;
   realtime?: RealtimeServer;
+  /** Closes the door of `npm run backup` (control.ts). */
+  control?: () => Promise<void>;
   unlock: () => Promise<void>;
 }
 
 async function release(o: Opened): Promise<void> {
   await o.realtime?.close().catch(() => {});
   if (o.server) await closeServer(o.server);
+  await o.control?.().catch(() => {});
   await o.db?.close().catch(() => {});
   await o.unlock().catch(() => {});
 }
@@ -429,7 +433,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       distDir: opts.distDir,
       updatesDir: opts.updatesDir ?? (dataDir ? join(dataDir, 'updates') : undefined),
       devTelegram,
-      anonLimiter: new RateLimiter(limits.anonPerSecond, limits.anonBurst, limits.exempt),
+      rates: callRates(limits),
       ops: { observe: observeRequests(ops), routes: opsRoutes(ops) },
     });
     // Listen first: a port in use fails before any data is touched.
@@ -451,6 +455,8 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
             },
       )));
     await migrate(db, { local: true });
+    // The embedded database in a folder: `npm run backup` may ask for a snapshot while it runs.
+    if (dataDir && !opts.db && !opts.databaseUrl) opened.control = await openControl(dataDir, db);
     const storage = localStorageAdmin(db);
     if (seed) await loadDemo(db, storage, now(), log, say);
 

@@ -192,15 +192,19 @@ describe('the console frame', () => {
     const confirm = vi.spyOn(window, 'confirm');
     await open();
     fireEvent.click(within(panel('Заявки (1)')).getByRole('button', { name: 'Отказать' }));
-    await act(async () => answer('Заблокировать Бахтиёр?', false));
+    await act(async () => answer('Заблокировать: Бахтиёр?', false));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(actions('admin_set_driver')).toEqual([]);
     const drivers = panel('Водители (3)');
     const blocks = within(drivers).getAllByRole('button', { name: 'Блок' });
     // The administrator who also drives cannot be blocked.
     expect(blocks.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, false]);
+    // red only on the confirming step
+    expect(blocks[1].className).not.toContain('rv-btn-danger');
     fireEvent.click(blocks[1]);
-    answer('Заблокировать Алишер? Он не сможет публиковать рейсы.', true);
+    const ask = question('Заблокировать: Алишер? Публиковать рейсы будет нельзя.');
+    expect(within(ask).getByRole('button', { name: 'Да' }).className).toContain('rv-btn-danger');
+    answer('Заблокировать: Алишер? Публиковать рейсы будет нельзя.', true);
     await screen.findByText('Заблокирован');
     expect(confirm).not.toHaveBeenCalled();
     expect(actions('admin_set_driver')).toEqual([
@@ -231,9 +235,12 @@ describe('fees', () => {
     const pay = panel('К подтверждению оплаты: 60 сом.');
     expect(pay.textContent).toContain('3 рейса');
     expect(pay.textContent).not.toContain('Сухроб');
-    expect(within(pay).getAllByRole('button', { name: 'Оплачено' })).toHaveLength(1);
-    fireEvent.click(within(pay).getByRole('button', { name: 'Оплачено' }));
-    answer('Подтвердить получение 60 сом. от Алишер?', true);
+    expect(within(pay).getAllByRole('button', { name: 'Отметить оплату' })).toHaveLength(1);
+    fireEvent.click(within(pay).getByRole('button', { name: 'Отметить оплату' }));
+    const ask = question('Подтвердить получение 60 сом.? Водитель: Алишер.');
+    // a payment received destroys nothing: its "Да" is not red
+    expect(within(ask).getByRole('button', { name: 'Да' }).className).not.toContain('danger');
+    answer('Подтвердить получение 60 сом.? Водитель: Алишер.', true);
     await screen.findByText('Оплата подтверждена');
     expect(actions('admin_mark_paid')).toEqual([
       { action: 'admin_mark_paid', driver_id: 'drv', amount: 60 },
@@ -300,6 +307,17 @@ describe('fees', () => {
     const kulob = screen.getByLabelText('Душанбе ⇄ Куляб, сом.') as HTMLInputElement;
     expect(khorog.value).toBe('');
     expect(kulob.value).toBe('150');
+    // whole somoni only, up to 10000
+    for (const [typed, shown] of [
+      ['12.5', '125'],
+      ['1e3', '13'],
+      ['-40', '40'],
+      ['007', '7'],
+      ['25000', '10000'],
+    ]) {
+      fireEvent.change(khorog, { target: { value: typed } });
+      expect(khorog.value).toBe(shown);
+    }
     fireEvent.change(khorog, { target: { value: '200' } });
     fireEvent.change(kulob, { target: { value: '' } });
     const saveKulob = screen.getByRole('button', { name: 'Сохранить: Душанбе ⇄ Куляб, сом.' });
@@ -360,7 +378,13 @@ describe('trips, people, reviews and ideas', () => {
     tab('Рейсы');
     const entry = within(panel('Последние рейсы')).getAllByRole('listitem')[0];
     expect(entry.querySelector('.rv-meta')!.textContent).toBe(' · Алишер · броней 1');
-    fireEvent.click(within(entry).getByRole('button', { name: 'Отменить' }));
+    const cancel = within(entry).getByRole('button', { name: 'Отменить' });
+    // a list of trips is no column of red buttons: red is the question's confirming step
+    expect(cancel.className).not.toContain('rv-btn-danger');
+    fireEvent.click(cancel);
+    expect(
+      within(question(CANCEL_TRIP_QUESTION)).getByRole('button', { name: 'Да' }).className,
+    ).toContain('rv-btn-danger');
     answer(CANCEL_TRIP_QUESTION, true);
     await screen.findByText('Рейс отменён');
     expect(actions('admin_cancel_trip')).toEqual([{ action: 'admin_cancel_trip', trip_id: 't1' }]);
@@ -400,11 +424,9 @@ describe('trips, people, reviews and ideas', () => {
     tab('Люди');
     const madina = screen.getByText('Мадина').closest('li')!;
     fireEvent.click(within(madina).getByRole('button', { name: 'Чёрный список' }));
-    expect(
-      question('Занести Мадина в чёрный список? Вход и все действия будут закрыты.'),
-    ).toBeTruthy();
+    expect(question('В чёрный список: Мадина? Вход и все действия будут закрыты.')).toBeTruthy();
     await act(async () =>
-      answer('Занести Мадина в чёрный список? Вход и все действия будут закрыты.', true),
+      answer('В чёрный список: Мадина? Вход и все действия будут закрыты.', true),
     );
     await act(async () => answerText('Причина бана (необязательно):', null));
     // The reason was cancelled: nothing sent.

@@ -1,4 +1,7 @@
-/** The console's subtabs "Рейсы", "Люди", "Отзывы" and "Идеи". */
+/**
+ * The console's subtabs "Рейсы", "Люди", "Отзывы" and "Идеи". A cancel or a delete in a list asks
+ * first; only the question's confirming button is red.
+ */
 import { api } from '../core/api';
 import { formatShortDate, formatTime } from '../../domain/format';
 import {
@@ -16,7 +19,7 @@ import {
   type UserFlag,
   type UserQuery,
 } from './admin';
-import { Panel, UserCard, type ConsoleParts } from './parts';
+import { Panel, UserCard, userName, type ConsoleParts } from './parts';
 import { LoadNote } from '../ui/LoadNote';
 
 export const CANCEL_TRIP_QUESTION =
@@ -46,7 +49,7 @@ export function TripsTab({ overview, derived, busy, runAdminAction }: ConsolePar
               {trip.status === 'open' ? (
                 <button
                   type="button"
-                  className="rv-btn rv-btn-danger rv-btn-small"
+                  className="rv-btn rv-btn-secondary rv-btn-small"
                   disabled={busy}
                   onClick={() =>
                     void runAdminAction(
@@ -100,7 +103,7 @@ export function UsersTab(props: UsersTabProps) {
 
   const changeFlag = async (user: AdminUser, target: UserFlag, prompt?: string) => {
     if (target === 'black') {
-      const question = `Занести ${user.name ?? ''} в чёрный список? Вход и все действия будут закрыты.`;
+      const question = `В чёрный список: ${userName(user)}? Вход и все действия будут закрыты.`;
       if (!(await ask(question))) return;
     }
     let note = '';
@@ -279,7 +282,7 @@ export function ReviewsTab({
               </div>
               <button
                 type="button"
-                className="rv-btn rv-btn-danger rv-btn-small"
+                className="rv-btn rv-btn-secondary rv-btn-small"
                 disabled={busy}
                 onClick={() => void remove(r)}
               >

@@ -1,7 +1,10 @@
-/** "Водители": the applications to approve or refuse, and the drivers with their debts. */
+/**
+ * "Водители": the applications to approve or refuse, and the drivers with their debts. Refusing
+ * and blocking ask first; only that question's confirming button is red.
+ */
 import { formatMoney } from '../../domain/format';
 import { statusWord, type AdminUser } from './admin';
-import { Panel, UserCard, type ConsoleParts } from './parts';
+import { Panel, UserCard, userName, type ConsoleParts } from './parts';
 
 export function DriversTab({ overview, derived, busy, runAdminAction }: ConsoleParts) {
   const { applications, drivers, debts } = derived;
@@ -29,10 +32,10 @@ export function DriversTab({ overview, derived, busy, runAdminAction }: ConsoleP
                   </button>
                   <button
                     type="button"
-                    className="rv-btn rv-btn-danger rv-btn-small"
+                    className="rv-btn rv-btn-secondary rv-btn-small"
                     disabled={busy}
                     onClick={() =>
-                      setDriver(u, 'blocked', 'Заблокирован', `Заблокировать ${u.name ?? ''}?`)
+                      setDriver(u, 'blocked', 'Заблокирован', `Заблокировать: ${userName(u)}?`)
                     }
                   >
                     Отказать
@@ -63,14 +66,14 @@ export function DriversTab({ overview, derived, busy, runAdminAction }: ConsoleP
                     {u.driver_status === 'approved' ? (
                       <button
                         type="button"
-                        className="rv-btn rv-btn-danger rv-btn-small"
+                        className="rv-btn rv-btn-secondary rv-btn-small"
                         disabled={busy || u.is_admin}
                         onClick={() =>
                           setDriver(
                             u,
                             'blocked',
                             'Заблокирован',
-                            `Заблокировать ${u.name ?? ''}? Он не сможет публиковать рейсы.`,
+                            `Заблокировать: ${userName(u)}? Публиковать рейсы будет нельзя.`,
                           )
                         }
                       >

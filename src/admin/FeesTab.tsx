@@ -11,11 +11,20 @@ import {
   feesChanged,
   ledgerAmountText,
   minPriceEntry,
+  minPriceTyped,
   PAYMENT_DETAILS_MAX,
   TRIAL_OFF_QUESTION,
   type FeeSettings,
 } from './admin';
 import { Panel, type ConsoleParts } from './parts';
+
+/** The action on a debt: the payment is marked as received (not a state the debt is in). */
+export const MARK_PAID_TEXT = 'Отметить оплату';
+
+/** The question before a payment is marked: the name after a colon needs no declension. */
+export function markPaidQuestion(amount: string, name: string): string {
+  return `Подтвердить получение ${amount}? Водитель: ${name.trim() || 'Без имени'}.`;
+}
 
 export const PAYMENT_DETAILS_NOTE =
   'Водители увидят реквизиты в разделе «Взносы», когда пробный период закончится, и в сообщении о каждом новом взносе.';
@@ -181,13 +190,12 @@ function MinPricePanel({ overview, busy, runAdminAction, minEntries, setMinEntry
               <span className="rv-field-label">{label}</span>
               <input
                 className="rv-field rv-num"
-                type="number"
+                type="text"
                 inputMode="numeric"
-                min={0}
-                max={10000}
-                step={1}
+                pattern="[0-9]*"
+                autoComplete="off"
                 value={entry}
-                onChange={(e) => setMinEntry(route.id, e.target.value)}
+                onChange={(e) => setMinEntry(route.id, minPriceTyped(e.target.value))}
               />
             </label>
             <button
@@ -245,11 +253,12 @@ function DebtsPanel({ derived, busy, runAdminAction }: ConsoleParts) {
                         amount: debt.amount,
                       },
                       'Оплата подтверждена',
-                      `Подтвердить получение ${amount} от ${name}?`,
+                      markPaidQuestion(amount, name),
+                      { destructive: false },
                     )
                   }
                 >
-                  Оплачено
+                  {MARK_PAID_TEXT}
                 </button>
               </li>
             );

@@ -117,6 +117,7 @@ describe('debts and texts', () => {
     [{ status: 'due', amount: 0 }, '0 сом.', null],
     [{ status: 'due', amount: 1500 }, '1\u00a0500 сом.', null],
     [{ status: 'due', amount: 0, trial: true, would_be: 80 }, '0 сом.', 'было бы 80 сом.'],
+    [{ status: 'paid', amount: 0, trial: true, would_be: 80 }, '0 сом.', 'было бы 80 сом.'],
   ])('ledger row %j reads %j', (over, text, wouldBe) => {
     expect(ledgerAmountText({ ...row('x', 'd', 'due', 0), ...over })).toEqual({ text, wouldBe });
   });

@@ -3,7 +3,7 @@
  * the console draws from them (applications, drivers, debts, user search, text forms).
  */
 import type { ApiReply } from '../core/api';
-import { formatMoney } from '../../domain/format';
+import { feeAmountText, formatMoney } from '../../domain/format';
 
 export type DriverStatus = 'none' | 'pending' | 'approved' | 'blocked';
 export type UserFlag = 'none' | 'yellow' | 'black';
@@ -177,6 +177,19 @@ export function feesChanged(form: FeeSettings, stored: FeeSettings): boolean {
   );
 }
 
+/** The highest minimum seat price. */
+export const MIN_PRICE_MAX = 10000;
+
+/**
+ * A typed minimum seat price: whole somoni only, so its digits (a point, a sign, an exponent
+ * never enter), without leading zeros, at most 10000; empty for no minimum.
+ */
+export function minPriceTyped(text: string): string {
+  const digits = text.replace(/[^0-9]/g, '').replace(/^0+(?=\d)/, '');
+  if (digits === '') return '';
+  return String(Math.min(MIN_PRICE_MAX, Number(digits.slice(0, 6))));
+}
+
 /** A route's stored minimum as the entry shows it: digits, or empty for no minimum. */
 export function minPriceEntry(route: AdminRoute): string {
   return route.min_price ? String(route.min_price) : '';
@@ -184,8 +197,7 @@ export function minPriceEntry(route: AdminRoute): string {
 
 /** The amount text of a ledger row and, for a row of the fee-free period, its second line. */
 export function ledgerAmountText(row: AdminLedgerRow): { text: string; wouldBe: string | null } {
-  const text =
-    row.status === 'paid' ? 'оплачено' : row.amount > 0 ? formatMoney(row.amount) : '0 сом.';
+  const text = feeAmountText(row);
   return { text, wouldBe: row.trial ? `было бы ${formatMoney(Number(row.would_be) || 0)}` : null };
 }
 

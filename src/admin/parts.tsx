@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { ApiAction, ApiRequest } from '../core/api';
 import { telegramLink } from '../core/links';
-import type { Questions } from '../ui/useQuestion';
+import type { AskOptions, Questions } from '../ui/useQuestion';
 import type { AdminOverview, AdminUser, Derived } from './admin';
 
 export interface Banner {
@@ -18,7 +18,17 @@ export type RunAdminAction = (
   request: ApiRequest<AdminAction>,
   okText: string,
   question?: string,
+  /** How the question is asked: a confirmation that destroys nothing is not red. */
+  askOptions?: AskOptions,
 ) => Promise<boolean>;
+
+/**
+ * A user's name as the console shows it ("Без имени" without one); in a question it stands after
+ * a colon ("Заблокировать: Бахтиёр Каримов?"), so that it needs no declension.
+ */
+export function userName(user: { name?: string | null } | undefined | null): string {
+  return user?.name?.trim() || 'Без имени';
+}
 
 /** What the subtabs share of the console. */
 export interface ConsoleParts {
@@ -35,7 +45,7 @@ export function UserCard({ user, cancels }: { user: AdminUser; cancels?: number 
   const link = user.tg_username ? telegramLink(user.tg_username, null) : null;
   return (
     <div className="rv-admin-user">
-      <b className="rv-admin-name">{user.name ? user.name : 'Без имени'}</b>
+      <b className="rv-admin-name">{userName(user)}</b>
       <span className="rv-meta rv-admin-contacts">
         {user.tg_username ? (
           link ? (

@@ -75,9 +75,9 @@ export function useAdminData() {
 
   const { ask, askText, dialog: questionDialog } = useQuestion();
   const runAdminAction = useCallback<RunAdminAction>(
-    async (request, okText, question) => {
+    async (request, okText, question, askOptions) => {
       if (busyRef.current) return false;
-      if (question !== undefined && !(await ask(question))) return false;
+      if (question !== undefined && !(await ask(question, askOptions))) return false;
       busyRef.current = true;
       setBusy(true);
       const r = await apiRequest(request);

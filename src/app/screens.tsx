@@ -5,7 +5,7 @@
  */
 import { lazy, type ComponentType } from 'react';
 import type { Route } from '../core/routes';
-import { HomeTripList } from './HomeTripList';
+import { HomeTripList } from './composed/HomeTripList';
 import type { TripSummary } from '../passenger/trips';
 import type { PublishDraft } from '../publish/savedCabins';
 
@@ -97,19 +97,19 @@ export const screens = {
   /** Under the shell's own heading "Мои рейсы". */
   mytrips: {
     Screen: lazy(() =>
-      import('./MyTripsScreen').then((m) => ({ default: m.MyTripsScreen })),
+      import('./composed/MyTripsScreen').then((m) => ({ default: m.MyTripsScreen })),
     ) as ComponentType<MyTripsProps>,
     rebuild: true,
   },
   publish: {
     Screen: lazy(() =>
-      import('./PublishTripScreen').then((m) => ({ default: m.PublishTripScreen })),
+      import('./composed/PublishTripScreen').then((m) => ({ default: m.PublishTripScreen })),
     ) as ComponentType<PublishProps>,
     rebuild: false,
   },
   cabinet: {
     Screen: lazy(() =>
-      import('./CabinetScreen').then((m) => ({ default: m.CabinetScreen })),
+      import('./composed/CabinetScreen').then((m) => ({ default: m.CabinetScreen })),
     ) as ComponentType<NeedLoginProps>,
     rebuild: true,
   },

@@ -123,11 +123,14 @@ export function useShell() {
     scrollToTop();
   }, []);
 
+  const { refreshProfile } = auth;
   const pull = usePullToRefresh(
     () => {
-      if (onList) return reloadTrips();
+      // A pull also reads the own profile again: an approval or a block shows at once.
+      const profileRead = signedIn ? refreshProfile() : undefined;
+      if (onList) return Promise.all([reloadTrips(), profileRead]);
       if (screens[view].rebuild) setRefreshCount((c) => c + 1);
-      return undefined;
+      return profileRead;
     },
     pullEnabled(layers.loginReason !== null, view, onTrip),
   );

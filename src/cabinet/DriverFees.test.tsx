@@ -3,7 +3,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
 import { setBackendForTests } from '../core/backend';
-import { DETAILS_LATER, DriverFees, NO_FEES_TEXT, TRIAL_BANNER } from './DriverFees';
+import {
+  DETAILS_LATER,
+  DETAILS_NOT_SET,
+  DriverFees,
+  NO_FEES_TEXT,
+  TRIAL_BANNER,
+} from './DriverFees';
 import { feeAmountText, feeSettingsOf } from './fees';
 
 let fake: FakeBackend;
@@ -66,16 +72,20 @@ afterEach(() => {
 describe('DriverFees', () => {
   const CARD = 'Карта Алиф 4444 5555 6666 7777\nПолучатель: Ровендо';
   it.each([
-    ['fees on, details set', false, [{ value: CARD }], true],
-    ['fees on, no details', false, [], false],
-    ['fees on, details unreadable', false, null, false],
-    ['fee-free period, details set', true, [{ value: CARD }], false],
-  ] as const)('%s: payment details shown: %s', async (_what, trial, rows, shown) => {
+    ['fees on, details set', false, [{ value: CARD }], true, null],
+    // whom to ask, not the fee-free period's promise
+    ['fees on, no details', false, [], false, DETAILS_NOT_SET],
+    // an unread answer says neither
+    ['fees on, details unreadable', false, null, false, null],
+    ['fee-free period, details set', true, [{ value: CARD }], false, DETAILS_LATER],
+  ] as const)('%s: payment details shown: %s', async (_what, trial, rows, shown, sentence) => {
     settings = [{ key: 'trial', value: { active: trial } }];
     details = rows === null ? null : [...rows];
     await show();
     expect(screen.queryByTestId('fees-details')?.textContent?.includes(CARD) ?? false).toBe(shown);
-    expect(screen.queryAllByText(DETAILS_LATER, { exact: false })).toHaveLength(shown ? 0 : 1);
+    for (const text of [DETAILS_LATER, DETAILS_NOT_SET]) {
+      expect(screen.queryAllByText(text, { exact: false })).toHaveLength(text === sentence ? 1 : 0);
+    }
     const detailsRead = fake.reads.find((r) => r.steps.some((s) => s[2] === 'payment_details'));
     expect(detailsRead?.columns).toBe('value');
   });
@@ -123,7 +133,7 @@ describe('DriverFees', () => {
       'По тарифу за всё время было бы 135 сом. (сейчас бесплатно).',
     );
     expect(screen.getByTestId('fees-tariff').textContent).toBe(
-      'Взнос считается за каждого посаженного пассажира (вы отмечаете «Сел» в разделе «Рейсы»): с водителя 10 сом. и с пассажира 5 сом. за место. После пробного периода ставки включатся автоматически.',
+      'Взнос считается за каждого посаженного пассажира (вы отмечаете «Сел» в разделе «Мои рейсы»): с водителя 10 сом. и с пассажира 5 сом. за место. После пробного периода ставки включатся автоматически.',
     );
     const lines = screen.getAllByTestId('fee-row').map((li) => li.textContent);
     expect(lines).toEqual([
@@ -181,7 +191,8 @@ describe('DriverFees', () => {
 describe('fee rules', () => {
   it.each([
     [{ status: 'paid', amount: 45 }, 'оплачено'],
-    [{ status: 'paid', amount: 0 }, 'оплачено'],
+    // nothing was to pay (a trip of the fee-free period): not "оплачено"
+    [{ status: 'paid', amount: 0 }, '0 сом.'],
     [{ status: 'due', amount: 0 }, '0 сом.'],
     [{ status: 'due', amount: 1500 }, '1\u00a0500 сом.'],
   ] as const)('%j reads %s', (r, text) => {

@@ -18,17 +18,21 @@ import { CachedLoadNote } from '../ui/LoadNote';
 
 export const TRIAL_BANNER =
   'Пробный период: взносы пока не взимаются. Ниже показано, сколько вы заплатили бы по тарифу.';
-export const NO_FEES_TEXT = 'Здесь появятся рейсы, которые вы завершили в разделе «Рейсы».';
+export const NO_FEES_TEXT = 'Здесь появятся рейсы, которые вы завершили в разделе «Мои рейсы».';
 export const PAYMENT_RULE =
   'Оплата: перевод владельцу приложения, затем подтверждение. Если взносы не оплачены, публикация новых рейсов приостанавливается.';
 export const DETAILS_LATER = 'Реквизиты появятся к концу пробного периода.';
 export const PAYMENT_TEXT = `${PAYMENT_RULE} ${DETAILS_LATER}`;
+/** Fees are charged, but the administrator has not said yet where to pay them. */
+export const DETAILS_NOT_SET =
+  'Реквизиты для оплаты ещё не указаны. Спросите их у администратора: в меню профиля «Предложить идею» → «Проблема».';
 export const DETAILS_TITLE = 'Реквизиты для оплаты';
 
 interface Loaded {
   rows: FeeLedgerRow[];
   settings: FeeSettings;
-  details: string;
+  /** Empty while none are set; null when they could not be read. */
+  details: string | null;
 }
 
 /** Where to pay, with a button that copies it. */
@@ -121,15 +125,19 @@ export function DriverFees() {
           Тариф
         </h3>
         <p className="rv-small" data-testid="fees-tariff">
-          Взнос считается за каждого <b>посаженного</b> пассажира (вы отмечаете «Сел» в разделе
-          «Рейсы»): с водителя {formatMoney(settings.driver)} и с пассажира{' '}
+          Взнос считается за каждого <b>посаженного</b> пассажира (вы отмечаете «Сел» в разделе «Мои
+          рейсы»): с водителя {formatMoney(settings.driver)} и с пассажира{' '}
           {formatMoney(settings.passenger)} за место.
           {settings.trial ? ' После пробного периода ставки включатся автоматически.' : null}
         </p>
-        {!settings.trial && details ? (
+        {settings.trial ? (
+          <p className="rv-small rv-muted">{PAYMENT_TEXT}</p>
+        ) : details ? (
           <PaymentDetails details={details} />
         ) : (
-          <p className="rv-small rv-muted">{PAYMENT_TEXT}</p>
+          <p className="rv-small rv-muted">
+            {details === '' ? `${PAYMENT_RULE} ${DETAILS_NOT_SET}` : PAYMENT_RULE}
+          </p>
         )}
       </section>
 

@@ -1,9 +1,10 @@
 /**
  * Service fees: the ledger rows the backend makes when a driver finishes a trip, the fee
  * settings, their reads, the sums of the fees view and the amount text of a row (also used by
- * the administrator's console).
+ * the administrator's console), and the unpaid fees that stop publishing.
  */
-import { getBackend, readRows } from '../core/backend';
+import { useEffect, useState } from 'react';
+import { getBackend } from '../core/backend';
 import { rowsOrFail } from '../core/offline/cachedLoad';
 import { formatMoney } from '../../domain/format';
 
@@ -119,13 +120,20 @@ export async function readFeeSettings(): Promise<FeeSettings> {
   return feeSettingsOf(rows.filter((r) => r && typeof r.key === 'string'));
 }
 
-/** Where to pay the fees, as the administrator set it; empty text when unset or unreadable. */
-export async function readPaymentDetails(): Promise<string> {
-  const rows = await readRows<{ value: unknown }>(
-    getBackend().from('settings').select('value').eq('key', 'payment_details').limit(1),
-  );
-  const value = rows[0]?.value;
-  return typeof value === 'string' ? value.trim() : '';
+/**
+ * Where to pay the fees, as the administrator set it: empty text while none are set, null when
+ * they could not be read (so that an unread answer never says "not set").
+ */
+export async function readPaymentDetails(): Promise<string | null> {
+  try {
+    const rows = await rowsOrFail<{ value: unknown }>(
+      getBackend().from('settings').select('value').eq('key', 'payment_details').limit(1),
+    );
+    const value = rows[0]?.value;
+    return typeof value === 'string' ? value.trim() : '';
+  } catch {
+    return null;
+  }
 }
 
 export interface FeeSums {
@@ -149,13 +157,38 @@ export function feeSums(rows: readonly FeeLedgerRow[]): FeeSums {
   return sums;
 }
 
-/** The amount of a row: "оплачено", its money text, or "0 сом.". */
-export function feeAmountText(row: Pick<FeeLedgerRow, 'status' | 'amount'>): string {
-  if (row.status === 'paid') return 'оплачено';
-  return row.amount > 0 ? formatMoney(row.amount) : '0 сом.';
-}
+/** The amount of a row ("0 сом." with nothing to pay, "оплачено", or what is owed). */
+export { feeAmountText } from '../../domain/format';
 
 /** The second line of a row made during the fee-free period, or null. */
 export function feeWouldBeText(row: Pick<FeeLedgerRow, 'trial' | 'would_be'>): string | null {
   return row.trial ? `было бы ${formatMoney(row.would_be)}` : null;
+}
+
+/**
+ * What the driver owes while fees are charged (the fee-free period off), as `publish_trip`
+ * counts it: publishing stops until it is paid. 0 in the fee-free period; a failed read also
+ * gives 0, and the backend still refuses the publish.
+ */
+export async function readUnpaidFees(): Promise<number> {
+  const settings = await readFeeSettings();
+  if (settings.trial) return 0;
+  return feeSums(await readFeeLedger()).owed;
+}
+
+/** The unpaid fees, read once each time the screen using it is shown; 0 until known. */
+export function useUnpaidFees(): number {
+  const [owed, setOwed] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    void readUnpaidFees()
+      .catch(() => 0)
+      .then((n) => {
+        if (alive) setOwed(n);
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return owed;
 }

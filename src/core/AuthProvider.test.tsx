@@ -2,7 +2,7 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendForTests, type ReadResult } from './backend';
-import { AuthProvider, useAuth, type Profile } from './AuthProvider';
+import { AuthProvider, PENDING_PROFILE_POLL_MS, useAuth, type Profile } from './AuthProvider';
 import {
   setOfflineCacheForTests,
   type CacheEntry,
@@ -166,6 +166,42 @@ describe('AuthProvider', () => {
     expect(fake.signOuts).toBe(1);
     expect(result.current.session).toBe(null);
     expect(result.current.profile).toBe(null);
+  });
+
+  it('reads the profile again when the page comes back into view, and while an application waits', async () => {
+    fake.session = fakeSession('u1');
+    let driver: Profile['driver_status'] = 'pending';
+    fake.onRead = () => ({ data: { ...profile('u1', 'Ф'), driver_status: driver }, error: null });
+    const { result } = renderHook(() => useAuth(), { wrapper: AuthProvider });
+    await flush();
+    expect(result.current.profile?.driver_status).toBe('pending');
+    const reads = () => fake.reads.filter((r) => r.table === 'profiles').length;
+
+    // approved by the administrator while the app stood open: shown within a minute
+    driver = 'approved';
+    await flush(PENDING_PROFILE_POLL_MS);
+    expect(result.current.profile?.driver_status).toBe('approved');
+    // no waiting application, no more reads by the clock
+    const settled = reads();
+    await flush(3 * PENDING_PROFILE_POLL_MS);
+    expect(reads()).toBe(settled);
+
+    // blocked while the page was hidden: the page coming back shows it
+    driver = 'blocked';
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    await act(async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await flush();
+    expect(reads()).toBe(settled);
+    visibility.mockReturnValue('visible');
+    await act(async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await flush();
+    expect(result.current.profile?.driver_status).toBe('blocked');
+    expect(reads()).toBe(settled + 1);
+    visibility.mockRestore();
   });
 
   it('at start resumes a pending login of the last 10 minutes, signing the user in', async () => {

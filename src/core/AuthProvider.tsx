@@ -79,6 +79,9 @@ function driverStatus(value: string): DriverStatus {
 
 const PROFILE_KEY = 'profile';
 
+/** While a driver application waits, the profile is read again this often (page in view). */
+export const PENDING_PROFILE_POLL_MS = 60_000;
+
 /**
  * The profile of a session: its row, or null with no session or no row. The row is kept on the
  * device for its user; when the read fails (no network) the kept row stands in, so the user is
@@ -155,20 +158,33 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     };
   }, [adopt]);
 
-  useEffect(() => {
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') void resumeLoginOnVisible();
-    };
-    void resumeLoginOnVisible();
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, []);
-
   const refreshProfile = useCallback(async () => {
     const mine = generation.current;
     const loaded = await loadProfile(sessionRef.current).catch(() => null);
     if (mine === generation.current) setProfile(loaded);
   }, []);
+
+  // What others change in the profile (an approval, a block, the administrator's right) reaches
+  // the open app when the page comes back into view, and while an application waits, every so
+  // often as well.
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState !== 'visible') return;
+      void resumeLoginOnVisible();
+      if (sessionRef.current) void refreshProfile();
+    };
+    void resumeLoginOnVisible();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [refreshProfile]);
+  const waiting = profile?.driver_status === 'pending';
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => {
+      if (document.visibilityState === 'visible') void refreshProfile();
+    }, PENDING_PROFILE_POLL_MS);
+    return () => clearInterval(timer);
+  }, [waiting, refreshProfile]);
 
   const signOut = useCallback(async () => {
     await getBackend().signOut();

@@ -64,6 +64,8 @@ export const DRIVER_TRIP_COLUMNS =
 
 /** From this long before departure on, a trip may be finished. */
 export const FINISH_WINDOW_MS = 3 * 60 * 60 * 1000;
+/** From this long before departure on, boarding may be marked. */
+export const BOARDING_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 function asLayout(value: unknown): SeatLayout {
   if (!Array.isArray(value)) return [];
@@ -120,6 +122,68 @@ export async function loadDriverTrips(driverId: string): Promise<DriverTrip[]> {
     routes: asRoute(row.routes),
     bookings: Array.isArray(row.bookings) ? row.bookings.map(asBooking) : [],
   }));
+}
+
+/** A live change of one of the driver's trips: its bookings as they are now. */
+export interface BookingsChange {
+  tripId: string;
+  bookings: DriverBooking[];
+}
+
+const BOOKING_STATUSES: readonly string[] = ['active', 'cancelled'];
+
+function liveBooking(value: unknown): DriverBooking | null {
+  if (!value || typeof value !== 'object') return null;
+  const b = value as Record<string, unknown>;
+  if (typeof b.id !== 'string' || typeof b.seat_id !== 'string') return null;
+  if (typeof b.status !== 'string' || !BOOKING_STATUSES.includes(b.status)) return null;
+  return {
+    id: b.id,
+    seat_id: b.seat_id as SeatId,
+    kind: b.kind === 'child' ? 'child' : 'adult',
+    price: typeof b.price === 'number' ? b.price : 0,
+    status: b.status,
+    boarded: b.boarded === true,
+    created_at: typeof b.created_at === 'string' ? b.created_at : '',
+  };
+}
+
+/** A `bookings` message of the driver's live topic, or null for anything else. */
+export function bookingsChange(
+  event: string,
+  payload: Record<string, unknown>,
+): BookingsChange | null {
+  if (event !== 'bookings' || typeof payload.trip_id !== 'string') return null;
+  if (!Array.isArray(payload.bookings)) return null;
+  const bookings = payload.bookings.map(liveBooking);
+  if (bookings.some((b) => b === null)) return null;
+  return { tripId: payload.trip_id, bookings: bookings as DriverBooking[] };
+}
+
+/**
+ * The trips with the changed bookings put in place, new ones after the others; the same list
+ * when no trip shown is concerned or nothing differs.
+ */
+export function withBookings(
+  trips: DriverTrip[],
+  changes: readonly BookingsChange[],
+): DriverTrip[] {
+  let out = trips;
+  for (const { tripId, bookings } of changes) {
+    const at = out.findIndex((t) => t.id === tripId);
+    if (at < 0) continue;
+    const trip = out[at];
+    const same = (a: DriverBooking, b: DriverBooking) => JSON.stringify(a) === JSON.stringify(b);
+    const changed = bookings.filter((b) => {
+      const had = trip.bookings.find((x) => x.id === b.id);
+      return !had || !same(had, b);
+    });
+    if (changed.length === 0) continue;
+    const kept = trip.bookings.map((b) => changed.find((c) => c.id === b.id) ?? b);
+    const added = changed.filter((c) => !trip.bookings.some((b) => b.id === c.id));
+    out = [...out.slice(0, at), { ...trip, bookings: [...kept, ...added] }, ...out.slice(at + 1)];
+  }
+  return out;
 }
 
 /** The passengers of one of the driver's trips; any failure gives none. */
@@ -192,6 +256,11 @@ export function finishTooEarly(departAt: string, now: number): boolean {
   return instantMs(departAt) > now + FINISH_WINDOW_MS;
 }
 
+/** Boarding is still early: the departure lies more than 24 hours ahead. */
+export function boardingTooEarly(departAt: string, now: number): boolean {
+  return instantMs(departAt) > now + BOARDING_WINDOW_MS;
+}
+
 function cut(text: string, length: number): string {
   return Array.from(text).slice(0, length).join('');
 }
@@ -233,7 +302,7 @@ export type FinishReply = Partial<ApiReply<'finish_trip'>>;
 export function finishText(reply: FinishReply | null | undefined): string {
   const seats = reply?.seats ?? 0;
   const fee = reply?.trial
-    ? `Пробный период: к оплате 0 (по тарифу было бы ${formatMoney(reply.would_be ?? 0)}).`
+    ? `Пробный период: к оплате ${formatMoney(0)} (по тарифу было бы ${formatMoney(reply.would_be ?? 0)}).`
     : `К оплате: ${formatMoney(reply?.amount ?? 0)}`;
   return `Рейс завершён. Посажено мест: ${seats}. ${fee}`;
 }

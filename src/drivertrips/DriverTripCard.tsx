@@ -4,7 +4,8 @@
  */
 import { seatCount, seatNumbers, type SeatId } from '../../domain/layout';
 import { SeatMap } from '../seatmap/SeatMap';
-import { formatMoney, formatShortDate, formatTime } from '../../domain/format';
+import { useId, useState } from 'react';
+import { TOO_EARLY_TO_BOARD, formatMoney, formatShortDate, formatTime } from '../../domain/format';
 import { tripShareUrl } from '../core/tripLink';
 import { ShareButton } from '../ui/ShareButton';
 import { tripShareText } from '../ui/share';
@@ -12,6 +13,7 @@ import { PassengerList } from './PassengerList';
 import { TripEditPanel } from './TripEditPanel';
 import {
   activeBookings,
+  boardingTooEarly,
   departurePassed,
   finishTooEarly,
   passengerSeatText,
@@ -37,6 +39,8 @@ export const CLOSED_HINT = 'Схема рейса.';
 export const LATE_HINT =
   'Время выезда прошло, пассажиры рейс уже не видят. Перенесите время, если ждёте ещё пассажиров, или завершите рейс.';
 export const EARLY_HINT = 'Завершить можно за 3 часа до выезда и позже.';
+/** Said under the cabin while boarding may not be marked yet, before the driver taps. */
+export const EARLY_BOARDING_HINT = TOO_EARLY_TO_BOARD;
 
 const LABEL_MODES: readonly { mode: LabelMode; text: string }[] = [
   { mode: 'name', text: 'Имя' },
@@ -121,9 +125,14 @@ export interface TripActionsProps {
   error?: string | null;
 }
 
-/** The actions of an open trip: edit time and prices, finish, cancel. */
+/**
+ * The actions of an open trip: edit time and prices, finish, cancel. Finishing waits until 3
+ * hours before departure: until then its button is disabled, with the reason beside it.
+ */
 function TripActions(props: TripActionsProps) {
   const { trip, now, busy, editing, editTaken, onEdit, onSaved, onFinish, onCancel, error } = props;
+  const early = finishTooEarly(trip.depart_at, now);
+  const earlyId = useId();
   return (
     <div className="rv-dtrip-actions">
       {editing ? (
@@ -148,11 +157,17 @@ function TripActions(props: TripActionsProps) {
       <button
         type="button"
         className="rv-btn rv-btn-primary rv-btn-block"
-        disabled={busy}
+        disabled={busy || early}
+        aria-describedby={early ? earlyId : undefined}
         onClick={onFinish}
       >
         Завершить рейс
       </button>
+      {early ? (
+        <p className="rv-dtrip-hint rv-dtrip-early" id={earlyId}>
+          {EARLY_HINT}
+        </p>
+      ) : null}
       <button
         type="button"
         className="rv-btn rv-btn-danger rv-btn-block"
@@ -162,15 +177,14 @@ function TripActions(props: TripActionsProps) {
         Отменить рейс
       </button>
       <ErrorNote text={error} className="rv-dtrip-error" reveal />
-      {finishTooEarly(trip.depart_at, now) ? <p className="rv-dtrip-hint">{EARLY_HINT}</p> : null}
     </div>
   );
 }
 
 export interface TripCardBodyProps extends Omit<TripActionsProps, 'editTaken' | 'error'> {
   card: TripCardState;
-  /** "Повторить" on a finished or cancelled trip: publish its cabin again. */
-  onRepeat?: () => void;
+  /** "Повторить" on a finished or cancelled trip: publish its car again (the cabin may be read). */
+  onRepeat?: () => void | Promise<void>;
   error: CardError | null;
   labelMode: LabelMode;
   onLabelMode: (mode: LabelMode) => void;
@@ -217,6 +231,9 @@ export function TripCardBody({
         reveal
       />
       <p className="rv-dtrip-hint">{open ? OPEN_HINT : CLOSED_HINT}</p>
+      {open && boardingTooEarly(trip.depart_at, actions.now) ? (
+        <p className="rv-dtrip-hint rv-dtrip-early">{EARLY_BOARDING_HINT}</p>
+      ) : null}
       <PassengerList
         passengers={active}
         numbers={seatNumbers(trip.layout)}
@@ -238,11 +255,7 @@ export function TripCardBody({
           }
         />
       ) : null}
-      {!open && onRepeat ? (
-        <button type="button" className="rv-btn rv-btn-primary rv-btn-block" onClick={onRepeat}>
-          Повторить
-        </button>
-      ) : null}
+      {!open && onRepeat ? <RepeatButton onRepeat={onRepeat} /> : null}
       {open ? (
         <TripActions
           {...actions}
@@ -251,5 +264,28 @@ export function TripCardBody({
         />
       ) : null}
     </div>
+  );
+}
+
+/** "Повторить": busy while the car's saved cabin is read (on a new phone, from the profile). */
+function RepeatButton({ onRepeat }: { onRepeat: () => void | Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const repeat = async () => {
+    setBusy(true);
+    try {
+      await onRepeat();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <button
+      type="button"
+      className="rv-btn rv-btn-primary rv-btn-block"
+      disabled={busy}
+      onClick={() => void repeat()}
+    >
+      {busy ? 'Открываем…' : 'Повторить'}
+    </button>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../core/AuthProvider';
 import {
@@ -10,7 +10,7 @@ import {
 } from '../core/testing/fakeBackend';
 import { setBackendForTests, type FunctionResult } from '../core/backend';
 import { CANCEL_WARNINGS } from './CancelTripDialog';
-import { EARLY_HINT, LATE_CHIP, LATE_HINT } from './DriverTripCard';
+import { EARLY_BOARDING_HINT, EARLY_HINT, LATE_CHIP, LATE_HINT } from './DriverTripCard';
 import { DriverTrips, FINISH_QUESTION, NO_TRIPS_TEXT } from './DriverTrips';
 import { NO_PASSENGERS_TEXT } from './PassengerList';
 import type { DriverBooking, DriverTrip, TripPassenger } from '../core/driverTrips';
@@ -328,8 +328,9 @@ describe('an open card', () => {
     expect(seat(card, '0-0').textContent).not.toContain('снято');
   });
 
-  it('a tap on a booked seat flips boarding; a failed mark keeps the new state', async () => {
-    onAction = (body) => (body.action === 'mark_boarded' ? fail('Не удалось отметить.') : ok());
+  it('a tap on a booked seat flips boarding at once; a refused mark is taken back', async () => {
+    const reply = deferred<FunctionResult>();
+    onAction = (body) => (body.action === 'mark_boarded' ? reply.promise : ok());
     await show();
     const card = await openCard(/Душанбе → Хорог/);
     fireEvent.click(seat(card, '1-1'));
@@ -338,14 +339,19 @@ describe('an open card', () => {
       booking_id: 'bk-guest',
       boarded: true,
     });
-    await waitFor(() =>
-      expect(within(cardOf(/Душанбе → Хорог/)).getByRole('alert').textContent).toBe(
-        'Не удалось отметить.',
-      ),
-    );
     const items = within(cardOf(/Душанбе → Хорог/)).getAllByRole('listitem');
     expect(within(items[1]).getByRole('checkbox')).toHaveProperty('checked', true);
     expect(seat(card, '1-1').classList.contains('rv-seat-boarded')).toBe(true);
+    reply.resolve(fail(EARLY_BOARDING_HINT));
+    await waitFor(() =>
+      expect(within(cardOf(/Душанбе → Хорог/)).getByRole('alert').textContent).toBe(
+        EARLY_BOARDING_HINT,
+      ),
+    );
+    // neither the tick nor the green seat stays
+    expect(within(items[1]).getByRole('checkbox')).toHaveProperty('checked', false);
+    expect(seat(card, '1-1').classList.contains('rv-seat-boarded')).toBe(false);
+    onAction = (body) => (body.action === 'mark_boarded' ? fail('Не удалось отметить.') : ok());
 
     fireEvent.click(within(items[0]).getByRole('checkbox'));
     expect(fake.calls.at(-1)?.body).toEqual({
@@ -369,20 +375,31 @@ describe('an open card', () => {
   });
 
   it.each([
-    ['4 h ahead', 4, false, true],
-    ['exactly 3 h ahead', 3, false, false],
-    ['1 h ago', -1, true, false],
-  ])('departure %s: the late and the early hint', async (_n, hours, late, early) => {
-    tripRows = [trip('t1', { depart_at: at(hours) })];
-    await show();
-    const card = await openCard(/Душанбе → Хорог/);
-    expect(!!within(card).queryByText(LATE_HINT)).toBe(late);
-    expect(!!within(card).queryByText(EARLY_HINT)).toBe(early);
-    expect(within(card).getByRole('button', { name: 'Завершить рейс' })).toHaveProperty(
-      'disabled',
-      false,
-    );
-  });
+    ['30 h ahead', 30, false, true, true],
+    ['exactly 24 h ahead', 24, false, true, false],
+    ['4 h ahead', 4, false, true, false],
+    ['exactly 3 h ahead', 3, false, false, false],
+    ['1 h ago', -1, true, false, false],
+  ])(
+    'departure %s: the late, the finishing and the boarding hint',
+    async (_n, hours, late, early, boardingEarly) => {
+      tripRows = [trip('t1', { depart_at: at(hours) })];
+      await show();
+      const card = await openCard(/Душанбе → Хорог/);
+      expect(!!within(card).queryByText(LATE_HINT)).toBe(late);
+      expect(!!within(card).queryByText(EARLY_HINT)).toBe(early);
+      expect(!!within(card).queryByText(EARLY_BOARDING_HINT)).toBe(boardingEarly);
+      // too early, finishing is refused before the tap: disabled, with the reason beside it
+      const finish = within(card).getByRole('button', { name: 'Завершить рейс' });
+      expect(finish).toHaveProperty('disabled', early);
+      if (early) {
+        const reason = document.getElementById(finish.getAttribute('aria-describedby')!);
+        expect(reason?.textContent).toBe(EARLY_HINT);
+        fireEvent.click(finish);
+        expect(screen.queryByRole('alertdialog')).toBeNull();
+      }
+    },
+  );
 
   it('late lists of a card the driver has left never land in the next one', async () => {
     tripRows = [trip('t1'), trip('t2', { depart_at: at(48), car_title: 'Второй' })];
@@ -421,7 +438,7 @@ describe('finishing and cancelling', () => {
   it.each([
     [
       { seats: 2, trial: true, would_be: 60, amount: 0 },
-      'Рейс завершён. Посажено мест: 2. Пробный период: к оплате 0 (по тарифу было бы 60 сом.).',
+      'Рейс завершён. Посажено мест: 2. Пробный период: к оплате 0 сом. (по тарифу было бы 60 сом.).',
     ],
     [
       { seats: 2, trial: false, would_be: 60, amount: 60 },
@@ -522,7 +539,16 @@ describe('finishing and cancelling', () => {
 });
 
 describe('live trips', () => {
-  it('follows the taken seats of every open trip and refreshes the list and the open card', async () => {
+  const tripReads = () => fake.reads.filter((r) => r.table === 'trips').length;
+  const live = () => fake.feeds.filter((f) => !f.left);
+  const send = async (event: string, payload: Record<string, unknown>) => {
+    await act(async () => {
+      live()[0].handlers.message(event, payload);
+      await new Promise((r) => setTimeout(r, 60));
+    });
+  };
+
+  it('puts a trip’s changed bookings in place without reading the list, and refreshes the open card', async () => {
     tripRows = [
       trip('t1', { bookings: [booking('1-0')] }),
       trip('t2', { depart_at: at(30) }),
@@ -530,22 +556,46 @@ describe('live trips', () => {
     ];
     passengersOf.t1 = [passenger('1-0')];
     const view = await show();
-    const live = () => fake.feeds.filter((f) => !f.left).map((f) => f.feed.filter);
-    expect(live().sort()).toEqual(['trip_id=eq.t1', 'trip_id=eq.t2']);
+    expect(live().map((f) => f.topic)).toEqual(['driver-d1']);
     let card = await openCard(/Toyota Prado, 11 июн\. 11:00$/);
     expect(within(card).getAllByRole('listitem')).toHaveLength(1);
+    const reads = tripReads();
 
-    // Another passenger books seat 1-1 of the open trip.
-    tripRows = [trip('t1', { bookings: [booking('1-0'), booking('1-1')] }), ...tripRows.slice(1)];
-    passengersOf.t1 = [passenger('1-0'), passenger('1-1', { booking_id: 'bk-1-1' })];
-    fake.feeds.find((f) => f.feed.filter === 'trip_id=eq.t1' && !f.left)!.onChange();
+    // Another passenger books seats 1-1 and 1-2 of the open trip: one message.
+    passengersOf.t1 = [
+      passenger('1-0'),
+      passenger('1-1', { booking_id: 'bk-1-1' }),
+      passenger('1-2', { booking_id: 'bk-1-2' }),
+    ];
+    await send('bookings', { trip_id: 't1', bookings: [booking('1-1'), booking('1-2')] });
     await waitFor(() => {
       card = cardOf(/Toyota Prado, 11 июн\. 11:00$/);
-      expect(card.textContent).toContain('Мест занято 2 из 4');
-      expect(within(card).getAllByRole('listitem')).toHaveLength(2);
+      expect(card.textContent).toContain('Мест занято 3 из 4');
+      expect(within(card).getAllByRole('listitem')).toHaveLength(3);
     });
+    // A cancellation puts the booking's new status in place.
+    await send('bookings', {
+      trip_id: 't1',
+      bookings: [booking('1-2', { status: 'cancelled' })],
+    });
+    await waitFor(() =>
+      expect(cardOf(/Toyota Prado, 11 июн\. 11:00$/).textContent).toContain('Мест занято 2 из 4'),
+    );
+    expect(tripReads()).toBe(reads);
 
     view.unmount();
     expect(live()).toEqual([]);
+  });
+
+  it('reads the list once after the connection was lost, and when the backend asks', async () => {
+    tripRows = [trip('t1')];
+    await show();
+    const reads = tripReads();
+    await act(async () => live()[0].handlers.joined?.(false));
+    expect(tripReads()).toBe(reads);
+    await act(async () => live()[0].handlers.joined?.(true));
+    await waitFor(() => expect(tripReads()).toBe(reads + 1));
+    await send('resync', {});
+    await waitFor(() => expect(tripReads()).toBe(reads + 2));
   });
 });

@@ -6,6 +6,7 @@ import { setBackendForTests, type FunctionResult } from '../core/backend';
 import {
   NO_FREE_SEATS_TEXT,
   SAVED_TEXT,
+  SAVED_TIME_NOBODY_TEXT,
   SAVED_TIME_TEXT,
   TripEditPanel,
   editStart,
@@ -93,9 +94,12 @@ describe('the departure', () => {
     ]);
   });
 
-  it('a day outside the strip shows no highlight and stays unless another is tapped', async () => {
+  it('a day beyond the 14 days: the strip reaches it, highlighted; it stays unless another is tapped', async () => {
     show(trip({ depart_at: '2026-07-01T03:00:00.000Z' }));
-    expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
+    const days = within(screen.getByRole('group', { name: 'Время выезда (по Душанбе)' }));
+    const pressed = days.getAllByRole('button', { pressed: true });
+    expect(pressed.map((b) => b.getAttribute('aria-label'))).toEqual(['Ср 1']);
+    expect(days.getAllByRole('button').at(-1)).toBe(pressed[0]);
     await save();
     expect(sent()[0].depart_at).toBe('2026-07-01T03:00:00.000Z');
 
@@ -186,10 +190,13 @@ describe('the prices', () => {
 
 describe('saving', () => {
   it.each([
-    [true, SAVED_TIME_TEXT],
-    [false, SAVED_TEXT],
-  ])('timeChanged %s → %s', async (timeChanged, text) => {
-    reply = { data: { ok: true, timeChanged }, error: null };
+    [true, undefined, SAVED_TIME_TEXT],
+    [true, 2, SAVED_TIME_TEXT],
+    // a trip nobody booked: no message went out, and the driver is told so
+    [true, 0, SAVED_TIME_NOBODY_TEXT],
+    [false, 0, SAVED_TEXT],
+  ])('timeChanged %s, notified %s → %s', async (timeChanged, notified, text) => {
+    reply = { data: { ok: true, timeChanged, notified }, error: null };
     const { onSaved } = show();
     await save();
     expect(onSaved).toHaveBeenCalledWith(text);

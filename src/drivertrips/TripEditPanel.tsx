@@ -7,15 +7,15 @@ import { useId, useState } from 'react';
 import { ErrorNote } from '../ui/ErrorNote';
 import { makeSeatId, seatLabel, seatNumbers, type SeatId } from '../../domain/layout';
 import { api } from '../core/api';
-import { dushanbeDay, dushanbeFields, toDepartAt } from '../../domain/dushanbe';
+import { dayDistance, dushanbeDay, dushanbeFields, toDepartAt } from '../../domain/dushanbe';
 import { formatMoney, pad2 } from '../../domain/format';
-import { DayStrip, TimeSelects, stripDays } from '../ui/DepartPicker';
+import { DayStrip, STRIP_DAYS, TimeSelects, stripDays } from '../ui/DepartPicker';
 import type { DriverTrip } from '../core/driverTrips';
 import { WheelNumberField } from '../ui/WheelNumberField';
 import './drivertrips.css';
 
-/** Days of the day strip: today and the 13 days after it. */
-export const EDIT_DAYS = 14;
+/** Days of the day strip: today and the 13 days after it, and on to a trip's day further on. */
+export const EDIT_DAYS = STRIP_DAYS;
 export const MAX_SEAT_PRICE = 10000;
 /** Digits a typed price keeps. */
 export const PRICE_DIGITS = 5;
@@ -24,8 +24,16 @@ export const DEFAULT_PRICE_CUT = 50;
 export const SAVED_TEXT = 'Рейс обновлён.';
 export const SAVED_TIME_TEXT =
   'Рейс обновлён. Пассажирам с бронью отправлено сообщение о новом времени.';
+export const SAVED_TIME_NOBODY_TEXT =
+  'Рейс обновлён. Броней на нём нет, поэтому сообщение о новом времени никому не отправлено.';
 export const NO_FREE_SEATS_TEXT =
   'Свободных мест нет: они заняты или сняты с продажи. Цены таких мест менять нельзя.';
+
+/** The outcome of a save: whether the time moved, and whether anybody was told of it. */
+export function savedText(reply: { timeChanged: boolean; notified?: number }): string {
+  if (!reply.timeChanged) return SAVED_TEXT;
+  return reply.notified === 0 ? SAVED_TIME_NOBODY_TEXT : SAVED_TIME_TEXT;
+}
 
 /** A seat price within 0 … 10000. */
 export function clampPrice(value: number): number {
@@ -90,7 +98,8 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
-  const days = stripDays(EDIT_DAYS);
+  // The strip reaches the trip's own day, so the chosen day is always one the driver sees.
+  const days = stripDays(Math.max(EDIT_DAYS, dayDistance(trip.depart_at) + 1));
   const free = freeSeatIds(trip, taken);
   const numbers = seatNumbers(trip.layout);
 
@@ -124,7 +133,7 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
       setError(failure);
       return;
     }
-    onSaved(data.timeChanged ? SAVED_TIME_TEXT : SAVED_TEXT);
+    onSaved(savedText(data));
   };
 
   return (

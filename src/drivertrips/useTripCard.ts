@@ -1,7 +1,7 @@
 /**
  * The open card of "Мои рейсы": which trip is open, its passengers and its seats taken out of
- * sale, and the driver's taps on its cabin. Seat changes show before the backend answers; a
- * refused one is undone and reported through `onError`.
+ * sale, and the driver's taps on its cabin. Seat changes and boarding marks show before the
+ * backend answers; a refused one is undone and reported through `onError`.
  */
 import { useRef, useState } from 'react';
 import type { SeatId } from '../../domain/layout';
@@ -76,7 +76,12 @@ export function useTripCard(onError: (text: string) => void) {
       current.map((p) => (p.booking_id === bookingId ? { ...p, boarded } : p)),
     );
     const { error } = await api('mark_boarded', { booking_id: bookingId, boarded });
-    if (error !== null) onError(error);
+    if (error === null) return;
+    onError(error);
+    // A refused mark (too early, a booking cancelled meanwhile) is taken back, tick and seat.
+    setPassengers((current) =>
+      current.map((p) => (p.booking_id === bookingId ? { ...p, boarded: !boarded } : p)),
+    );
   };
 
   const toggleSeat = async (tripId: string, seatId: SeatId) => {

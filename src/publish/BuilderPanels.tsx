@@ -8,7 +8,13 @@ import { useId } from 'react';
 import type { Dispatch, ReactNode } from 'react';
 import { layoutTemplates, type VehicleModel } from '../../domain/catalogue';
 import { layoutTotal, parseSeatId, seatCount } from '../../domain/layout';
-import { PRICE_STEP, childShare, type BuilderAction, type BuilderState } from './builderState';
+import {
+  PRICE_STEP,
+  builderTemplate,
+  childShare,
+  type BuilderAction,
+  type BuilderState,
+} from './builderState';
 import { WheelNumberField } from '../ui/WheelNumberField';
 
 interface PanelsProps {
@@ -41,21 +47,29 @@ function Panel({
 
 /** The row of template chips above the cabin. */
 export function TemplateChips({ state, dispatch }: PanelsProps) {
+  const own = state.ownModel ? builderTemplate(state) : null;
   return (
     <div className="rv-builder-templates" role="group" aria-label="Шаблон машины">
-      {layoutTemplates.map((t, i) => (
-        <button
-          key={t.label}
-          type="button"
-          className={
-            i === state.templateIndex ? 'rv-builder-chip rv-builder-chip-on' : 'rv-builder-chip'
-          }
-          aria-pressed={i === state.templateIndex}
-          onClick={() => dispatch({ type: 'template', index: i })}
-        >
-          {t.label}
+      {own ? (
+        // The restored cabin of a model without a template of its own, chosen as it stands.
+        <button type="button" className="rv-builder-chip rv-builder-chip-on" aria-pressed>
+          {own.label}
         </button>
-      ))}
+      ) : null}
+      {layoutTemplates.map((t, i) => {
+        const on = !own && i === state.templateIndex;
+        return (
+          <button
+            key={t.label}
+            type="button"
+            className={on ? 'rv-builder-chip rv-builder-chip-on' : 'rv-builder-chip'}
+            aria-pressed={on}
+            onClick={() => dispatch({ type: 'template', index: i })}
+          >
+            {t.label}
+          </button>
+        );
+      })}
     </div>
   );
 }

@@ -47,7 +47,7 @@ export function CabinBuilder({ panel, top, initial }: CabinBuilderProps) {
       <TemplateChips state={state} dispatch={dispatch} />
       <div className="rv-builder-map">
         <SeatMap
-          key={state.templateIndex}
+          key={state.ownModel ?? state.templateIndex}
           layout={state.layout}
           model={template.model}
           mode="build"

@@ -5,7 +5,9 @@ import type { Route } from '../core/routes';
 import { setBackendForTests } from '../core/backend';
 import type { FunctionResult } from '../core/backend';
 import { createFakeBackend, type FakeBackend, type FakeCall } from '../core/testing/fakeBackend';
-import { CAR_NUMBER_KEY, PublishScreen } from './PublishScreen';
+import { unpaidFeesText } from '../../domain/format';
+import { CAR_NUMBER_KEY, PublishScreen, REPEAT_OUT_OF_REACH } from './PublishScreen';
+import { CABINS_KEY } from './savedCabins';
 
 // Friday 5 June 2026, 11:00 in Dushanbe.
 const NOW = '2026-06-05T06:00:00.000Z';
@@ -465,5 +467,110 @@ describe('"Как в прошлый раз" and "Повторить"', () => {
       // Monday 8 June 2026, 08:20 in Dushanbe
       depart_at: '2026-06-08T03:20:00.000Z',
     });
+  });
+});
+
+describe('refusals said before the form is filled in', () => {
+  const draftOf = async (over: Record<string, unknown>) => {
+    const { repeatDraft } = await import('./savedCabins');
+    return repeatDraft(
+      {
+        id: 't8',
+        reverse: false,
+        car_title: 'Hyundai Starex',
+        model_key: 'van',
+        layout: [[{ p: 350 }], [{ p: 370 }, { p: 350 }, { p: 370 }]],
+        // Friday 19 June 2026, 08:20 in Dushanbe: cancelled two weeks ahead
+        depart_at: '2026-06-19T03:20:00.000Z',
+        status: 'cancelled',
+        finished_at: null,
+        routes: { from_city: 'Душанбе', to_city: 'Хорог' },
+        bookings: [],
+        child_pct: null,
+        child_age: null,
+        free_age: null,
+        car_number: '7777 AA 01',
+        luggage: 'medium',
+        ...over,
+      },
+      {},
+      Date.parse(NOW),
+    );
+  };
+  const dayButtons = () =>
+    within(
+      within(screen.getByRole('region', { name: 'Опубликовать рейс' })).getByRole('group', {
+        name: 'Дата выезда',
+      }),
+    );
+
+  it('"Повторить" of a minivan far ahead: its own cabin, on a day the strip shows and highlights', async () => {
+    render(<PublishScreen routes={[home]} draft={await draftOf({})} />);
+    await act(async () => {});
+    // the model keeps its cabin and name, not the first template's
+    const chips = within(screen.getByRole('group', { name: 'Шаблон машины' }));
+    expect(chips.getAllByRole('button', { pressed: true }).map((b) => b.textContent)).toEqual([
+      'Минивэн',
+    ]);
+    expect(seat('0-0').getAttribute('aria-label')).toContain('350');
+    // a week on (26 June) and the trip's own Friday are past the strip (5 to 18 June): the
+    // latest Friday it shows, chosen
+    expect(
+      dayButtons()
+        .getAllByRole('button', { pressed: true })
+        .map((b) => b.ariaLabel),
+    ).toEqual(['Пт 12']);
+    await publish();
+    expect(sentTrip()).toMatchObject({
+      model_key: 'van',
+      layout: [[{ p: 350 }], [{ p: 370 }, { p: 350 }, { p: 370 }]],
+      depart_at: '2026-06-12T03:20:00.000Z',
+    });
+  });
+
+  it('a proposed day out of the strip says so, and nothing is published on a day not shown', async () => {
+    const draft = { ...(await draftOf({})), departDay: null };
+    render(<PublishScreen routes={[home]} draft={draft} />);
+    await act(async () => {});
+    expect(screen.getByText(REPEAT_OUT_OF_REACH)).toBeTruthy();
+    expect(dayButtons().queryAllByRole('button', { pressed: true })).toHaveLength(0);
+    expect(publishButton()).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('button', { name: 'Пн 8' }));
+    expect(screen.queryByText(REPEAT_OUT_OF_REACH)).toBeNull();
+    expect(publishButton()).toHaveProperty('disabled', false);
+  });
+
+  it('unpaid fees: said at the top with the amount, and the button stays disabled', async () => {
+    render(<PublishScreen routes={[home]} unpaid={1130} />);
+    await act(async () => {});
+    // the matcher meets the text with its spaces collapsed, the no-break one of "1 130" too
+    const notice = screen.getAllByText(unpaidFeesText(1130).replace(/\s+/g, ' '));
+    expect(notice[0].getAttribute('role')).toBe('alert');
+    // before the cabin and the form
+    const templates = screen.getByRole('group', { name: 'Шаблон машины' });
+    expect(notice[0].compareDocumentPosition(templates) & Node.DOCUMENT_POSITION_FOLLOWING).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(notice[0].textContent).toContain('1\u00a0130 сом.');
+    setText(carNumber(), '0123 АВ 01');
+    expect(publishButton()).toHaveProperty('disabled', true);
+  });
+
+  it('a car number typed in Latin look-alike letters finds the cabin saved in Cyrillic', async () => {
+    localStorage.setItem(
+      CABINS_KEY,
+      JSON.stringify({
+        x: {
+          car_number: '0123 АВ 01',
+          cabin: { ...(await draftOf({})).cabin, car_title: 'Сохранённая' },
+          updated_at: NOW,
+        },
+      }),
+    );
+    await show();
+    setText(carNumber(), '0123 ab 01');
+    const panel = within(screen.getByRole('region', { name: 'Опубликовать рейс' }));
+    fireEvent.click(panel.getByRole('button', { name: 'Как в прошлый раз' }));
+    expect(carTitle().value).toBe('Сохранённая');
   });
 });

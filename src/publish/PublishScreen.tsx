@@ -15,7 +15,7 @@ import { api } from '../core/api';
 import { NETWORK_ERROR } from '../core/backend';
 import { dayWindow, toDepartAt } from '../../domain/dushanbe';
 import { builderTemplate, childShare, type BuilderAction, type BuilderState } from './builderState';
-import { carKey, formatMoney } from '../../domain/format';
+import { carKey, formatMoney, unpaidFeesText } from '../../domain/format';
 import {
   cabinOf,
   loadCabins,
@@ -28,7 +28,7 @@ import {
   type StoredCabin,
 } from './savedCabins';
 import { CabinBuilder } from './CabinBuilder';
-import { DayStrip, TimeSelects, stripDays } from '../ui/DepartPicker';
+import { DayStrip, STRIP_DAYS, TimeSelects, stripDays } from '../ui/DepartPicker';
 import './publish.css';
 
 /** The trip record of `publish_trip`; fields without a value travel as JSON null. */
@@ -58,6 +58,8 @@ export interface PublishInput {
   /** Publishes a trip; yields a display-ready error text, or nothing on success. */
   onPublish: (trip: NewTrip) => Promise<string | null | undefined>;
   demandHint?: DemandHintSlot;
+  /** Fees owed while they are charged: publishing is refused until they are paid. */
+  unpaid?: number;
 }
 
 export interface PublishScreenProps {
@@ -66,6 +68,8 @@ export interface PublishScreenProps {
   draft?: PublishDraft | null;
   /** The waiting demand's hint, handed in by the app. */
   demandHint?: DemandHintSlot;
+  /** Fees owed while they are charged (publishing stops until they are paid); 0 without. */
+  unpaid?: number;
 }
 
 export const REPEAT_TEXT = 'Как в прошлый раз';
@@ -78,7 +82,11 @@ export const CAR_NUMBER_KEY = 'rv-car-number';
 export const CAR_TITLE_MAX = 80;
 export const CAR_NUMBER_MAX = 15;
 /** Days the date strip offers: today and the 13 following. */
-export const DATE_STRIP_DAYS = 14;
+export const DATE_STRIP_DAYS = STRIP_DAYS;
+/** The chosen day is not among the strip's (the day has passed, or "Повторить" found none). */
+export const PICK_DAY_TEXT = 'Выберите дату выезда: рейс публикуется только на день из списка.';
+export const REPEAT_OUT_OF_REACH =
+  'Такой же день недели не помещается в список дат. Выберите дату выезда.';
 export const PUBLISHED_TEXT = 'Рейс опубликован. Пассажиры уже видят его в списке.';
 
 function readCarNumber(): string {
@@ -176,13 +184,15 @@ export function PublishPanel({
   onSaved,
   draft = null,
 }: PublishPanelProps) {
-  const { routes, demandHint, onPublish } = publish;
+  const { routes, demandHint, onPublish, unpaid = 0 } = publish;
   const cities = useCityChoice(routes, () =>
     draft
       ? { from: draft.fromCity, to: draft.toCity }
       : { from: routes[0]?.from ?? '', to: routes[0]?.to ?? '' },
   );
-  const [departDay, setDepartDay] = useState(() => draft?.departDay ?? dayWindow(1).ymd);
+  const [departDay, setDepartDay] = useState(() =>
+    draft ? (draft.departDay ?? '') : dayWindow(1).ymd,
+  );
   const [departHour, setDepartHour] = useState(draft?.departHour ?? '06');
   const [departMinute, setDepartMinute] = useState(draft?.departMinute ?? '00');
   const [carTitle, setCarTitle] = useState(draft?.cabin.car_title ?? '');
@@ -206,8 +216,16 @@ export function PublishPanel({
   const direction = findDirection(routes, cities.fromCity, cities.toCity);
   const min = minimumPrice(direction);
   const below = seatsBelow(builder.layout, min);
-  const canPublish = !busy && direction !== null && below === 0 && carNumber.trim().length >= 3;
   const days = stripDays(DATE_STRIP_DAYS);
+  // Only a day the driver can see in the strip is published on.
+  const dayShown = days.some((w) => w.ymd === departDay);
+  const canPublish =
+    !busy &&
+    direction !== null &&
+    below === 0 &&
+    carNumber.trim().length >= 3 &&
+    dayShown &&
+    unpaid <= 0;
 
   const send = async () => {
     if (!canPublish || !direction) return;
@@ -256,6 +274,11 @@ export function PublishPanel({
           Дата выезда
         </span>
         <DayStrip cls="rv-publish" days={days} value={departDay} onChange={setDepartDay} />
+        {dayShown ? null : (
+          <p className="rv-error rv-publish-day-note" role="alert">
+            {departDay === '' && draft ? REPEAT_OUT_OF_REACH : PICK_DAY_TEXT}
+          </p>
+        )}
       </div>
 
       {demandHint?.(direction, departDay)}
@@ -296,6 +319,7 @@ export function PublishPanel({
       <LuggageField id={`${ids}-luggage`} value={luggage} onChange={setLuggage} />
 
       <MinPriceNote min={min} below={below} />
+      {unpaid > 0 ? <p className="rv-error rv-publish-result">{unpaidFeesText(unpaid)}</p> : null}
       {result ? (
         <p
           className={result.ok ? 'rv-publish-result rv-publish-ok' : 'rv-publish-result rv-error'}
@@ -468,7 +492,22 @@ function PublishShortcuts({
 }
 
 /** The approved driver's tab "Опубликовать": the builder with its publishing panel. */
-export function PublishScreen({ routes, draft = null, demandHint }: PublishScreenProps) {
+/** Why publishing stops, said at the top of the screen before anything is filled in. */
+export function UnpaidNotice({ amount }: { amount: number }) {
+  if (amount <= 0) return null;
+  return (
+    <p className="rv-publish-unpaid" role="alert">
+      {unpaidFeesText(amount)}
+    </p>
+  );
+}
+
+export function PublishScreen({
+  routes,
+  draft = null,
+  demandHint,
+  unpaid = 0,
+}: PublishScreenProps) {
   const [cabins, setCabins] = useState<CabinBook>(readLocalCabins);
   const [restored, setRestored] = useState<Restored | null>(null);
   const panelId = `${useId()}-publish`;
@@ -494,12 +533,15 @@ export function PublishScreen({ routes, draft = null, demandHint }: PublishScree
   const last = draft ? null : (cabins[carKey(readCarNumber())] ?? newestCabin(cabins));
   const initial = draft ? (restoredBuilder(draft.cabin) ?? undefined) : undefined;
 
-  const publish: PublishInput = { routes, onPublish: publishTrip, demandHint };
+  const publish: PublishInput = { routes, onPublish: publishTrip, demandHint, unpaid };
   return (
     <CabinBuilder
       initial={initial}
       top={(_state, dispatch) => (
-        <PublishShortcuts stored={last} panelId={panelId} onRestore={restore(dispatch)} />
+        <>
+          <UnpaidNotice amount={unpaid} />
+          <PublishShortcuts stored={last} panelId={panelId} onRestore={restore(dispatch)} />
+        </>
       )}
       panel={(state, dispatch) => (
         <PublishPanel

@@ -2,7 +2,8 @@
  * The cabin builder's state and its one reducer: the chosen template, the layout with its
  * prices, the selected row and seat, the window surcharge and the children's fares.
  */
-import { findVehicle, layoutTemplates } from '../../domain/catalogue';
+import { findVehicle, layoutTemplates, vehicleCatalogue } from '../../domain/catalogue';
+import type { LayoutTemplate, ModelKey } from '../../domain/catalogue';
 import { isWindowSeat, parseSeatId, templateLayout } from '../../domain/layout';
 import type { SeatId, SeatLayout } from '../../domain/layout';
 
@@ -17,6 +18,11 @@ const PRICE_DIGITS = 5;
 
 export interface BuilderState {
   templateIndex: number;
+  /**
+   * A catalogue model that no template offers (a saved cabin of a minivan): the cabin is that
+   * model's while set, whatever `templateIndex` says; choosing a template clears it.
+   */
+  ownModel?: ModelKey | null;
   layout: SeatLayout;
   selectedRow: number;
   selectedSeat: SeatId | null;
@@ -65,8 +71,16 @@ export function childShare(state: Pick<BuilderState, 'childAge' | 'childDiscount
   return 100 - state.childDiscount;
 }
 
-/** The template highlighted in the builder (the first one for an index out of range). */
-export function builderTemplate(state: Pick<BuilderState, 'templateIndex'>) {
+/**
+ * The template the builder stands on: the highlighted one (the first for an index out of range),
+ * or for a model of its own that model under its catalogue name.
+ */
+export function builderTemplate(
+  state: Pick<BuilderState, 'templateIndex' | 'ownModel'>,
+): Readonly<LayoutTemplate> {
+  if (state.ownModel) {
+    return { label: vehicleCatalogue[state.ownModel].name, model: state.ownModel, rows: [] };
+  }
   return layoutTemplates[state.templateIndex] ?? layoutTemplates[0];
 }
 
@@ -95,6 +109,7 @@ export function builderReducer(state: BuilderState, action: BuilderAction): Buil
       return {
         ...state,
         templateIndex: action.index,
+        ownModel: null,
         layout: templateLayout(template),
         selectedRow: 0,
         selectedSeat: null,

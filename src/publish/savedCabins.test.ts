@@ -2,14 +2,22 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { layoutTemplates } from '../../domain/catalogue';
 import { dushanbeDay, dushanbeFields } from '../../domain/dushanbe';
-import { builderReducer, initialBuilder, type BuilderAction } from './builderState';
+import { carKey } from '../../domain/format';
+import {
+  builderReducer,
+  builderTemplate,
+  initialBuilder,
+  type BuilderAction,
+} from './builderState';
 import {
   CABINS_KEY,
   cabinOf,
   mergeCabins,
   readLocalCabins,
+  repeatDay,
   repeatDraft,
   restoredBuilder,
+  type SavedCabin,
   type StoredCabin,
 } from './savedCabins';
 import type { DriverTrip } from '../core/driverTrips';
@@ -168,5 +176,87 @@ describe('"Повторить"', () => {
     );
     expect(draft.cabin).toMatchObject({ window_extra: 45, child_age: null, child_discount: null });
     expect(restoredBuilder(draft.cabin)).not.toBeNull();
+  });
+});
+
+describe('"Повторить" on a day the strip shows', () => {
+  const trip = (over: Partial<DriverTrip> = {}): DriverTrip => ({
+    id: 't2',
+    reverse: false,
+    car_title: 'Hyundai Starex',
+    model_key: 'van',
+    // with the last-minute cuts of the trip
+    layout: [[{ p: 100 }], [{ p: 120 }, { p: 90 }, { p: 120 }]],
+    // Friday 19 June 2026, 07:35 in Dushanbe
+    depart_at: '2026-06-19T02:35:00.000Z',
+    status: 'cancelled',
+    finished_at: null,
+    routes: { from_city: 'Душанбе', to_city: 'Хорог' },
+    bookings: [],
+    child_pct: null,
+    child_age: null,
+    free_age: null,
+    car_number: '0123 AB 01',
+    luggage: 'medium',
+    ...over,
+  });
+  // Tuesday 9 June 2026, 10:00 in Dushanbe: the strip shows 9 to 22 June
+  const NOW = Date.parse('2026-06-09T05:00:00.000Z');
+
+  it.each([
+    // a week on would be 26 June, past the strip: its own Friday, the nearest the strip shows
+    ['cancelled 10 days ahead', '2026-06-19T02:35:00.000Z', '2026-06-19'],
+    ['cancelled a month ahead', '2026-07-10T02:35:00.000Z', '2026-06-19'],
+    ['cancelled for tomorrow', '2026-06-10T02:35:00.000Z', '2026-06-17'],
+    ['finished last Friday', '2026-06-05T02:35:00.000Z', '2026-06-12'],
+  ])('%s proposes %s', (_what, departAt, day) => {
+    const draft = repeatDraft(trip({ depart_at: departAt }), {}, NOW);
+    expect(draft.departDay).toBe(day);
+  });
+
+  it('says so when the strip shows no such day', () => {
+    // today's 07:35 has passed, and the strip of three days holds no other Tuesday
+    expect(repeatDay('2026-06-02T02:35:00.000Z', '07:35', NOW, 3)).toBeNull();
+    expect(repeatDay('2026-06-02T02:35:00.000Z', '12:00', NOW, 3)).toBe('2026-06-09');
+  });
+
+  it("takes the prices of the car's saved cabin, found by its number in either alphabet", () => {
+    const saved: SavedCabin = {
+      model_key: 'van',
+      layout: [[{ p: 250 }], [{ p: 270 }, { p: 250 }, { p: 270 }]],
+      window_extra: 20,
+      child_age: null,
+      child_discount: null,
+      free_age: null,
+      car_title: 'Hyundai Starex',
+      luggage: 'medium',
+    };
+    // saved as typed in Cyrillic; the trip's number is in Latin look-alikes
+    const book = {
+      [carKey('0123 АВ 01')]: { car_number: '0123 АВ 01', cabin: saved, updated_at: 'x' },
+    };
+    expect(repeatDraft(trip(), book, NOW).cabin.layout).toEqual(saved.layout);
+    // a cabin of another model saved for that number since is another car's cabin
+    const other = {
+      [carKey('0123 АВ 01')]: {
+        ...book[carKey('0123 АВ 01')],
+        cabin: { ...saved, model_key: 'uaz' },
+      },
+    };
+    expect(repeatDraft(trip(), other, NOW).cabin.layout).toEqual(trip().layout);
+  });
+
+  it('keeps a catalogue model without a template of its own: the minivan stays a minivan', () => {
+    const state = restoredBuilder(repeatDraft(trip(), {}, NOW).cabin)!;
+    expect(state.ownModel).toBe('van');
+    expect(state.layout).toEqual(trip().layout);
+    expect(builderTemplate(state)).toMatchObject({ model: 'van', label: 'Минивэн' });
+    expect(cabinOf(state, { carTitle: 'Hyundai Starex', luggage: 'medium' }).model_key).toBe('van');
+    // choosing a template leaves it
+    const toyota = builderReducer(state, { type: 'template', index: 0 });
+    expect([toyota.ownModel, builderTemplate(toyota).model]).toEqual([null, 'lc']);
+    expect(
+      restoredBuilder({ ...repeatDraft(trip(), {}, NOW).cabin, model_key: 'tractor' }),
+    ).toBeNull();
   });
 });

@@ -2,14 +2,16 @@
  * "Как в прошлый раз": the cabin last published with each car number — template, seats and
  * prices, children's fares, window surcharge, car name and luggage — kept on the device and in
  * the driver's profile (`save_cabin`, `my_cabins`), so that a new phone has it too. Also the
- * draft that "Повторить" opens: a past trip's cabin a week on, at the same time.
+ * draft that "Повторить" opens: a past trip's car a week on, at the same time, on a day the date
+ * strip shows.
  */
-import { layoutTemplates } from '../../domain/catalogue';
+import { isModelKey, layoutTemplates } from '../../domain/catalogue';
 import type { SeatLayout } from '../../domain/layout';
 import { api } from '../core/api';
-import { DAY_MS, dushanbeDay, dushanbeFields } from '../../domain/dushanbe';
+import { DAY_MS, dushanbeDay, dushanbeFields, toDepartAt } from '../../domain/dushanbe';
+import { STRIP_DAYS, stripDays } from '../ui/DepartPicker';
 import { carKey, pad2 } from '../../domain/format';
-import { initialBuilder, type BuilderState } from './builderState';
+import { builderTemplate, initialBuilder, type BuilderState } from './builderState';
 import type { DriverTrip } from '../core/driverTrips';
 
 export type Luggage = 'none' | 'medium';
@@ -45,9 +47,8 @@ export function cabinOf(
   builder: BuilderState,
   car: { carTitle: string; luggage: Luggage },
 ): SavedCabin {
-  const template = layoutTemplates[builder.templateIndex] ?? layoutTemplates[0];
   return {
-    model_key: template.model,
+    model_key: builderTemplate(builder).model,
     layout: builder.layout.map((row) =>
       row.map((cell) => (cell.c !== undefined ? { p: cell.p, c: cell.c } : { p: cell.p })),
     ),
@@ -60,13 +61,18 @@ export function cabinOf(
   };
 }
 
-/** The builder state of a saved cabin; null for a car model the builder does not offer. */
+/**
+ * The builder state of a saved cabin: on its model's template, or on the model itself when the
+ * catalogue has it without a template (a minivan); null for a model the catalogue lacks.
+ */
 export function restoredBuilder(cabin: SavedCabin): BuilderState | null {
+  if (!Array.isArray(cabin.layout) || cabin.layout.length === 0) return null;
   const templateIndex = layoutTemplates.findIndex((t) => t.model === cabin.model_key);
-  if (templateIndex < 0 || !Array.isArray(cabin.layout) || cabin.layout.length === 0) return null;
+  if (templateIndex < 0 && !isModelKey(cabin.model_key)) return null;
   return {
     ...initialBuilder(),
-    templateIndex,
+    templateIndex: Math.max(0, templateIndex),
+    ownModel: templateIndex < 0 && isModelKey(cabin.model_key) ? cabin.model_key : null,
     layout: cabin.layout.map((row) => row.map((cell) => ({ ...cell }))),
     windowExtra: cabin.window_extra,
     childAge: cabin.child_age,
@@ -145,6 +151,16 @@ export async function loadCabins(): Promise<CabinBook> {
 }
 
 /**
+ * The cabins to publish a car again with: the device's when they know that car, else joined
+ * with the profile's (a new phone); a failed read leaves the device's.
+ */
+export async function cabinsForCar(carNumber: string): Promise<CabinBook> {
+  const local = readLocalCabins();
+  if (local[carKey(carNumber)]) return local;
+  return loadCabins().catch(() => local);
+}
+
+/**
  * Keeps the cabin of a successful publish on the device and in the profile (the profile's copy
  * is best effort: the device's serves until the next publish). Gives the new book.
  */
@@ -164,14 +180,40 @@ export interface PublishDraft {
   carNumber: string;
   fromCity: string;
   toCity: string;
-  departDay: string;
+  /** The proposed day, always one the date strip shows; null when none of its days fits. */
+  departDay: string | null;
   departHour: string;
   departMinute: string;
 }
 
 /**
- * A past trip published again: its cabin, car and direction, on the same weekday and time one
- * week later — or the first such day after today when that has passed too.
+ * The day "Повторить" proposes for a trip leaving at `time` (HH:MM, Dushanbe) on the weekday of
+ * `departAt`: a week on, or the first such day still ahead when that has passed — and when that
+ * lies beyond the `reach` days of the date strip (a trip cancelled far ahead), the nearest such
+ * day the strip shows. Null when the strip shows no such day still ahead.
+ */
+export function repeatDay(
+  departAt: string,
+  time: string,
+  now: number = Date.now(),
+  reach: number = STRIP_DAYS,
+): string | null {
+  const dow = dushanbeFields(departAt).dow;
+  const shown = stripDays(reach, now)
+    .filter((w) => w.dow === dow && Date.parse(toDepartAt(w.ymd, time)) > now)
+    .map((w) => w.ymd);
+  let next = Date.parse(departAt) + WEEK_MS;
+  while (next <= now) next += WEEK_MS;
+  const weekOn = dushanbeDay(next);
+  return shown.includes(weekOn) ? weekOn : (shown.at(-1) ?? null);
+}
+
+const WEEK_MS = 7 * DAY_MS;
+
+/**
+ * A past trip published again: its car and direction at the same time on the day `repeatDay`
+ * proposes, with the car's saved cabin — the prices it was published at, not the trip's own
+ * layout with the cuts made since — or, without one of that model, the trip's layout.
  */
 export function repeatDraft(
   trip: DriverTrip,
@@ -180,10 +222,11 @@ export function repeatDraft(
 ): PublishDraft {
   const carNumber = trip.car_number ?? '';
   const known = saved[carKey(carNumber)]?.cabin;
+  const sameCar = known && known.model_key === trip.model_key ? known : null;
   const share = trip.child_pct ?? null;
   const cabin: SavedCabin = {
     model_key: trip.model_key,
-    layout: trip.layout,
+    layout: sameCar ? sameCar.layout : trip.layout,
     window_extra: known?.window_extra ?? initialBuilder().windowExtra,
     child_age: share !== null ? (trip.child_age ?? null) : null,
     child_discount: share !== null && trip.child_age != null ? 100 - share : null,
@@ -192,10 +235,8 @@ export function repeatDraft(
     luggage: trip.luggage === 'none' ? 'none' : 'medium',
   };
   const f = dushanbeFields(trip.depart_at);
-  const at = Date.parse(trip.depart_at);
-  let weeks = 1;
-  while (at + weeks * 7 * DAY_MS <= now) weeks += 1;
-  const next = at + weeks * 7 * DAY_MS;
+  const departHour = pad2(f.hour);
+  const departMinute = pad2(Math.floor(f.minute / 5) * 5);
   const routes = trip.routes;
   const [from, to] = routes ? [routes.from_city, routes.to_city] : ['', ''];
   return {
@@ -204,8 +245,8 @@ export function repeatDraft(
     carNumber,
     fromCity: trip.reverse ? to : from,
     toCity: trip.reverse ? from : to,
-    departDay: dushanbeDay(next),
-    departHour: pad2(f.hour),
-    departMinute: pad2(Math.floor(f.minute / 5) * 5),
+    departDay: repeatDay(trip.depart_at, `${departHour}:${departMinute}`, now),
+    departHour,
+    departMinute,
   };
 }

@@ -1,7 +1,8 @@
 /**
- * The red confirmation dialog of irreversible steps: a dimmed layer over the whole screen with
- * a box in the middle. The cancel button takes the focus, so a stray Enter never confirms;
- * Escape or a tap on the dimmed layer closes it.
+ * The confirmation dialog: a dimmed layer over the whole screen with a box in the middle, red for
+ * irreversible steps and plain for a confirmation that destroys nothing (a payment received).
+ * The cancel button takes the focus, so a stray Enter never confirms; Escape or a tap on the
+ * dimmed layer closes it.
  */
 import { useId, useRef, type ReactNode } from 'react';
 import { Modal } from './Modal';
@@ -21,6 +22,8 @@ export interface ConfirmDialogProps {
   onClose: () => void;
   /** More content under the warnings, such as the field of a text question. */
   children?: ReactNode;
+  /** False for a step that destroys nothing: no red title, a plain confirm button. */
+  destructive?: boolean;
 }
 
 export function ConfirmDialog({
@@ -33,6 +36,7 @@ export function ConfirmDialog({
   onConfirm,
   onClose,
   children,
+  destructive = true,
 }: ConfirmDialogProps) {
   const titleId = useId();
   const bodyId = useId();
@@ -44,7 +48,7 @@ export function ConfirmDialog({
       onClose={onClose}
       backdropClass="rv-confirm-layer"
       backdropTestId="confirm-layer"
-      panelClass="rv-confirm"
+      panelClass={destructive ? 'rv-confirm' : 'rv-confirm rv-confirm-calm'}
       role="alertdialog"
       labelledBy={titleId}
       describedBy={body || list.length > 0 ? bodyId : undefined}
@@ -74,7 +78,12 @@ export function ConfirmDialog({
         >
           {cancelText}
         </button>
-        <button type="button" className="rv-btn rv-btn-danger" disabled={busy} onClick={onConfirm}>
+        <button
+          type="button"
+          className={destructive ? 'rv-btn rv-btn-danger' : 'rv-btn rv-btn-primary'}
+          disabled={busy}
+          onClick={onConfirm}
+        >
           {busy ? 'Подождите…' : confirmText}
         </button>
       </div>

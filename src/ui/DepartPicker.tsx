@@ -3,12 +3,16 @@
  * the trip edit panel. Each caller passes its class prefix (`rv-publish`, `rv-edit`) so the
  * pieces keep the look of the form they stand in.
  */
+import { useEffect, useRef } from 'react';
 import { dayWindow, stripDayCaption, type DayWindow } from '../../domain/dushanbe';
 import { pad2 } from '../../domain/format';
 
 export const HOURS = Array.from({ length: 24 }, (_unused, h) => pad2(h));
 /** Minutes in steps of 5. */
 export const MINUTES = Array.from({ length: 12 }, (_unused, i) => pad2(i * 5));
+
+/** Days a day strip offers: today and the 13 following. */
+export const STRIP_DAYS = 14;
 
 /** The Dushanbe days of a strip: today and the `count - 1` days after it. */
 export function stripDays(count: number, now: number = Date.now()): DayWindow[] {
@@ -26,10 +30,27 @@ export interface DayStripProps {
   labelledBy?: string;
 }
 
+/** Room kept beside a day scrolled into view, so that its neighbour peeks in, px. */
+const PEEK_PX = 24;
+
+/** Scrolls the strip sideways (never the page) until its chosen day is in view. */
+function revealChosen(strip: HTMLElement | null) {
+  const chosen = strip?.querySelector<HTMLElement>('[aria-pressed="true"]');
+  if (!strip || !chosen) return;
+  const box = strip.getBoundingClientRect();
+  const day = chosen.getBoundingClientRect();
+  if (day.left < box.left) strip.scrollLeft -= box.left - day.left + PEEK_PX;
+  else if (day.right > box.right) strip.scrollLeft += day.right - box.right + PEEK_PX;
+}
+
+/** The day buttons; the chosen one is highlighted and kept in view. */
 export function DayStrip({ cls, days, value, onChange, labelledBy }: DayStripProps) {
   const group = labelledBy ? { role: 'group', 'aria-labelledby': labelledBy } : {};
+  const strip = useRef<HTMLDivElement>(null);
+  const first = days[0]?.ymd;
+  useEffect(() => revealChosen(strip.current), [value, first, days.length]);
   return (
-    <div className={`${cls}-days`} {...group}>
+    <div className={`${cls}-days`} ref={strip} {...group}>
       {days.map((w, offset) => (
         <button
           key={w.ymd}

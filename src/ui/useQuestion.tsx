@@ -10,6 +10,8 @@ import { ConfirmDialog } from './ConfirmDialog';
 export interface AskOptions {
   confirmText?: string;
   cancelText?: string;
+  /** False for a question whose "Да" destroys nothing: it is then not red. */
+  destructive?: boolean;
 }
 
 type Pending =
@@ -75,6 +77,7 @@ export function useQuestion(): Questions {
       title={pending.text}
       confirmText={pending.options.confirmText ?? (pending.kind === 'text' ? 'Готово' : 'Да')}
       cancelText={pending.options.cancelText ?? (pending.kind === 'text' ? 'Отмена' : 'Нет')}
+      destructive={pending.options.destructive ?? true}
       onClose={() => close(answerNo)}
       onConfirm={() =>
         close((p) => {

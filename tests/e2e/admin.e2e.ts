@@ -5,7 +5,8 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { demoPeople } from '../../backend/demo/seed';
+import { demoIds, demoPeople, demoTripIds } from '../../backend/demo/seed';
+import { phoneContext } from './browser';
 import { TRIAL_OFF_QUESTION } from '../../src/admin/admin';
 import { usePhone } from './app';
 import { WAIT, fullShot, nav, signInThroughDevTelegram } from './helpers';
@@ -21,6 +22,16 @@ function banner(page: Page): Locator {
   return page.locator('.rv-admin-banner');
 }
 
+/** The background colour of an element, as the browser draws it. */
+function background(el: Locator): Promise<string> {
+  return el.evaluate((e) => getComputedStyle(e).backgroundColor);
+}
+
+/** The red of destructive buttons (--rv-danger). */
+const DANGER = 'rgb(192, 57, 43)';
+
+const DRIVER2 = demoPeople.find((p) => p.label === 'Водитель 2')!;
+
 describe('the administrator console', () => {
   const phone = usePhone();
 
@@ -31,7 +42,17 @@ describe('the administrator console', () => {
     await subtab(phone.page, /^Водители/).waitFor({ timeout: WAIT });
   });
 
-  it('approves the pending driver application', async () => {
+  it('approves the pending driver application, and the applicant’s open app follows', async () => {
+    // The applicant's own phone, open on "Заявка на проверке".
+    const own = await (await phoneContext(phone.browser)).newPage();
+    await own.goto(phone.app.url);
+    await signInThroughDevTelegram(own, APPLICANT.label);
+    await nav(own).getByRole('button', { name: 'Водитель' }).click();
+    await own
+      .getByRole('main')
+      .getByRole('region', { name: 'Заявка на проверке' })
+      .waitFor({ timeout: WAIT });
+
     await expect(subtab(phone.page, /^Водители/).innerText()).resolves.toBe('Водители · 1');
     const applications = phone.page.getByRole('region', { name: 'Заявки (1)' });
     const entry = applications.getByRole('listitem').filter({ hasText: APPLICANT_NAME });
@@ -56,6 +77,26 @@ describe('the administrator console', () => {
     );
     expect(rows[0].driver_status).toBe('approved');
     await fullShot(phone.page, 'admin-02-drivers-approved');
+
+    // The applicant comes back to the app: it shows the driver's tabs without a reload.
+    await own.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await nav(own).getByRole('button', { name: 'Мои рейсы' }).waitFor({ timeout: WAIT });
+    expect(await nav(own).getByRole('button', { name: 'Водитель' }).count()).toBe(0);
+    await own.context().close();
+
+    // Blocking asks with the name after a colon; only the question's "Да" is red.
+    const block = drivers
+      .getByRole('listitem')
+      .filter({ hasText: APPLICANT_NAME })
+      .getByRole('button', { name: 'Блок' });
+    expect(await background(block)).not.toBe(DANGER);
+    await block.click();
+    const ask = phone.page.getByRole('alertdialog', {
+      name: `Заблокировать: ${APPLICANT_NAME}? Публиковать рейсы будет нельзя.`,
+    });
+    expect(await background(ask.getByRole('button', { name: 'Да' }))).toBe(DANGER);
+    await ask.getByRole('button', { name: 'Нет' }).click();
+    await ask.waitFor({ state: 'detached', timeout: WAIT });
   });
 
   it('switches the fee-free period off after the question', async () => {
@@ -90,11 +131,72 @@ describe('the administrator console', () => {
     await fullShot(phone.page, 'admin-04-fees-saved');
   });
 
+  it('marks a payment with a plain question, and writes 0 сом. for what had nothing to pay', async () => {
+    const db = phone.app.ctx.db;
+    // A fee owed by the second demo driver, and a fee-free record marked paid with the rest.
+    await db.query(
+      `insert into public.driver_ledger
+         (driver_id, trip_id, seats, rate_driver, rate_passenger, would_be, amount, trial, status)
+       values ($1, $2, 2, 20, 10, 60, 60, false, 'due')`,
+      [demoIds.driver2, demoTripIds.cancelled],
+    );
+    await db.query(
+      `update public.driver_ledger set status = 'paid', paid_at = now() where trip_id = $1`,
+      [demoTripIds.finished1],
+    );
+    const panelOf = (name: RegExp) => phone.page.getByRole('region', { name });
+    // the console reads its overview when it opens: open it afresh for the new debt
+    await phone.page.reload();
+    await nav(phone.page).getByRole('button', { name: 'Админ' }).click({ timeout: WAIT });
+    await subtab(phone.page, /^Взносы$/).click({ timeout: WAIT });
+    const debts = panelOf(/^К подтверждению оплаты: 60 сом\.$/);
+    await debts.waitFor({ timeout: WAIT });
+    const mark = debts.getByRole('button', { name: 'Отметить оплату' });
+    await fullShot(phone.page, 'admin-04b-debt');
+    await mark.click();
+    const name = `${DRIVER2.firstName} ${DRIVER2.lastName}`;
+    const ask = phone.page.getByRole('alertdialog', {
+      name: `Подтвердить получение 60 сом.? Водитель: ${name}.`,
+    });
+    const yes = ask.getByRole('button', { name: 'Да' });
+    await yes.waitFor({ timeout: WAIT });
+    expect(await background(yes)).not.toBe(DANGER);
+    await yes.click();
+    await banner(phone.page).filter({ hasText: 'Оплата подтверждена' }).waitFor({ timeout: WAIT });
+
+    const { rows } = await db.query<{ n: number }>(
+      `select count(*)::int as n from public.driver_ledger where amount = 0`,
+    );
+    expect(rows[0].n).toBeGreaterThan(0);
+    const history = phone.page.getByTestId('fee-history').getByRole('listitem');
+    await history.first().waitFor({ timeout: WAIT });
+    const texts = await history.locator('.rv-admin-amount > span:first-child').allInnerTexts();
+    // the record of the fee-free period, marked paid, still reads 0 сом.
+    expect(texts.filter((t) => t === '0 сом.').length).toBe(rows[0].n);
+    expect(texts.filter((t) => t === 'оплачено').length).toBeGreaterThan(0);
+
+    // The minimum seat price takes whole somoni only.
+    const min = phone.page.getByLabel('Душанбе ⇄ Хорог, сом.');
+    await min.fill('12.5');
+    await expect(min.inputValue()).resolves.toBe('125');
+    await min.fill('');
+  });
+
   it('shows the trips, the people, the reviews and the ideas', async () => {
     await subtab(phone.page, /^Рейсы$/).click();
     const trips = phone.page.getByRole('region', { name: 'Последние рейсы' });
     await trips.getByRole('listitem').first().waitFor({ timeout: WAIT });
+    // No column of red buttons: the red is the question's confirming step.
+    const cancel = trips.getByRole('button', { name: 'Отменить' }).first();
+    expect(await background(cancel)).not.toBe(DANGER);
     await fullShot(phone.page, 'admin-05-trips');
+    await cancel.click();
+    const ask = phone.page.getByRole('alertdialog', {
+      name: 'Отменить рейс? Брони будут сняты, пассажиры и водитель получат сообщение.',
+    });
+    expect(await background(ask.getByRole('button', { name: 'Да' }))).toBe(DANGER);
+    await ask.getByRole('button', { name: 'Нет' }).click();
+    await ask.waitFor({ state: 'detached', timeout: WAIT });
 
     await subtab(phone.page, /^Люди$/).click();
     const people = phone.page.getByRole('region', { name: 'Люди' });

@@ -28,6 +28,7 @@ import {
   weekdayShort,
 } from '../../domain/dushanbe';
 import {
+  TOO_EARLY_TO_BOARD,
   formatMoney,
   formatShortDate,
   formatTime,
@@ -411,8 +412,27 @@ describe('the driver workspace', () => {
       .first()
       .getByRole('link', { name: `@${PASSENGER.username}` })
       .waitFor();
-    // The trip leaves days from now: finishing is still too early.
+    // The trip leaves days from now: finishing is still too early, and the button says so
+    // before any tap.
     await card.getByText('Завершить можно за 3 часа до выезда и позже.').waitFor();
+    const finishEarly = card.getByRole('button', { name: 'Завершить рейс' });
+    await expect(finishEarly.isDisabled()).resolves.toBe(true);
+    await expect(
+      finishEarly.evaluate(
+        (b) => document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent,
+      ),
+    ).resolves.toBe('Завершить можно за 3 часа до выезда и позже.');
+
+    // Boarding too: the hint says the rule first, and a mark the rule refuses is taken back.
+    await card.getByText(TOO_EARLY_TO_BOARD).first().waitFor();
+    await seatAt(page, '0-0').click();
+    await card.locator('.rv-dtrip-error').getByText(TOO_EARLY_TO_BOARD).waitFor({ timeout: WAIT });
+    await expect
+      .poll(() => seatAt(page, '0-0').getAttribute('class'), { timeout: WAIT })
+      .not.toContain('rv-seat-boarded');
+    const early = pax.filter({ hasText: seatLabel('0-0', numbers.get('0-0')) });
+    await expect(early.getByRole('checkbox', { name: 'Сел' }).isChecked()).resolves.toBe(false);
+    await shotSpan(page, 'driver-04b-boarding-too-early', card, card);
 
     // A tap on a free seat takes it out of sale.
     const blockedNo = numbers.get('1-1')!;
@@ -590,7 +610,7 @@ describe('the driver workspace', () => {
     expect(row).toMatchObject({ seats: 1, amount: 0, trial: true });
     expect(row.would_be).toBe(row.rate_driver + row.rate_passenger);
     await expect(outcome(page).innerText()).resolves.toBe(
-      `Рейс завершён. Посажено мест: 1. Пробный период: к оплате 0 (по тарифу было бы ${formatMoney(row.would_be)}).`,
+      `Рейс завершён. Посажено мест: 1. Пробный период: к оплате 0 сом. (по тарифу было бы ${formatMoney(row.would_be)}).`,
     );
     const { rows: after } = await app.ctx.db.query<{ status: string }>(
       `select status from public.trips where id = $1`,

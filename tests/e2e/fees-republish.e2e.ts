@@ -5,10 +5,10 @@
  * builder and the car fields; "Повторить" on a finished trip opens publishing a week on.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { demoIds, demoPeople } from '../../backend/demo/seed';
+import type { Locator, Page } from 'playwright-core';
+import { demoIds, demoPeople, demoTripIds } from '../../backend/demo/seed';
 import { dayWindow, dushanbeDay } from '../../domain/dushanbe';
-import { formatShortDate, formatTime } from '../../domain/format';
+import { formatShortDate, formatTime, unpaidFeesText } from '../../domain/format';
 import { usePhone } from './app';
 import { phoneContext, shot } from './browser';
 import { WAIT, nav, settle, signInThroughDevTelegram } from './helpers';
@@ -19,6 +19,18 @@ const DRIVER2 = demoPeople.find((p) => p.label === 'Водитель 2')!;
 const DETAILS = 'Карта Алиф 4444 5555 6666 7777, получатель Ровендо';
 const CAR = 'Toyota Prado 150';
 const CAR_NUMBER = '0777 ТТ 01';
+
+/** The day button lies wholly inside the visible part of its strip. */
+async function expectInStrip(panel: Locator, day: Locator): Promise<void> {
+  const strip = panel.locator('.rv-publish-days');
+  await expect
+    .poll(async () => {
+      const box = await strip.boundingBox();
+      const b = await day.boundingBox();
+      return !!box && !!b && b.x >= box.x - 1 && b.x + b.width <= box.x + box.width + 1;
+    })
+    .toBe(true);
+}
 
 describe('paying the fees and publishing again', () => {
   const phone = usePhone();
@@ -186,17 +198,120 @@ describe('paying the fees and publishing again', () => {
           Date.parse(`${dayWindow(0).ymd}T00:00:00+05:00`)) /
           86_400_000,
       );
-      if (offset < 14) {
-        const chosen = again
-          .getByRole('group', { name: 'Дата выезда' })
-          .getByRole('button')
-          .nth(offset);
-        await expect(chosen.getAttribute('aria-pressed')).resolves.toBe('true');
-      }
+      // A finished trip's week on always lies within the strip: shown, chosen and in view.
+      expect(offset).toBeLessThan(14);
+      const chosen = again
+        .getByRole('group', { name: 'Дата выезда' })
+        .getByRole('button')
+        .nth(offset);
+      await expect(chosen.getAttribute('aria-pressed')).resolves.toBe('true');
+      await expectInStrip(again, chosen);
       await settle(second);
       await shot(second, 'fees-republish-05-repeat');
     } finally {
       await second.context().close();
+    }
+  });
+  it('"Повторить" of a minivan cancelled far ahead: its own cabin, on a day the strip shows', async () => {
+    // The demo Starex, cancelled with its departure ten days on.
+    const { rows } = await phone.app.ctx.db.query<{ depart_at: Date; layout: unknown }>(
+      `update public.trips set status = 'cancelled', cancelled_at = now(),
+              depart_at = depart_at + interval '4 days'
+        where id = $1 returning depart_at, layout`,
+      [demoTripIds.vanForward],
+    );
+    const trip = rows[0];
+    const page = await newPhone(DRIVER.label);
+    try {
+      const main = page.getByRole('main');
+      await nav(page).getByRole('button', { name: 'Мои рейсы' }).click();
+      const card = main.getByRole('article', {
+        name: `Душанбе → Хорог, Hyundai Starex, ${formatShortDate(trip.depart_at)} ${formatTime(trip.depart_at)}`,
+      });
+      await card.getByRole('button').first().click({ timeout: WAIT });
+      await card.getByRole('button', { name: 'Повторить' }).click();
+      const panel = main.getByRole('region', { name: 'Опубликовать рейс' });
+      await panel.waitFor({ timeout: WAIT });
+      // The minivan keeps its cabin: its own chip, its own prices.
+      const chips = main.getByRole('group', { name: 'Шаблон машины' });
+      await expect(chips.getByRole('button', { pressed: true }).allInnerTexts()).resolves.toEqual([
+        'Минивэн',
+      ]);
+      const layout = trip.layout as { p: number }[][];
+      await expect(
+        main.locator('.rv-seatmap [data-seat="0-0"]').getAttribute('aria-label'),
+      ).resolves.toContain(String(layout[0][0].p));
+      // The same weekday, never past the strip: of its two such days, the later one.
+      const strip = panel.getByRole('group', { name: 'Дата выезда' }).getByRole('button');
+      const dow = new Date(trip.depart_at.getTime() + 5 * 3_600_000).getUTCDay();
+      const offsets = Array.from({ length: 14 }, (_, i) => i).filter(
+        (i) => dayWindow(i).dow === dow,
+      );
+      const chosen = strip.nth(offsets[offsets.length - 1]);
+      await expect(chosen.getAttribute('aria-pressed')).resolves.toBe('true');
+      await expect(
+        panel
+          .getByRole('group', { name: 'Дата выезда' })
+          .getByRole('button', { pressed: true })
+          .count(),
+      ).resolves.toBe(1);
+      await panel.getByRole('group', { name: 'Дата выезда' }).scrollIntoViewIfNeeded();
+      await expectInStrip(panel, chosen);
+      await settle(page);
+      await shot(page, 'fees-republish-06-repeat-minivan');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('with fees charged and owed, publishing says so first; without details, whom to ask', async () => {
+    const db = phone.app.ctx.db;
+    await db.query(`update public.settings set value = '{"active": false}' where key = 'trial'`);
+    await db.query(`delete from public.settings where key = 'payment_details'`);
+    await db.query(
+      `insert into public.driver_ledger
+         (driver_id, trip_id, seats, rate_driver, rate_passenger, would_be, amount, trial, status)
+       values ($1, $2, 2, 20, 10, 60, 60, false, 'due')`,
+      [demoIds.driver2, demoTripIds.cancelled],
+    );
+    const page = await newPhone(DRIVER2.label);
+    try {
+      const main = page.getByRole('main');
+      await nav(page).getByRole('button', { name: 'Опубликовать' }).click();
+      // At the top, before the cabin and the form, with the amount.
+      const notice = main.locator('.rv-publish-unpaid');
+      await notice.waitFor({ timeout: WAIT });
+      await expect(notice.innerText()).resolves.toBe(unpaidFeesText(60));
+      await expect(notice.getAttribute('role')).resolves.toBe('alert');
+      const box = await notice.boundingBox();
+      expect(box && box.y + box.height <= (page.viewportSize()?.height ?? 0)).toBe(true);
+      const panel = main.getByRole('region', { name: 'Опубликовать рейс' });
+      await panel.getByRole('textbox', { name: 'Номер машины' }).fill('0777 ТТ 01');
+      await expect(
+        panel.getByRole('button', { name: 'Опубликовать рейс' }).isDisabled(),
+      ).resolves.toBe(true);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await settle(page);
+      await shot(page, 'fees-republish-07-unpaid');
+
+      await nav(page).getByRole('button', { name: 'Кабинет' }).click();
+      await main.getByRole('button', { name: 'Взносы' }).click();
+      await main
+        .getByText('Реквизиты для оплаты ещё не указаны.', { exact: false })
+        .waitFor({ timeout: WAIT });
+      expect(
+        await main
+          .getByText('Реквизиты появятся к концу пробного периода.', { exact: false })
+          .count(),
+      ).toBe(0);
+      await settle(page);
+      await shot(page, 'fees-republish-08-no-details');
+    } finally {
+      await db.query(`delete from public.driver_ledger where trip_id = $1`, [
+        demoTripIds.cancelled,
+      ]);
+      await db.query(`update public.settings set value = '{"active": true}' where key = 'trial'`);
+      await page.context().close();
     }
   });
 });

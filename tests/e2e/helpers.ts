@@ -12,6 +12,7 @@ export const WAIT = 20_000;
 
 /** The confirmation the bot sends once the phone number is accepted. */
 const BOT_CONFIRMED = 'Готово, номер подтверждён!';
+const BOT_NUMBER_RIGHT = 'Число верное.';
 
 export function loginSheet(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Вход через Telegram' });
@@ -65,12 +66,13 @@ export interface SignInOptions {
 
 /**
  * Plays the demo person with this label (see backend/demo/seed.ts) in the development Telegram
- * page the app has just opened: choose the person, press Start, share the contact, and wait for
- * the bot's confirmation.
+ * page the app has just opened: choose the person, press Start, tap the number the app's sheet
+ * shows (`code`), share the contact, and wait for the bot's confirmation.
  */
 export async function confirmInDevTelegram(
   bot: Page,
   personLabel: string,
+  code: string,
   options: Pick<SignInOptions, 'onBotPage' | 'onBotConfirmed'> = {},
 ): Promise<void> {
   await bot.waitForLoadState('domcontentloaded');
@@ -81,6 +83,11 @@ export async function confirmInDevTelegram(
   await person.and(bot.locator('[aria-pressed="true"]')).waitFor({ timeout: WAIT });
   await options.onBotPage?.(bot);
   await bot.getByRole('button', { name: 'Start', exact: true }).click({ timeout: WAIT });
+  await bot
+    .locator('.ikb')
+    .getByRole('button', { name: code, exact: true })
+    .click({ timeout: WAIT });
+  await bot.getByText(BOT_NUMBER_RIGHT).waitFor({ timeout: WAIT });
   // Before the bot's reply keyboard arrives the page offers its own share button; afterwards the
   // keyboard's button carries the same text. Either one sends the contact.
   await bot
@@ -114,7 +121,8 @@ export async function signInThroughDevTelegram(
     sheet.getByRole('button', { name: 'Войти через Telegram' }).click({ timeout: WAIT }),
   ]);
   try {
-    await confirmInDevTelegram(bot, personLabel, options);
+    const code = await sheet.locator('.rv-login-code-number').textContent({ timeout: WAIT });
+    await confirmInDevTelegram(bot, personLabel, code ?? '', options);
   } finally {
     await bot.close();
   }
@@ -226,8 +234,8 @@ export async function waitForBotMessage(
   );
 }
 
-export /** Waits for the pictures of the map to load and its seats to appear. */
-async function mapReady(page: Page): Promise<void> {
+/** Waits for the pictures of the map to load and its seats to appear. */
+export async function mapReady(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       [...document.querySelectorAll('.rv-seatmap img')].every(
@@ -239,13 +247,13 @@ async function mapReady(page: Page): Promise<void> {
   await settle(page);
 }
 
-export /** The live feed of one trip has been joined on this page (the stack confirms the subscription). */
-function feedJoined(page: Page, tripId: string): Promise<void> {
+/** The live feed of one trip has been joined on this page (the stack sends its present state). */
+export function feedJoined(page: Page, tripId: string): Promise<void> {
   return new Promise((ok) => {
     page.on('websocket', (ws) => {
       ws.on('framereceived', ({ payload }) => {
         const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-        if (text.includes(`taken-${tripId}`) && text.includes('Subscribed to PostgreSQL')) ok();
+        if (text.includes(`taken-${tripId}`) && text.includes('"snapshot":true')) ok();
       });
     });
   });

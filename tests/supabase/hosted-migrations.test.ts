@@ -118,6 +118,25 @@ async function allObjects(c: pg.Client): Promise<string[]> {
 
 const without = (a: string[], b: string[]) => a.filter((x) => !b.includes(x));
 
+const UNITS: Record<string, number> = { B: 1, KB: 1000, KiB: 1024, MB: 1e6, MiB: 1024 ** 2 };
+
+/** The `[storage.buckets.<id>]` sections of supabase/config.toml. */
+function configuredBuckets() {
+  const text = readFileSync(new URL('../../supabase/config.toml', import.meta.url), 'utf8');
+  return [...text.matchAll(/^\[storage\.buckets\.([\w-]+)\]\n((?:(?!\[)[^\n]*\n?)*)/gm)].map(
+    ([, id, body]) => {
+      const value = (key: string) => new RegExp(`^${key}\\s*=\\s*(.+)$`, 'm').exec(body)?.[1];
+      const size = /"(\d+)(\w+)"/.exec(value('file_size_limit') ?? '');
+      return {
+        id,
+        public: value('public') === 'true',
+        size: size ? Number(size[1]) * UNITS[size[2]] : null,
+        types: JSON.parse(value('allowed_mime_types') ?? 'null'),
+      };
+    },
+  );
+}
+
 describe.skipIf(!base)('the migrations on a hosted Supabase database', () => {
   let db: HostedDb;
   let platformBefore: string[];
@@ -177,6 +196,14 @@ describe.skipIf(!base)('the migrations on a hosted Supabase database', () => {
       [API_ROLES],
     );
     expect(callable.rows).toEqual([]);
+  });
+
+  it('makes the storage bucket that supabase/config.toml declares', async () => {
+    const r = await db.client.query(
+      `select id, public, file_size_limit::int as size, allowed_mime_types as types
+         from storage.buckets order by id`,
+    );
+    expect(r.rows).toEqual(configuredBuckets());
   });
 
   it('adds taken_seats to the change feed', async () => {

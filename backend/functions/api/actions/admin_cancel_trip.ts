@@ -1,11 +1,13 @@
 /**
  * `admin_cancel_trip`: an administrator cancels an open trip, like a driver's `cancel_trip`:
  * bookings cancelled, seats freed, passengers told. It is recorded as the administrator's
- * cancellation, so it never counts against the driver, and the driver is told as well.
+ * cancellation, so it never counts against the driver, and the driver is told as well. Passengers
+ * waiting for that day who were told of the trip wait again.
  */
 import { defineAction } from '../../shared/actions.ts';
 import { UserError } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
+import { giveBackRequests } from '../lib/demand.ts';
 import {
   TRIP_NOT_FOUND,
   cancelTripAndBookings,
@@ -25,6 +27,7 @@ export const admin_cancel_trip = defineAction({
       byAdmin: true,
       actorId: ctx.caller.userId,
     });
+    await giveBackRequests(ctx, trip, true);
     const title = 'Рейс отменён администратором';
     const told = r.notified > 0 ? ` Пассажиров уведомлено: ${r.notified}.` : '';
     const text =

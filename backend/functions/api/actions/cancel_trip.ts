@@ -2,10 +2,12 @@
  * `cancel_trip`: the driver cancels his open trip. Every active booking is cancelled and its
  * passenger told. A cancelled trip that had bookings counts against the driver: the second such
  * cancellation within 30 days puts him on the yellow list, the third and later ones are reported
- * to the administrators (once per trip).
+ * to the administrators (once per trip). Passengers waiting for that day who were told of the trip
+ * wait again.
  */
 import { defineAction } from '../../shared/actions.ts';
 import { v } from '../../shared/validate.ts';
+import { giveBackRequests } from '../lib/demand.ts';
 import { contactText } from '../lib/texts.ts';
 import { cancelTripAndBookings, loadOwnOpenTrip, tripText } from '../lib/trips.ts';
 
@@ -26,6 +28,7 @@ export const cancel_trip = defineAction({
       byAdmin: false,
       actorId: me.userId,
     });
+    await giveBackRequests(ctx, trip, false);
     const since = new Date(ctx.now.getTime() - CANCELS_WINDOW_MS);
     const c = await ctx.tx.query<{ n: number }>(
       `select count(*)::int as n from public.trip_cancellations

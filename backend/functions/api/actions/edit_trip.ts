@@ -1,7 +1,8 @@
 /**
  * `edit_trip`: the driver moves the departure of his open trip and changes the prices of free
  * seats (neither booked nor out of sale). When the time moved, every passenger with an active
- * booking is told the new time, and the trip's reminders are due again for it.
+ * booking is told the new time (`notified`: how many were), and the trip's reminders are due again
+ * for it.
  */
 import { defineAction } from '../../shared/actions.ts';
 import { UserError } from '../../shared/errors.ts';
@@ -82,13 +83,14 @@ export const edit_trip = defineAction({
       );
     }
 
-    if (!timeChanged && !ids.length) return { ok: true, timeChanged: false };
+    if (!timeChanged && !ids.length) return { ok: true, timeChanged: false, notified: 0 };
     await ctx.tx.query(`update public.trips set depart_at = $2, layout = $3::jsonb where id = $1`, [
       trip.id,
       departAt,
       JSON.stringify(layout),
     ]);
 
+    let notified = 0;
     if (timeChanged) {
       // Reminders were timed for the old departure.
       await ctx.tx.query(`delete from public.trip_reminders where trip_id = $1`, [trip.id]);
@@ -96,6 +98,7 @@ export const edit_trip = defineAction({
         `select distinct passenger_id from public.bookings where trip_id = $1 and status = 'active'`,
         [trip.id],
       );
+      notified = p.rows.length;
       for (const row of p.rows) {
         await ctx.notify({
           userId: row.passenger_id,
@@ -104,6 +107,6 @@ export const edit_trip = defineAction({
         });
       }
     }
-    return { ok: true, timeChanged };
+    return { ok: true, timeChanged, notified };
   },
 });

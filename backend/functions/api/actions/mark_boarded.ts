@@ -7,6 +7,7 @@ import { defineAction } from '../../shared/actions.ts';
 import { tokenUserId } from '../../shared/caller.ts';
 import { v } from '../../shared/validate.ts';
 import { sqlCall } from '../lib/sqlCall.ts';
+import { keyArgs } from '../../shared/requestKeys.ts';
 
 /**
  * A passenger boards on the day of the trip: a mark made earlier than this before the departure
@@ -14,7 +15,7 @@ import { sqlCall } from '../lib/sqlCall.ts';
  * function holds the rule; driver.test.ts keeps these equal to it.
  */
 export const BOARDING_WINDOW_MS = 24 * 3600_000;
-export const TOO_EARLY_TO_BOARD = 'Отмечать посадку можно не раньше чем за 24 часа до выезда.';
+export { TOO_EARLY_TO_BOARD } from '../../../../domain/format.ts';
 
 export const mark_boarded = defineAction({
   access: 'token',
@@ -32,6 +33,7 @@ export const mark_boarded = defineAction({
         p_booking: body.booking_id,
         p_boarded: body.boarded,
         p_now: ctx.now.toISOString(),
+        ...keyArgs(ctx.request),
       },
       v.object({ ok: v.literal(true), boarded: v.boolean() }),
     ),

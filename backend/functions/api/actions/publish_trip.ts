@@ -2,7 +2,8 @@
  * `publish_trip`: an approved driver publishes a trip with the cabin as built. The layout is
  * checked against the car model's limits and the route's minimum seat price; a driver with an
  * unpaid fee cannot publish once the fee-free period is over. Passengers waiting for that route,
- * direction and Dushanbe day are told and their requests marked notified.
+ * direction and Dushanbe day are told and their requests marked told of this trip (its
+ * cancellation gives them back).
  */
 import { defineAction } from '../../shared/actions.ts';
 import { UserError } from '../../shared/errors.ts';
@@ -17,6 +18,7 @@ import {
 } from '../lib/seats.ts';
 import { loadFeeSettings } from '../lib/fees.ts';
 import { directionText, dushanbeToday, money, whenText } from '../lib/texts.ts';
+import { unpaidFeesText } from '../../../../domain/format.ts';
 
 /** How far ahead a trip can be published or moved. */
 export const MAX_DAYS_AHEAD = 60;
@@ -72,10 +74,7 @@ export const publish_trip = defineAction({
         [me.userId],
       );
       if ((debt.rows[0]?.n ?? 0) > 0) {
-        throw new UserError(
-          403,
-          `Сначала оплатите взносы за прошлые рейсы (${money(debt.rows[0].n)}): пока есть долг, новые рейсы не публикуются.`,
-        );
+        throw new UserError(403, unpaidFeesText(debt.rows[0].n));
       }
     }
 
@@ -174,8 +173,9 @@ export const publish_trip = defineAction({
     }
     if (waiting.rows.length) {
       await ctx.tx.query(
-        `update public.demand_requests set notified_at = $2 where id = any($1::uuid[])`,
-        [waiting.rows.map((w) => w.id), ctx.now],
+        `update public.demand_requests set notified_at = $2, notified_trip = $3
+          where id = any($1::uuid[])`,
+        [waiting.rows.map((w) => w.id), ctx.now, tripId],
       );
     }
     return { ok: true, trip_id: tripId, notified: waiting.rows.length };

@@ -1,4 +1,7 @@
-/** The passenger requests that still wait for a seat. */
+/** The passenger requests that still wait for a seat, and those a cancelled trip gives back. */
+import type { ActionContext } from '../../shared/actions.ts';
+import { dayText, dushanbeToday } from './texts.ts';
+import { tripText, type TripRow } from './trips.ts';
 
 /** The Dushanbe calendar day of a trip's departure, in SQL over the alias `t`. */
 export const TRIP_DAY_SQL = `((t.depart_at at time zone 'UTC') + interval '5 hours')::date`;
@@ -20,3 +23,38 @@ export const WAITING_REQUESTS_SQL = `
           and t.route_id = d.route_id and t.reverse = d.reverse
           and ${TRIP_DAY_SQL} = d.day
      )`;
+
+/**
+ * The requests a trip's publishing told, given back to waiting when that trip is cancelled (call
+ * after the cancellation): they are no longer marked told, so the next trip of that day tells
+ * them again, and each passenger of a day not yet over reads that the trip is off and the
+ * request waits on; those whose booking on the trip this cancellation took are told of that
+ * already. Gives the number of requests given back.
+ */
+export async function giveBackRequests(
+  ctx: ActionContext,
+  trip: TripRow,
+  byAdmin: boolean,
+): Promise<number> {
+  const back = await ctx.tx.query<{ user_id: string; day: string; booked: boolean }>(
+    `update public.demand_requests d set notified_at = null, notified_trip = null
+      where d.notified_trip = $1
+      returning d.user_id, to_char(d.day, 'YYYY-MM-DD') as day,
+        exists (
+          select 1 from public.bookings b
+           where b.trip_id = $1 and b.passenger_id = d.user_id and b.cancelled_at = $2
+        ) as booked`,
+    [trip.id, ctx.now],
+  );
+  const today = dushanbeToday(ctx.now);
+  const who = byAdmin ? 'Администратор отменил рейс' : 'Водитель отменил рейс';
+  for (const row of back.rows) {
+    if (row.booked || row.day < today) continue;
+    await ctx.notify({
+      userId: row.user_id,
+      text: `${who} ${tripText(trip)} (${trip.car_title}), о котором мы вам писали. Ваша заявка на ${dayText(row.day)} снова ждёт: мы напишем, как только появится другой рейс.`,
+      inbox: { title: 'Рейс отменён', tripId: trip.id },
+    });
+  }
+  return back.rows.length;
+}

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../core/AuthProvider';
-import type { Route } from '../core/routes';
-import { setBackendForTests } from '../core/backend';
-import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testing/fakeBackend';
-import type { DemandRow } from '../demand/demand';
-import { NO_TRIPS_TEXT } from '../drivertrips/DriverTrips';
+import { AuthProvider } from '../../core/AuthProvider';
+import type { Route } from '../../core/routes';
+import { setBackendForTests } from '../../core/backend';
+import { createFakeBackend, fakeSession, type FakeBackend } from '../../core/testing/fakeBackend';
+import type { DemandRow } from '../../demand/demand';
+import { NO_TRIPS_TEXT } from '../../drivertrips/DriverTrips';
 import { MyTripsScreen } from './MyTripsScreen';
 import { PublishTripScreen } from './PublishTripScreen';
 

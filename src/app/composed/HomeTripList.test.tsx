@@ -1,24 +1,24 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../core/AuthProvider';
+import { AuthProvider } from '../../core/AuthProvider';
 import {
   createFakeBackend,
   fakeSession,
   repliesHandled,
   type FakeBackend,
-} from '../core/testing/fakeBackend';
-import { setBackendForTests, type FunctionResult } from '../core/backend';
-import { COUNT_NOTE_TEXT } from '../demand/DemandBadges';
+} from '../../core/testing/fakeBackend';
+import { setBackendForTests, type FunctionResult } from '../../core/backend';
+import { COUNT_NOTE_TEXT } from '../../demand/DemandBadges';
 import {
   REQUEST_BUTTON_TEXT,
   REQUEST_HINT,
   REQUESTED_HINT,
   WITHDRAW_BUTTON_TEXT,
-} from '../demand/DemandRequestBox';
-import { REQUEST_LOGIN_REASON, type DemandAlert, type DemandCount } from '../demand/demand';
-import type { TripListProps } from '../passenger/TripList';
-import type { TripSummary } from '../passenger/trips';
+} from '../../demand/DemandRequestBox';
+import { REQUEST_LOGIN_REASON, type DemandAlert, type DemandCount } from '../../demand/demand';
+import type { TripListProps } from '../../passenger/TripList';
+import type { TripSummary } from '../../passenger/trips';
 import { HomeTripList } from './HomeTripList';
 
 const NOW = Date.parse('2026-06-10T06:00:00.000Z'); // Wed 10 June, 11:00 in Dushanbe

@@ -1,6 +1,6 @@
 /** The driver's cabinet with the driver's own bookings (the passenger's list) as one subtab. */
-import { DriverCabinet } from '../cabinet/DriverCabinet';
-import { MyBookings } from '../passenger/MyBookings';
+import { DriverCabinet } from '../../cabinet/DriverCabinet';
+import { MyBookings } from '../../passenger/MyBookings';
 
 export interface CabinetScreenProps {
   onNeedLogin: (reason: string) => void;

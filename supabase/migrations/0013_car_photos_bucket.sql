@@ -1,0 +1,1 @@
+../../backend/migrations/0013_car_photos_bucket.sql
