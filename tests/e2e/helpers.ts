@@ -82,19 +82,25 @@ export async function confirmInDevTelegram(
   await person.click({ timeout: WAIT });
   await person.and(bot.locator('[aria-pressed="true"]')).waitFor({ timeout: WAIT });
   await options.onBotPage?.(bot);
+  // The chat may hold an earlier sign-in's messages: what counts is the one that comes next.
+  const right = bot.getByText(BOT_NUMBER_RIGHT);
+  const confirmed = bot.getByText(BOT_CONFIRMED);
+  const rightBefore = await right.count();
+  const confirmedBefore = await confirmed.count();
   await bot.getByRole('button', { name: 'Start', exact: true }).click({ timeout: WAIT });
   await bot
     .locator('.ikb')
     .getByRole('button', { name: code, exact: true })
+    .last()
     .click({ timeout: WAIT });
-  await bot.getByText(BOT_NUMBER_RIGHT).waitFor({ timeout: WAIT });
+  await right.nth(rightBefore).waitFor({ timeout: WAIT });
   // Before the bot's reply keyboard arrives the page offers its own share button; afterwards the
   // keyboard's button carries the same text. Either one sends the contact.
   await bot
     .getByRole('button', { name: 'Поделиться номером', exact: true })
     .first()
     .click({ timeout: WAIT });
-  await bot.getByText(BOT_CONFIRMED).waitFor({ timeout: WAIT });
+  await confirmed.nth(confirmedBefore).waitFor({ timeout: WAIT });
   await options.onBotConfirmed?.(bot);
 }
 
