@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dushanbeDay, toDepartAt } from './dushanbe';
 import {
   carKey,
+  formatDayDate,
   formatLongDateTime,
   formatMoney,
   formatShortDate,
@@ -43,6 +44,18 @@ describe('formatTime', () => {
     const departAt = toDepartAt(day, time);
     expect(dushanbeDay(departAt)).toBe(day);
     expect(formatTime(departAt)).toBe(time);
+  });
+});
+
+describe('formatDayDate', () => {
+  it.each([
+    // 3 January 2027 is a Sunday in Dushanbe; at 19:00 UTC the next day begins there.
+    ['2027-01-03T06:00:00Z', 'вс, 3 янв.'],
+    ['2027-01-03T19:00:00Z', 'пн, 4 янв.'],
+    ['2024-04-30T19:00:00Z', 'ср, 1 мая'],
+    ['nonsense', ''],
+  ])('%s gives "%s"', (instant, text) => {
+    expect(formatDayDate(instant)).toBe(text);
   });
 });
 

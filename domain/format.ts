@@ -3,7 +3,7 @@
  * those of Dushanbe (see `dushanbe.ts`); month names come from constant tables, never from the
  * device's locale data.
  */
-import { dushanbeFields, instantMs, type Instant } from './dushanbe.ts';
+import { dushanbeFields, instantMs, weekdayLower, type Instant } from './dushanbe.ts';
 
 /** Abbreviated month names of the Russian date format (genitive), by month 0..11. */
 export const monthAbbr = [
@@ -75,6 +75,12 @@ export function formatShortDate(instant: Instant): string {
   if (Number.isNaN(instantMs(instant))) return '';
   const f = dushanbeFields(instant);
   return `${f.day} ${monthAbbr[f.month]}`;
+}
+
+/** The weekday before the short date, as a trip's day reads at the station: "вс, 3 янв.". */
+export function formatDayDate(instant: Instant): string {
+  if (Number.isNaN(instantMs(instant))) return '';
+  return `${weekdayLower[dushanbeFields(instant).dow]}, ${formatShortDate(instant)}`;
 }
 
 /** Dushanbe day, full month name and time, no year: "5 июня, 07:05". */

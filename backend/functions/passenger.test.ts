@@ -498,6 +498,7 @@ describe.each(dbTargets)('passenger actions on %s', (target) => {
         from_city: 'Душанбе',
         to_city: 'Хорог',
         car_title: 'Lexus',
+        car_number: '0123 АВ 01',
         driver_name: 'Давлат',
         driver_tg: 'davlat',
         driver_phone: '+992935550102',

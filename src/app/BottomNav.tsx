@@ -12,7 +12,7 @@ export interface BottomNavProps {
 export function BottomNav({ buttons, view, onTab }: BottomNavProps) {
   return (
     <nav className="rv-nav" aria-label="Разделы">
-      <div className={buttons.length > 4 ? 'rv-nav-row rv-nav-row-crowded' : 'rv-nav-row'}>
+      <div className={buttons.length > 3 ? 'rv-nav-row rv-nav-row-crowded' : 'rv-nav-row'}>
         {buttons.map(({ tab: id, label, Icon }) => (
           <button
             key={id}

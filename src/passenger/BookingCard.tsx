@@ -6,7 +6,7 @@ import { useId } from 'react';
 import { StarIcon } from '../ui/icons';
 import { StarRow } from '../ui/StarRow';
 import { seatLabel } from '../../domain/layout';
-import { formatMoney, formatShortDate, formatTime } from '../../domain/format';
+import { formatDayDate, formatMoney, formatTime } from '../../domain/format';
 import { telegramLink, whatsappLink } from '../core/links';
 import { COMMENT_MAX, type BookingRow, type OwnReview, type TripBookings } from './bookings';
 import type { OwnBookingsState, ReviewForm } from './useOwnBookings';
@@ -220,12 +220,20 @@ export function BookingCard({ group, isNext, state }: BookingCardProps) {
         <div className="rv-mb-head-main">
           <h4 className="rv-mb-route">{title}</h4>
           <p className="rv-mb-car">
-            {head.car_title} · {head.driver_name}
+            {head.car_title}
+            {head.car_number ? (
+              <>
+                {' '}
+                <span className="rv-plate">{head.car_number}</span>
+              </>
+            ) : null}
+            {' · '}
+            {head.driver_name}
           </p>
         </div>
         <div className="rv-mb-when">
           <span className="rv-mb-time rv-num">{formatTime(head.depart_at)}</span>
-          <span className="rv-mb-date">{formatShortDate(head.depart_at)}</span>
+          <span className="rv-mb-date">{formatDayDate(head.depart_at)}</span>
         </div>
       </header>
 

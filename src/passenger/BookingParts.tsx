@@ -1,13 +1,15 @@
 /**
- * The pieces of the booking screen: the trip's head card, the seat legend, one picked seat with
- * its fare and other rider, and the sheet shown once the booking is made.
+ * The pieces of the booking screen: the trip's bar, the driver and the trip's rules under the
+ * cabin, the seat legend, one picked seat with its fare and other rider, and the sheet shown
+ * once the booking is made.
  */
 import type { ReactNode } from 'react';
-import { BackIcon, CarIcon } from '../ui/icons';
+import { BackIcon } from '../ui/icons';
 import { findVehicle } from '../../domain/catalogue';
 import type { SeatId } from '../../domain/layout';
-import { formatShortDate, formatTime, luggageLabel } from '../../domain/format';
+import { formatDayDate, formatMoney, formatTime, luggageLabel } from '../../domain/format';
 import { telegramLink } from '../core/links';
+import { DriverPanel } from './DriverPanel';
 import type { TripSummary } from './trips';
 import type { BookedDriver, Booking, GuestEntry, SeatKind } from './useBooking';
 
@@ -21,62 +23,61 @@ function telHref(phone: string): string {
 }
 
 /**
- * "Рейсы" back to the list, and the card with the direction, the car, the driver, the time and
- * the luggage.
+ * The trip's bar at the top of the booking screen, kept in view while the cabin scrolls under
+ * it: the way back to the list, the direction, the car with its number, the time and the day.
  */
 export function TripHead({
   trip,
   cities,
   onBack,
-  share,
 }: {
   trip: TripSummary;
   /** The trip's direction; none when the catalogue does not know its route. */
   cities: { from: string; to: string } | null;
   onBack: () => void;
-  /** Shown at the foot of the head: "Поделиться". */
-  share?: ReactNode;
 }) {
   const title = trip.car.trim() || findVehicle(trip.model).name;
-  const luggage = luggageLabel(trip.luggage);
   return (
-    <>
-      <button type="button" className="rv-back" onClick={onBack}>
-        <BackIcon size={18} />
-        Рейсы
+    <header className="rv-booking-head">
+      <button type="button" className="rv-booking-back" aria-label="Рейсы" onClick={onBack}>
+        <BackIcon size={22} />
       </button>
-
-      <header className="rv-card rv-booking-head">
+      <div className="rv-booking-title">
         {cities ? (
           <p className="rv-booking-route">
             {cities.from} → {cities.to}
           </p>
         ) : null}
-        <span className="rv-booking-car" aria-hidden="true">
-          <CarIcon size={34} />
-        </span>
-        <div className="rv-booking-title">
+        <div className="rv-booking-car">
           <h2>{title}</h2>
-          <p className="rv-booking-driver">
-            <span>{trip.driver}</span>
-            {trip.carNumber ? (
-              <span className="rv-chip rv-chip-outline rv-booking-plate">{trip.carNumber}</span>
-            ) : null}
-          </p>
+          {trip.carNumber ? <span className="rv-plate">{trip.carNumber}</span> : null}
         </div>
-        <div className="rv-booking-when">
-          <span className="rv-booking-time rv-num">{formatTime(trip.departAt)}</span>
-          <span className="rv-booking-date">{formatShortDate(trip.departAt)}</span>
-        </div>
-        {luggage ? (
-          <p className="rv-booking-luggage">
-            {luggage}
-            {trip.luggage === 'medium' ? MEDIUM_LUGGAGE_NOTE : ''}
-          </p>
-        ) : null}
-        {share}
-      </header>
-    </>
+      </div>
+      <p className="rv-booking-when">
+        <span className="rv-booking-time rv-num">{formatTime(trip.departAt)}</span>
+        <span className="rv-booking-date">{formatDayDate(trip.departAt)}</span>
+      </p>
+    </header>
+  );
+}
+
+/** Under the cabin: the driver with his photos and rating, the luggage rule and "Поделиться". */
+export function TripAbout({ trip, share }: { trip: TripSummary; share?: ReactNode }) {
+  const luggage = luggageLabel(trip.luggage);
+  return (
+    <section className="rv-booking-about" aria-label="Водитель и рейс">
+      <p className="rv-booking-driver">
+        Водитель: <b>{trip.driver}</b>
+      </p>
+      <DriverPanel driverId={trip.driverId} avg={trip.rating} count={trip.ratingCount} />
+      {luggage ? (
+        <p className="rv-booking-luggage">
+          {luggage}
+          {trip.luggage === 'medium' ? MEDIUM_LUGGAGE_NOTE : ''}
+        </p>
+      ) : null}
+      {share}
+    </section>
   );
 }
 
@@ -117,7 +118,7 @@ export function PickItem({ id, kind, no, guest, booking, childAge }: PickItemPro
     <li className="rv-pick">
       <div className="rv-pick-head">
         <h3 className="rv-pick-title">
-          Место {no} · <span className="rv-num">{priceOf(id, kind)}</span> сом.
+          Место {no} · <span className="rv-num">{formatMoney(priceOf(id, kind))}</span>
         </h3>
         {childAge !== null ? (
           <div className="rv-segmented rv-pick-kind" role="group" aria-label={`Тариф места ${no}`}>
@@ -205,8 +206,8 @@ export function DoneSheet({ count, total, driver, onBack }: DoneSheetProps) {
     <div className="rv-book-sheet rv-book-done" role="status">
       <p className="rv-book-done-title">Бронь оформлена</p>
       <p className="rv-book-done-text">
-        Мест: {count}, итого {total} сом. Водитель получил ваши контакты в Telegram и свяжется с
-        вами.
+        Мест: {count}, итого {formatMoney(total)} Водитель получил ваши контакты в Telegram и
+        свяжется с вами.
       </p>
       {driver ? <DriverContacts driver={driver} /> : null}
       <button type="button" className="rv-btn rv-btn-primary rv-btn-block" onClick={onBack}>

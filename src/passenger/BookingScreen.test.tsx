@@ -68,13 +68,23 @@ async function show(t: TripSummary = trip(), signedIn = true) {
   return { onBack, onNeedLogin, ...view };
 }
 
+/** The reads of the passenger's own bookings of the trip. */
+function ownReads() {
+  return fake.reads.filter((r) => r.table === 'bookings');
+}
+
+/** The calls of `my_bookings`: her seats with their prices and the driver. */
+function myBookingsCalls() {
+  return fake.calls.filter((c) => c.body.action === 'my_bookings').length;
+}
+
 /**
  * Waits until the screen has loaded what it loads: the session, and the passenger's own seats
  * (asked for when signed in).
  */
 async function ready(signedIn: boolean) {
   await waitFor(() => {
-    if (signedIn) expect(fake.calls.some((c) => c.body.action === 'my_bookings')).toBe(true);
+    if (signedIn) expect(ownReads().length).toBeGreaterThan(0);
     expect(screen.getByRole('region', { name: 'Бронирование' }).getAttribute('aria-busy')).toBe(
       'false',
     );
@@ -112,6 +122,11 @@ function pickRow(no: number): HTMLElement {
     : undefined;
   if (!row) throw new Error(`no pick ${no}`);
   return row;
+}
+
+/** The note of picks somebody else has just booked, if shown. */
+function lostNote(): string | null {
+  return document.querySelector('.rv-book-lost')?.textContent ?? null;
 }
 
 function sumLine(): string {
@@ -162,7 +177,7 @@ describe('BookingScreen head', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByText('07:30')).toBeTruthy();
-    expect(screen.getByText('12 июн.')).toBeTruthy();
+    expect(screen.getByText('пт, 12 июн.')).toBeTruthy();
     expect(
       screen.getByText('На кресле: взрослый / детский (дети до 10 лет — скидка 30%)'),
     ).toBeTruthy();
@@ -264,11 +279,11 @@ describe('BookingScreen picks', () => {
     expect(screen.getByText('Поедет другой человек (родственник, ребёнок, пожилой)')).toBeTruthy();
   });
 
-  it('sums the whole Toyota to 1130 сом. without digit grouping', async () => {
+  it('sums the whole Toyota to 1 130 сом., grouped like every other sum', async () => {
     await show(trip({ childPct: undefined, childAge: undefined }));
     tap(1, 2, 3, 4, 5, 6, 7);
-    expect(sumLine()).toBe('Выбрано мест: 71130 сом.');
-    expect(screen.getByTestId('booking-total').textContent).toBe('1130 сом.');
+    expect(sumLine()).toBe('Выбрано мест: 71\u00a0130 сом.');
+    expect(screen.getByTestId('booking-total').textContent).toBe('1\u00a0130 сом.');
   });
 });
 
@@ -331,6 +346,12 @@ describe('BookingScreen book', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(GUEST_NAME_MISSING);
     expect(bookCalls()).toEqual([]);
     expect(mainButton().textContent).toBe('Забронировать');
+    // The field to mend has the focus, pressed once or again.
+    const name = screen.getByLabelText('Имя пассажира');
+    expect(document.activeElement).toBe(name);
+    mainButton().focus();
+    fireEvent.click(mainButton());
+    await waitFor(() => expect(document.activeElement).toBe(name));
   });
 
   it('asks a visitor to sign in and keeps the picks for after', async () => {
@@ -515,14 +536,26 @@ describe('BookingScreen live taken seats', () => {
     expect(sumLine()).toBe('Выбрано мест: 2320 сом.');
     expect(seatButton(4).disabled).toBe(true);
     expect(seatButton(4).getAttribute('aria-label')).toBe('Место 4 занято');
+    // The passenger is told which of her picks went.
+    expect(lostNote()).toBe('Место 4 только что заняли');
     expect(takenReads()).toBe(0);
 
-    // The seat freed again can be picked; its guest entry stayed.
+    // The seat freed again can be picked; its guest entry stayed; a new pick ends the note.
     await seatsChange({ freed: ['1-2'] });
     await waitFor(() => expect(seatButton(4).disabled).toBe(false));
     tap(4);
     expect(within(pickRow(4)).getByRole('checkbox')).toHaveProperty('checked', true);
+    expect(lostNote()).toBeNull();
     expect(takenReads()).toBe(0);
+  });
+
+  it('names every pick lost at once, and none the passenger let go herself', async () => {
+    await show();
+    tap(6, 3, 5);
+    tap(5);
+    await seatsChange({ taken: ['2-1', '1-1', '2-0'] });
+    await waitFor(() => expect(pickTitles()).toEqual([]));
+    expect(lostNote()).toBe('Места 3, 6 только что заняли');
   });
 
   it('applies a burst of changes in order, and the present state in place of all', async () => {
@@ -570,7 +603,6 @@ describe('BookingScreen live taken seats', () => {
     const next = deferred<FunctionResult>();
     bookReply = () => next.promise;
     await show();
-    const ownReads = () => fake.calls.filter((c) => c.body.action === 'my_bookings').length;
     tap(3, 4);
     fireEvent.click(mainButton());
     await seatsChange({ taken: ['1-1', '1-2'] });
@@ -581,8 +613,11 @@ describe('BookingScreen live taken seats', () => {
     await screen.findByText('Бронь оформлена');
     expect(document.querySelector('.rv-booking-mine')?.textContent).toBe('Ваши места: 3, 4');
     expect(seatButton(3).disabled).toBe(true);
+    expect(seatButton(3).getAttribute('aria-label')).toBe('Место 3, ваше');
+    // Her own seats going were no loss.
+    expect(lostNote()).toBeNull();
     expect(takenReads()).toBe(0);
-    expect(ownReads()).toBe(1);
+    expect(myBookingsCalls()).toBe(0);
   });
 });
 
@@ -607,41 +642,73 @@ describe('a refusal and the passenger’s own seats', () => {
     await screen.findByText('Бронь оформлена');
   });
 
-  it.each([
-    [
-      'two seats of this trip',
-      [
-        { trip_id: 'trip-1', status: 'active', seat_no: 5 },
-        { trip_id: 'trip-1', status: 'active', seat_no: 2 },
-        { trip_id: 'trip-1', status: 'cancelled', seat_no: 4 },
-        { trip_id: 'trip-2', status: 'active', seat_no: 1 },
+  it('draws the seats she holds as hers, names them, and reads only her bookings of this trip', async () => {
+    fake.onRead = (read) => {
+      if (read.table === 'taken_seats') return takenReply();
+      if (read.table === 'bookings')
+        return { data: [{ seat_id: '2-0' }, { seat_id: '1-0' }], error: null };
+      return { data: [], error: null };
+    };
+    await show(trip({ taken: new Set(['1-0', '1-1', '2-0']) }));
+    await waitFor(() => expect(seatButton(2).getAttribute('aria-label')).toBe('Место 2, ваше'));
+    expect(seatButton(5).getAttribute('aria-label')).toBe('Место 5, ваше');
+    expect(seatButton(2).querySelector('.rv-seat-label')!.textContent).toBe('ваше');
+    expect(seatButton(2).disabled).toBe(true);
+    expect(seatButton(3).getAttribute('aria-label')).toBe('Место 3 занято');
+    expect(document.querySelector('.rv-booking-mine')!.textContent).toBe('Ваши места: 2, 5');
+    expect(ownReads()).toHaveLength(1);
+    expect(ownReads()[0]).toMatchObject({
+      columns: 'seat_id',
+      steps: [
+        ['eq', 'trip_id', 'trip-1'],
+        ['eq', 'passenger_id', fake.session!.user.id],
+        ['eq', 'status', 'active'],
       ],
-      'Ваши места: 2, 5',
-    ],
-    ['one seat', [{ trip_id: 'trip-1', status: 'active', seat_no: 3 }], 'Ваше место: 3'],
-    ['only cancelled seats', [{ trip_id: 'trip-1', status: 'cancelled', seat_no: 3 }], null],
-  ])('names the seats the passenger already holds: %s', async (_name, rows, text) => {
-    fake.onInvoke = (call) =>
-      call.body.action === 'my_bookings'
-        ? { data: { rows }, error: null }
-        : call.body.action === 'book'
-          ? bookReply(call)
-          : { data: null, error: 'нет' };
-    await show();
-    expect(screen.queryByText(/^Ваш[еи] мест[оа]:/)?.textContent ?? null).toBe(text);
+    });
+    expect(myBookingsCalls()).toBe(0);
   });
 
-  it('reads them again after a booking that ended in an error, and not at all signed out', async () => {
-    const mine = () => fake.calls.filter((c) => c.body.action === 'my_bookings').length;
+  it.each([
+    ['one seat', [{ seat_id: '1-1' }], 'Ваше место: 3'],
+    ['none', [], null],
+    ['a failed read', null, null],
+  ])('names the seats she already holds: %s', async (_name, rows, text) => {
+    fake.onRead = (read) => {
+      if (read.table === 'taken_seats') return takenReply();
+      if (read.table === 'bookings')
+        return rows ? { data: rows, error: null } : { data: null, error: { message: 'нет связи' } };
+      return { data: [], error: null };
+    };
+    await show(trip({ taken: new Set(['1-1']) }));
+    expect(document.querySelector('.rv-booking-mine')?.textContent ?? null).toBe(text);
+  });
+
+  it('reads them with my_bookings after a booking that ended in an error, and not at all signed out', async () => {
     await show(trip(), false);
-    expect(mine()).toBe(0);
+    expect(ownReads()).toHaveLength(0);
+    expect(myBookingsCalls()).toBe(0);
     cleanup();
     bookReply = () => ({ data: null, error: 'Бронирование закрыто.' });
     await show();
-    expect(mine()).toBe(1);
+    expect(ownReads()).toHaveLength(1);
+    expect(myBookingsCalls()).toBe(0);
     tap(3);
     fireEvent.click(mainButton());
-    await waitFor(() => expect(mine()).toBe(2));
+    await waitFor(() => expect(myBookingsCalls()).toBe(1));
+  });
+
+  it('a seat of hers that is given back stops being hers', async () => {
+    fake.onRead = (read) => {
+      if (read.table === 'taken_seats') return takenReply();
+      if (read.table === 'bookings') return { data: [{ seat_id: '1-1' }], error: null };
+      return { data: [], error: null };
+    };
+    await show(trip({ taken: new Set(['1-1']) }));
+    await waitFor(() => expect(seatButton(3).getAttribute('aria-label')).toBe('Место 3, ваше'));
+    await seatsChange({ freed: ['1-1'] });
+    await waitFor(() => expect(seatButton(3).disabled).toBe(false));
+    expect(seatButton(3).getAttribute('aria-label')).toBe('Место 3, 150/105 сомони');
+    expect(document.querySelector('.rv-booking-mine')).toBeNull();
   });
 
   it('shows a booking whose reply was lost as done, never as taken by somebody else', async () => {

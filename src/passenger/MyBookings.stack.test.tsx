@@ -117,6 +117,8 @@ describe('MyBookings on the local stack', () => {
       },
     );
     const card = heading.closest('article') as HTMLElement;
+    // The car as it is known at the station: by its number.
+    expect(card.querySelector('.rv-plate')!.textContent).toBe('01 ABC 77');
     expect(within(card).getAllByRole('button', { name: 'Отменить место' })).toHaveLength(3);
     expect(within(card).getByRole('group', { name: 'Итого' }).textContent).toBe('Итого750 сом.');
 

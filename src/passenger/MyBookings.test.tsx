@@ -40,6 +40,7 @@ function row(over: Partial<BookingRow> = {}): BookingRow {
     from_city: 'Душанбе',
     to_city: 'Хорог',
     car_title: 'Toyota Prado',
+    car_number: '',
     driver_name: 'Давлат',
     driver_tg: 'davlat_pamir',
     driver_phone: '+992935550102',
@@ -190,6 +191,25 @@ describe('grouping and split', () => {
     rows = [row({ trip_status: tripStatus, boarded, depart_at: at(-4) })];
     await show();
     expect(!!screen.queryByRole('button', { name: 'Оценить водителя' })).toBe(button);
+  });
+
+  it('names the car by its number and the day with its weekday, as needed at the station', async () => {
+    rows = [
+      // 3 January 2027 is a Sunday.
+      row({ trip_id: 'a', car_number: '0123 АА 01', depart_at: '2027-01-03T01:30:00.000Z' }),
+      row({ trip_id: 'b', to_city: 'Мургаб', depart_at: '2027-01-04T01:30:00.000Z' }),
+    ];
+    await show();
+    const plated = card('Душанбе → Хорог');
+    expect(plated.querySelector('.rv-mb-car')!.textContent).toBe(
+      'Toyota Prado 0123 АА 01 · Давлат',
+    );
+    expect(plated.querySelector('.rv-mb-date')!.textContent).toBe('вс, 3 янв.');
+    // A row kept from before the number was sent has none to show.
+    const bare = card('Душанбе → Мургаб');
+    expect(bare.querySelector('.rv-mb-car')!.textContent).toBe('Toyota Prado · Давлат');
+    expect(bare.querySelector('.rv-plate')).toBeNull();
+    expect(bare.querySelector('.rv-mb-date')!.textContent).toBe('пн, 4 янв.');
   });
 
   it('labels a row without a seat number by its position', async () => {

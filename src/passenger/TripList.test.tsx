@@ -97,11 +97,11 @@ describe('fill and status words', () => {
     );
   });
 
-  it('shows the lowest price of the whole layout, taken seats included, without grouping', () => {
+  it('shows the lowest price of the whole layout, taken seats included, grouped', () => {
     const layout: SeatLayout = [[{ p: 1200 }], [{ p: 1500 }, { p: 1300 }]];
     const t = trip({ layout, taken: new Set(['0-0']) });
-    show({ trips: [t] });
-    expect(screen.getByText('от 1200 сом.')).toBeTruthy();
+    const { container } = show({ trips: [t] });
+    expect(container.querySelector('.rv-trip-price')!.textContent).toBe('от 1\u00a0200 сом.');
   });
 });
 

@@ -19,7 +19,7 @@ import {
   dayWindow,
   stripDayCaption,
 } from '../../domain/dushanbe';
-import { formatTime, luggageLabel, ratingText } from '../../domain/format';
+import { formatMoney, formatTime, luggageLabel, ratingText } from '../../domain/format';
 import { LoadNote } from '../ui/LoadNote';
 import { STRIP_DAYS, type TripListDemand } from './tripListDemand';
 import type { TripSummary } from './trips';
@@ -188,11 +188,13 @@ export function TripCard({
         </span>
         <span className="rv-trip-title">
           <span className="rv-trip-car">{trip.car}</span>
-          {trip.carNumber ? <span className="rv-trip-plate">{trip.carNumber}</span> : null}
+          {trip.carNumber ? <span className="rv-plate">{trip.carNumber}</span> : null}
         </span>
         <span className="rv-trip-side">
           <span className="rv-trip-time rv-num">{formatTime(trip.departAt)}</span>
-          {lowest !== null ? <span className="rv-trip-price rv-num">от {lowest} сом.</span> : null}
+          {lowest !== null ? (
+            <span className="rv-trip-price rv-num">от {formatMoney(lowest)}</span>
+          ) : null}
         </span>
         <span className="rv-trip-driver">
           <span className="rv-trip-driver-name">{trip.driver}</span>

@@ -103,6 +103,7 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
   const { ownSeats, ownSeatsKnown, reloadOwnSeats, addOwnSeats } = useOwnSeats(
     trip.id,
     session?.user.id ?? null,
+    taken,
   );
   const alive = useAlive();
   const reloads = useRef(0);

@@ -1,14 +1,19 @@
 /**
  * The seats the signed-in passenger already holds on one trip (active bookings), so that the
- * booking screen can say "Ваши места: …" before she books a second time, and can tell, after
- * a booking ended in an error, whether it went through after all. Read when the screen opens,
- * whenever the signed-in user changes and after a booking that ended in an error; a booking
- * that succeeded adds its seats from its own reply. Nobody signed in, or a failed read, gives
- * no seats. `ownSeatsKnown` is false from a change of the signed-in user until the first read
- * for that user has answered.
+ * booking screen draws them as hers and says "Ваши места: …" before she books a second time,
+ * and can tell, after a booking ended in an error, whether it went through after all.
+ *
+ * When the screen opens (and whenever the signed-in user changes) one small read of her own
+ * bookings of this trip gives the seats; after a booking that ended in an error `my_bookings`
+ * gives them with their prices and the driver's contacts; a booking that succeeded adds its
+ * seats from its own reply. A seat of hers that leaves the trip's taken seats has been given
+ * back and is hers no more. Nobody signed in, or a failed read, gives no seats: they show as
+ * taken, as to anybody else.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../core/api';
+import { getBackend, readRows } from '../core/backend';
+import type { SeatId } from '../../domain/layout';
 
 /** One active booking of the passenger on this trip. */
 export interface OwnSeat {
@@ -41,13 +46,49 @@ function ownSeatOf(r: OwnRow): OwnSeat {
   };
 }
 
-export function useOwnSeats(tripId: string, userId: string | null) {
+/** Her active bookings' seats on the trip, from the bookings table: no prices, no contacts. */
+async function loadOwnSeats(tripId: string, userId: string): Promise<OwnSeat[]> {
+  const rows = await readRows<{ seat_id: string }>(
+    getBackend()
+      .from('bookings')
+      .select('seat_id')
+      .eq('trip_id', tripId)
+      .eq('passenger_id', userId)
+      .eq('status', 'active'),
+  );
+  return rows.map((r) => ({ seat_id: r.seat_id, seat_no: null }));
+}
+
+export function useOwnSeats(tripId: string, userId: string | null, taken: ReadonlySet<SeatId>) {
   const [seats, setSeats] = useState<OwnSeat[]>([]);
   // The user whose seats `seats` are (null: nobody signed in); undefined before the first read.
   const [readFor, setReadFor] = useState<string | null | undefined>(undefined);
   const reads = useRef(0);
 
-  /** Reads the seats again; the trip's active ones, or null when the read failed. */
+  // On arrival: the seats alone.
+  useEffect(() => {
+    const mine = ++reads.current;
+    setSeats([]);
+    if (userId) {
+      void loadOwnSeats(tripId, userId).then(
+        (found) => {
+          if (mine !== reads.current) return;
+          setSeats(found);
+          setReadFor(userId);
+        },
+        () => {
+          if (mine === reads.current) setReadFor(userId);
+        },
+      );
+    } else {
+      setReadFor(null);
+    }
+    return () => {
+      reads.current += 1;
+    };
+  }, [tripId, userId]);
+
+  /** Reads the seats again with their prices; the trip's active ones, or null on a failure. */
   const read = useCallback(async (): Promise<OwnSeat[] | null> => {
     const mine = ++reads.current;
     if (!userId) {
@@ -79,19 +120,20 @@ export function useOwnSeats(tripId: string, userId: string | null) {
     [userId],
   );
 
+  // A seat of hers that was taken and no longer is has been given back.
+  const before = useRef(taken);
   useEffect(() => {
-    void read();
-    return () => {
-      reads.current += 1;
-    };
-  }, [read]);
+    const was = before.current;
+    before.current = taken;
+    setSeats((current) => {
+      const kept = current.filter((s) => !(was.has(s.seat_id) && !taken.has(s.seat_id)));
+      return kept.length === current.length ? current : kept;
+    });
+  }, [taken]);
 
-  const numbers = seats
-    .map((s) => s.seat_no)
-    .filter((n): n is number => typeof n === 'number')
-    .sort((a, b) => a - b);
+  const ids = useMemo<ReadonlySet<SeatId>>(() => new Set(seats.map((s) => s.seat_id)), [seats]);
   return {
-    ownSeats: numbers,
+    ownSeats: ids,
     ownSeatRows: seats,
     ownSeatsKnown: readFor === userId,
     reloadOwnSeats: read,

@@ -3,7 +3,7 @@
  * seat price, the window surcharge, the children's fares and the totals. Each draws from the
  * builder's state and sends its changes as reducer actions.
  */
-import { seatCountText, yearsGenitiveText } from '../../domain/format';
+import { formatMoney, seatCountText, yearsGenitiveText } from '../../domain/format';
 import { useId } from 'react';
 import type { Dispatch, ReactNode } from 'react';
 import { layoutTemplates, type VehicleModel } from '../../domain/catalogue';
@@ -307,7 +307,7 @@ export function BuilderTotals({ state }: { state: BuilderState }) {
       <div className="rv-builder-total">
         <span className="rv-builder-total-label">Если продать все места</span>
         <span className="rv-builder-total-value rv-num" data-testid="builder-total">
-          {layoutTotal(state.layout)} сом.
+          {formatMoney(layoutTotal(state.layout))}
         </span>
       </div>
       <div className="rv-builder-total">

@@ -68,13 +68,13 @@ describe('CabinBuilder templates', () => {
     {
       label: 'Toyota',
       prices: [[150], [170, 150, 170], [170, 150, 170]],
-      total: '1130 сом.',
+      total: '1\u00a0130 сом.',
       seats: '7',
     },
     {
       label: 'Lexus',
       prices: [[150], [170, 150, 170], [170, 150, 170]],
-      total: '1130 сом.',
+      total: '1\u00a0130 сом.',
       seats: '7',
     },
     {
@@ -85,7 +85,7 @@ describe('CabinBuilder templates', () => {
         [170, 150, 170],
         [170, 150, 170],
       ],
-      total: '1810 сом.',
+      total: '1\u00a0810 сом.',
       seats: '11',
     },
     {
@@ -98,7 +98,7 @@ describe('CabinBuilder templates', () => {
         [170, 150, 170],
         [170, 150, 150, 170],
       ],
-      total: '2600 сом.',
+      total: '2\u00a0600 сом.',
       seats: '16',
     },
     { label: 'Легковая', prices: [[150], [170, 150, 170]], total: '640 сом.', seats: '4' },
@@ -394,15 +394,15 @@ describe('CabinBuilder prices', () => {
     b.tapSeat('2-0');
     b.press('Цена на все');
     expect(b.prices()).toEqual([[170], [170, 170, 170], [170, 170, 170]]);
-    expect(b.total()).toBe('1190 сом.');
+    expect(b.total()).toBe('1\u00a0190 сом.');
   });
 
-  it('writes the total as a plain whole number', () => {
+  it('writes the total as money, its digits grouped', () => {
     const b = setup();
     b.tapSeat('1-1');
     b.typePrice('5000');
     b.press('Цена на все');
-    expect(b.total()).toBe('35000 сом.');
+    expect(b.total()).toBe('35\u00a0000 сом.');
   });
 });
 

@@ -15,7 +15,7 @@ import { api } from '../core/api';
 import { NETWORK_ERROR } from '../core/backend';
 import { dayWindow, toDepartAt } from '../../domain/dushanbe';
 import { builderTemplate, childShare, type BuilderAction, type BuilderState } from './builderState';
-import { carKey, unpaidFeesText } from '../../domain/format';
+import { carKey, formatMoney, unpaidFeesText } from '../../domain/format';
 import {
   cabinOf,
   loadCabins,
@@ -430,7 +430,7 @@ function MinPriceNote({ min, below }: { min: number | null; below: number }) {
   if (min === null) return null;
   return (
     <p className={below > 0 ? 'rv-error rv-publish-min' : 'rv-publish-hint rv-publish-min'}>
-      {`Минимальная цена места на этом маршруте: ${min} сом.`}
+      {`Минимальная цена места на этом маршруте: ${formatMoney(min)}`}
       {below > 0
         ? ` Сейчас ниже минимума мест: ${below}. Поднимите цену, иначе рейс не опубликуется.`
         : ''}

@@ -77,6 +77,33 @@ describe('SeatMap seat states, labels and accessibility', () => {
       disabled: true,
     },
     {
+      name: "the viewer's own taken seat in book mode",
+      props: { taken: new Set(['1-0', '1-1']), own: new Set(['1-0']), childPct: 70 },
+      id: '1-0',
+      text: 'ваше',
+      aria: 'Место 2, ваше',
+      want: ['own', 'seat', 'taken'],
+      disabled: true,
+    },
+    {
+      name: 'an own seat that is not taken is a free seat',
+      props: { own: new Set(['1-1']) },
+      id: '1-1',
+      text: '150',
+      aria: 'Место 3, 150 сомони',
+      want: ['seat'],
+      disabled: false,
+    },
+    {
+      name: 'an own seat the driver took out of sale reads "снято"',
+      props: { blocked: new Set(['2-2']), own: new Set(['2-2']) },
+      id: '2-2',
+      text: 'снято',
+      aria: 'Место 7, снято с продажи',
+      want: ['blocked', 'seat', 'taken'],
+      disabled: true,
+    },
+    {
       name: 'picked seat',
       props: { picked: new Set(['1-1']) },
       id: '1-1',
@@ -199,6 +226,7 @@ describe('SeatMap taps', () => {
   it.each([
     ['taken', { taken: new Set(['1-1']) }],
     ['blocked', { blocked: new Set(['1-1']) }],
+    ['own', { taken: new Set(['1-1']), own: new Set(['1-1']) }],
   ])('ignores a %s seat in book mode', (_kind, props) => {
     const onSeat = vi.fn();
     const { container } = show({ onSeat, ...props });

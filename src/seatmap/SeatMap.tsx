@@ -25,6 +25,8 @@ export interface SeatMapProps {
   blocked?: ReadonlySet<SeatId>;
   /** Seats the passenger has picked. */
   picked?: ReadonlySet<SeatId>;
+  /** Taken seats that the viewer holds herself: drawn as hers ("ваше"), not as "занято". */
+  own?: ReadonlySet<SeatId>;
   /** The one seat being edited. */
   selected?: SeatId | null;
   /** Child share in percent; when set and not 0, free seats show both prices. */
@@ -89,6 +91,8 @@ interface SeatButtonProps {
   mode: SeatMapProps['mode'];
   taken: boolean;
   blocked: boolean;
+  /** Taken by the viewer herself. */
+  own: boolean;
   picked: boolean;
   selected: boolean;
   boarded: boolean;
@@ -105,10 +109,11 @@ function priceText(p: SeatButtonProps, dual: boolean): string {
   return dual ? `${p.price}/${childPrice(p.price, p.childPct)}` : String(p.price);
 }
 
-/** The text on a seat: "снято", the passenger's lines, "занято", or its fare(s). */
+/** The text on a seat: "снято", "ваше", the passenger's lines, "занято", or its fare(s). */
 function seatLabelText(p: SeatButtonProps, dual: boolean): ReactNode {
   if (p.taken) {
     if (p.blocked) return 'снято';
+    if (p.own) return 'ваше';
     if (p.paxText) {
       // The lines are blocks; the space between them keeps the words apart in the text.
       return p.paxText.split(/\r?\n/).map((line, n) => (
@@ -125,12 +130,13 @@ function seatLabelText(p: SeatButtonProps, dual: boolean): ReactNode {
 
 /** One passenger seat on the car picture. */
 function SeatButton(props: SeatButtonProps) {
-  const { id, no, mode, taken, blocked, picked, selected, boarded, paxText } = props;
+  const { id, no, mode, taken, blocked, own, picked, selected, boarded, paxText } = props;
   const dual = !!props.childPct && !taken && mode !== 'manage';
   const classes = ['rv-seat'];
   if (dual) classes.push('rv-seat-dual');
   if (taken) classes.push('rv-seat-taken');
   if (blocked) classes.push('rv-seat-blocked');
+  if (own) classes.push('rv-seat-own');
   if (paxText) classes.push('rv-seat-pax');
   if (boarded) classes.push('rv-seat-boarded');
   if (picked) classes.push('rv-seat-sel');
@@ -139,11 +145,13 @@ function SeatButton(props: SeatButtonProps) {
   // Each name holds the seat's visible label word for word, so that speech input finds it.
   const aria = blocked
     ? `Место ${no}, снято с продажи`
-    : taken
-      ? paxText
-        ? `Место ${no}, занято: ${paxText.replace(/\r?\n/g, ' ')}`
-        : `Место ${no} занято`
-      : `Место ${no}, ${priceText(props, dual)} сомони`;
+    : own
+      ? `Место ${no}, ваше`
+      : taken
+        ? paxText
+          ? `Место ${no}, занято: ${paxText.replace(/\r?\n/g, ' ')}`
+          : `Место ${no} занято`
+        : `Место ${no}, ${priceText(props, dual)} сомони`;
   const pressed = mode === 'book' ? picked : mode === 'build' ? selected : undefined;
 
   return (
@@ -228,6 +236,7 @@ export function SeatMap({
   taken = EMPTY,
   blocked = EMPTY,
   picked = EMPTY,
+  own = EMPTY,
   selected,
   childPct,
   seatText,
@@ -270,6 +279,7 @@ export function SeatMap({
           mode={mode}
           taken={isTaken}
           blocked={isBlocked}
+          own={isTaken && !isBlocked && own.has(id)}
           picked={picked.has(id)}
           selected={selected === id}
           boarded={boarded.has(id)}

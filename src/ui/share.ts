@@ -4,7 +4,7 @@
  */
 import { seatCount, type ReadonlySeatLayout, type SeatId } from '../../domain/layout';
 import { dushanbeFields, weekdayLower } from '../../domain/dushanbe';
-import { formatShortDate, formatTime, seatCountText } from '../../domain/format';
+import { formatMoney, formatShortDate, formatTime, seatCountText } from '../../domain/format';
 
 export interface ShareTrip {
   from: string;
@@ -35,7 +35,7 @@ export function tripShareText(trip: ShareTrip): string {
   if (free === 0) parts.push('мест нет');
   else {
     parts.push(`свободно ${seatCountText(free)}`);
-    if (lowest !== null) parts.push(`от ${lowest} сом.`);
+    if (lowest !== null) parts.push(`от ${formatMoney(lowest)}`);
   }
   return parts.join(', ');
 }

@@ -122,7 +122,8 @@ describe('the administrator console', () => {
     await banner(phone.page).filter({ hasText: 'Сохранено' }).waitFor({ timeout: WAIT });
     expect(asked).toBe(before);
     await expect(trial.isChecked()).resolves.toBe(!before);
-    await expect(save.isDisabled()).resolves.toBe(true);
+    // The saved rates are read back after the banner; then there is nothing left to save.
+    await expect.poll(() => save.isDisabled(), { timeout: WAIT }).toBe(true);
 
     const { rows } = await phone.app.ctx.db.query<{ active: boolean }>(
       `select (value->>'active')::boolean as active from public.settings where key = 'trial'`,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { demoIds, demoPeople } from '../../backend/demo/seed';
 import { dayDistance, dayWindow } from '../../domain/dushanbe';
-import { formatShortDate, formatTime } from '../../domain/format';
+import { formatDayDate, formatMoney, formatTime } from '../../domain/format';
 import { join } from 'node:path';
 import { SHOTS_DIR, launchBrowser, phoneContext, shot } from './browser';
 import { startApp, type RunningApp } from './app';
@@ -18,6 +18,7 @@ import {
   dateButtons,
   findOpenTrip,
   loginSheet,
+  mapReady,
   seatButton,
   settle,
   signInThroughDevTelegram,
@@ -167,7 +168,7 @@ describe('booking seats as a passenger', () => {
     const main = page.getByRole('main');
     await main.getByRole('heading', { name: trip.car_title }).waitFor({ timeout: WAIT });
     await main.getByText(`${time}`, { exact: true }).first().waitFor();
-    await main.getByText(formatShortDate(trip.depart_at), { exact: true }).first().waitFor();
+    await main.getByText(formatDayDate(trip.depart_at), { exact: true }).first().waitFor();
     await main.getByText('Свободно', { exact: true }).waitFor();
     await main.getByText('Ваше', { exact: true }).waitFor();
     await main.getByText('Занято', { exact: true }).waitFor();
@@ -187,16 +188,16 @@ describe('booking seats as a passenger', () => {
     }
     const titles = main.locator('.rv-pick-title');
     await expect(titles.allInnerTexts()).resolves.toEqual([
-      `Место 3 · ${prices[3]} сом.`,
-      `Место 1 · ${prices[1]} сом.`,
-      `Место 2 · ${prices[2]} сом.`,
+      `Место 3 · ${formatMoney(prices[3])}`,
+      `Место 1 · ${formatMoney(prices[1])}`,
+      `Место 2 · ${formatMoney(prices[2])}`,
     ]);
 
     // Seat 1 for a child.
     const fare = main.getByRole('group', { name: 'Тариф места 1' });
     await fare.getByRole('button', { name: `Ребёнок до ${trip.child_age}` }).click();
     const child1 = childFare(prices[1], trip.child_pct!);
-    await expect(titles.nth(1).innerText()).resolves.toBe(`Место 1 · ${child1} сом.`);
+    await expect(titles.nth(1).innerText()).resolves.toBe(`Место 1 · ${formatMoney(child1)}`);
 
     // Seat 2 for somebody else.
     const pick2 = main.locator('.rv-pick').nth(2);
@@ -207,7 +208,7 @@ describe('booking seats as a passenger', () => {
 
     const sum = prices[3] + child1 + prices[2];
     await main.getByText('Выбрано мест: 3').waitFor();
-    await expect(main.getByTestId('booking-total').innerText()).resolves.toBe(`${sum} сом.`);
+    await expect(main.getByTestId('booking-total').innerText()).resolves.toBe(formatMoney(sum));
     await settle(page);
     await shot(page, 'booking-04-picks');
   });
@@ -272,7 +273,7 @@ describe('booking seats as a passenger', () => {
     const child1 = childFare(prices[1], trip.child_pct!);
     await done
       .getByText(
-        `Мест: 3, итого ${total} сом. Водитель получил ваши контакты в Telegram и свяжется с вами.`,
+        `Мест: 3, итого ${formatMoney(total)} Водитель получил ваши контакты в Telegram и свяжется с вами.`,
       )
       .waitFor();
     const driverName = [DRIVER.firstName, DRIVER.lastName].filter(Boolean).join(' ');
@@ -285,8 +286,13 @@ describe('booking seats as a passenger', () => {
     await expect(done.getByRole('link', { name: DRIVER.phone }).getAttribute('href')).resolves.toBe(
       `tel:${DRIVER.phone}`,
     );
-    // The booked seats turn taken over the change feed, and the map ignores taps from now on.
-    await expect(seatButton(page, 3).getAttribute('aria-label')).resolves.toMatch(/занято/);
+    // The booked seats are drawn as hers at once, and the map ignores taps from now on.
+    for (const no of [1, 2, 3]) {
+      await expect(seatButton(page, no).getAttribute('aria-label')).resolves.toBe(
+        `Место ${no}, ваше`,
+      );
+      await expect(seatButton(page, no).isDisabled()).resolves.toBe(true);
+    }
     await settle(page);
     await shot(page, 'booking-05-done');
 
@@ -329,8 +335,8 @@ describe('booking seats as a passenger', () => {
     await upcoming.waitFor({ timeout: WAIT });
     const card = upcoming
       .locator('article')
-      .filter({ hasText: `${trip.car_title} · ` })
-      .filter({ hasText: formatShortDate(trip.depart_at) })
+      .filter({ hasText: `${trip.car_title} ${trip.car_number} · ` })
+      .filter({ hasText: formatDayDate(trip.depart_at) })
       .filter({ hasText: time });
     await card.waitFor({ timeout: WAIT });
     await card.getByRole('heading', { name: 'Душанбе → Хорог' }).waitFor();
@@ -412,15 +418,7 @@ describe('booking seats as a passenger', () => {
       const map = page.locator(`.rv-seatmap[data-model="${model_key}"]`);
       await map.waitFor({ timeout: WAIT });
       // Every picture of the map has loaded and the seats have appeared.
-      await page.waitForFunction(
-        () =>
-          [...document.querySelectorAll('.rv-seatmap img')].every(
-            (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
-          ),
-        undefined,
-        { timeout: WAIT },
-      );
-      await settle(page);
+      await mapReady(page);
       await map.scrollIntoViewIfNeeded();
       await shot(page, `booking-map-${model_key}`);
       // The whole car, with the sheet that stays at the bottom of the screen put back in flow.

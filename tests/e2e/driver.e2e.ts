@@ -44,6 +44,7 @@ import {
   dateButtons,
   nav,
   loginSheet,
+  mapReady,
   seatButton,
   settle,
   signInThroughDevTelegram,
@@ -82,19 +83,6 @@ function outcome(page: Page): Locator {
   return page.getByRole('main').locator('.rv-outcome');
 }
 
-/** Waits for the pictures of the map to load and its seats to appear. */
-async function mapReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('.rv-seatmap img')].every(
-        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
-      ),
-    undefined,
-    { timeout: WAIT },
-  );
-  await settle(page);
-}
-
 /**
  * A screenshot of the page from the top of one element to the bottom of another, whatever the
  * viewport holds: the tall car pictures and the builder's panels fit in one picture.
@@ -114,7 +102,7 @@ async function shotSpan(page: Page, name: string, from: Locator, to: Locator): P
 }
 
 function totalOf(layout: SeatLayout): string {
-  return `${layoutTotal(layout)} сом.`;
+  return formatMoney(layoutTotal(layout));
 }
 
 /** The prices of every seat of a layout as "row-seat" → price. */

@@ -171,6 +171,7 @@ export interface OpenTrip {
   id: string;
   reverse: boolean;
   car_title: string;
+  car_number: string | null;
   model_key: string;
   depart_at: Date;
   child_pct: number | null;
@@ -187,7 +188,7 @@ export async function findOpenTrip(
   opts: { seats?: string[]; child?: boolean; model?: string; reverse?: boolean } = {},
 ): Promise<OpenTrip | null> {
   const { rows } = await db.query<OpenTrip>(
-    `select t.id, t.reverse, t.car_title, t.model_key, t.depart_at, t.child_pct, t.child_age,
+    `select t.id, t.reverse, t.car_title, t.car_number, t.model_key, t.depart_at, t.child_pct, t.child_age,
             t.driver_id
        from public.trips t
       where t.status = 'open'
@@ -237,6 +238,31 @@ export async function waitForBotMessage(
   throw new Error(
     `no such bot message in chat ${chatId}; the chat holds:\n${seen.map((m) => m.text).join('\n---\n')}`,
   );
+}
+
+/** Waits for the pictures of the map to load and its seats to appear. */
+export async function mapReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.rv-seatmap img')].every(
+        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+      ),
+    undefined,
+    { timeout: WAIT },
+  );
+  await settle(page);
+}
+
+/** The live feed of one trip has been joined on this page (the stack sends its present state). */
+export function feedJoined(page: Page, tripId: string): Promise<void> {
+  return new Promise((ok) => {
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+        if (text.includes(`taken-${tripId}`) && text.includes('"snapshot":true')) ok();
+      });
+    });
+  });
 }
 
 /** The bottom navigation. */

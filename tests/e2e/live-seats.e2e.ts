@@ -11,13 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoPeople } from '../../backend/demo/seed';
 import { dayDistance } from '../../domain/dushanbe';
-import { formatTime } from '../../domain/format';
-import { formatShortDate } from '../../domain/format';
+import { formatMoney, formatShortDate, formatTime } from '../../domain/format';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startApp, type RunningApp } from './app';
 import {
   WAIT,
   dateButtons,
+  feedJoined,
   findOpenTrip,
   nav,
   seatButton,
@@ -31,18 +31,6 @@ const BOOKER = demoPeople.find((p) => p.label === 'Пассажир 2')!;
 /** Seat numbers: the one both want, and the one only the visitor wants. */
 const CONTESTED = { no: 3, id: '1-1' };
 const KEPT = { no: 1, id: '0-0' };
-
-/** The live feed of one trip has been joined on this page (the stack sends its present state). */
-function feedJoined(page: Page, tripId: string): Promise<void> {
-  return new Promise((ok) => {
-    page.on('websocket', (ws) => {
-      ws.on('framereceived', ({ payload }) => {
-        const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-        if (text.includes(`taken-${tripId}`) && text.includes('"snapshot":true')) ok();
-      });
-    });
-  });
-}
 
 /** Opens the trip's booking screen from the day view of its date. */
 async function openTrip(page: Page, app: RunningApp, trip: OpenTrip): Promise<void> {
@@ -115,11 +103,11 @@ describe('seats taken on another phone', () => {
       ),
     );
     await expect(pickTitles(visitor)).resolves.toEqual([
-      `Место ${KEPT.no} · ${kept} сом.`,
-      `Место ${CONTESTED.no} · ${contested} сом.`,
+      `Место ${KEPT.no} · ${formatMoney(kept)}`,
+      `Место ${CONTESTED.no} · ${formatMoney(contested)}`,
     ]);
     await expect(visitor.getByTestId('booking-total').innerText()).resolves.toBe(
-      `${kept + contested} сом.`,
+      formatMoney(kept + contested),
     );
 
     const replied = booker.waitForResponse(
@@ -137,7 +125,7 @@ describe('seats taken on another phone', () => {
       .waitFor({ timeout: WAIT });
     await expect
       .poll(() => pickTitles(visitor), { timeout: WAIT })
-      .toEqual([`Место ${KEPT.no} · ${kept} сом.`]);
+      .toEqual([`Место ${KEPT.no} · ${formatMoney(kept)}`]);
     // How fast is a figure, not a pass/fail rule: it is printed here and measured by the benchmarks.
     console.log(
       `live seat update reached the other phone ${Date.now() - bookedAt} ms after the reply`,
@@ -146,7 +134,7 @@ describe('seats taken on another phone', () => {
     await expect(seatButton(visitor, CONTESTED.no).isDisabled()).resolves.toBe(true);
     await expect(seatButton(visitor, KEPT.no).getAttribute('aria-pressed')).resolves.toBe('true');
     await visitor.getByText('Выбрано мест: 1').waitFor();
-    await expect(visitor.getByTestId('booking-total').innerText()).resolves.toBe(`${kept} сом.`);
+    await expect(visitor.getByTestId('booking-total').innerText()).resolves.toBe(formatMoney(kept));
     await settle(visitor);
     await shot(visitor, 'live-seats-01-taken-elsewhere');
 

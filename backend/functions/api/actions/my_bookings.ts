@@ -29,6 +29,7 @@ interface Row {
   depart_at: Date;
   reverse: boolean;
   car_title: string;
+  car_number: string | null;
   layout: SeatLayout | string;
   from_city: string;
   to_city: string;
@@ -47,7 +48,8 @@ export const my_bookings = defineAction({
       `select * from (
          select b.id as booking_id, b.trip_id, b.seat_id, b.status, b.kind, b.price, b.boarded,
                 b.guest_name, b.created_at,
-                t.status as trip_status, t.depart_at, t.reverse, t.car_title, t.layout,
+                t.status as trip_status, t.depart_at, t.reverse, t.car_title, t.car_number,
+                t.layout,
                 r.from_city, r.to_city,
                 p.name as driver_name, p.tg_username as driver_tg,
                 case when t.status = 'open' and bool_or(b.status = 'active') over (partition by t.id)
@@ -89,6 +91,7 @@ export const my_bookings = defineAction({
         from_city: x.from_city,
         to_city: x.to_city,
         car_title: x.car_title,
+        car_number: x.car_number ?? '',
         driver_name: x.driver_name,
         driver_tg: x.driver_tg ?? '',
         driver_phone: x.driver_phone ?? '',
