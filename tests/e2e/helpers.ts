@@ -81,13 +81,16 @@ export async function confirmInDevTelegram(
   await person.and(bot.locator('[aria-pressed="true"]')).waitFor({ timeout: WAIT });
   await options.onBotPage?.(bot);
   await bot.getByRole('button', { name: 'Start', exact: true }).click({ timeout: WAIT });
+  // A person who signed in before has the earlier confirmations in the chat: wait for a new one.
+  const confirmed = bot.getByText(BOT_CONFIRMED);
+  const before = await confirmed.count();
   // Before the bot's reply keyboard arrives the page offers its own share button; afterwards the
   // keyboard's button carries the same text. Either one sends the contact.
   await bot
     .getByRole('button', { name: 'Поделиться номером', exact: true })
     .first()
     .click({ timeout: WAIT });
-  await bot.getByText(BOT_CONFIRMED).waitFor({ timeout: WAIT });
+  await confirmed.nth(before).waitFor({ timeout: WAIT });
   await options.onBotConfirmed?.(bot);
 }
 
