@@ -235,7 +235,7 @@ function DebtsPanel({ derived, busy, runAdminAction }: ConsoleParts) {
             const name = driverName(derived.byId, debt.driverId);
             const amount = formatMoney(debt.amount);
             return (
-              <li key={debt.driverId} className="rv-admin-entry">
+              <li key={debt.driverId} className="rv-admin-entry rv-admin-debt">
                 <div className="rv-admin-grow">
                   <b>{name}</b>
                   <span className="rv-meta">{tripCountText(debt.rows)}</span>
