@@ -16,7 +16,10 @@ const callers: Record<string, RequestClaims> = {
 const callerNames = Object.keys(callers);
 
 const PUBLIC_SETTINGS = ['trial', 'fee_driver_per_seat', 'fee_passenger_per_seat'];
-const FEE_PAYERS_AND_ADMINS: string[] = [demoIds.driver1, demoIds.driver2, demoIds.admin];
+const FEE_PAYERS: string[] = [demoIds.driver1, demoIds.driver2];
+/** Whether fees are charged: the fee-free period switched off. */
+const feesCharged = (all: Record<string, Row[]>) =>
+  all.settings.some((r) => r.key === 'trial' && r.value?.active === false);
 
 /** Tables clients read, with the row key and who may see a row (`uid` absent when signed out). */
 interface Readable {
@@ -36,13 +39,20 @@ const readable: Record<string, Readable> = {
   taken_seats: { key: (r) => `${r.trip_id}/${r.seat_id}`, visible: () => true },
   driver_public: { key: (r) => r.id, visible: () => true },
   driver_photos: { key: (r) => r.path, visible: () => true },
-  reviews: { key: (r) => r.id, visible: () => true },
+  // The reviews themselves, with the ids of trip, passenger and driver, for their author only…
+  reviews: { key: (r) => r.id, signedInOnly: true, visible: (r, uid) => r.passenger_id === uid },
+  // …and for everybody a driver's reviews without them.
+  driver_reviews: {
+    key: (r) => `${r.driver_id}|${new Date(r.created_at).toISOString()}|${r.stars}|${r.first_name}`,
+    visible: () => true,
+  },
   settings: {
     key: (r) => r.key,
-    // Where to pay the fees: for approved drivers and administrators.
-    visible: (r, uid) =>
+    // Where to pay the fees: for administrators, and for approved drivers while fees are charged.
+    visible: (r, uid, all) =>
       PUBLIC_SETTINGS.includes(r.key) ||
-      (r.key === 'payment_details' && !!uid && FEE_PAYERS_AND_ADMINS.includes(uid)),
+      (r.key === 'payment_details' &&
+        (uid === demoIds.admin || (!!uid && FEE_PAYERS.includes(uid) && feesCharged(all)))),
   },
   profiles: {
     key: (r) => r.id,
@@ -71,6 +81,7 @@ const hidden = [
   'public.outbox',
   'public.rate_counters',
   'public.saved_cabins',
+  'public.request_keys',
   'auth.users',
   'auth.refresh_tokens',
   'auth.one_time_tokens',
@@ -78,6 +89,7 @@ const hidden = [
 ];
 
 const allTables = [...Object.keys(readable).map((t) => `public.${t}`), ...hidden];
+const VIEWS = ['public.driver_reviews'];
 
 async function refusal(db: Db, claims: RequestClaims, fn: (tx: Sql) => Promise<unknown>) {
   try {
@@ -214,8 +226,11 @@ describe.each(dbTargets)('row-level security on %s', (target) => {
         `delete from ${table}`,
         `truncate ${table}`,
       ];
-      for (const sql of attempts)
-        expect(await refusal(db, claims, (tx) => tx.query(sql)), sql).toBe('42501');
+      for (const sql of attempts) {
+        // A view is no table to truncate at all.
+        const refused = VIEWS.includes(table) && sql.startsWith('truncate') ? '42809' : '42501';
+        expect(await refusal(db, claims, (tx) => tx.query(sql)), sql).toBe(refused);
+      }
     });
 
     it('cannot call the maintenance functions', async () => {
@@ -229,7 +244,7 @@ describe.each(dbTargets)('row-level security on %s', (target) => {
     it('cannot book or write messages past the functions', async () => {
       const calls: [string, unknown[]][] = [
         [
-          `select public.book_seats($1::uuid, $2::uuid, '[]'::jsonb, null, now())`,
+          `select public.book_seats($1::uuid, $2::uuid, '[]'::jsonb, null, now(), null, null)`,
           [demoIds.passenger1, demoIds.driver1],
         ],
         [
@@ -237,17 +252,23 @@ describe.each(dbTargets)('row-level security on %s', (target) => {
           [demoIds.passenger1],
         ],
         [
-          `select public.cancel_booking_seat($1::uuid, $2::uuid, now())`,
+          `select public.cancel_booking_seat($1::uuid, $2::uuid, now(), null, null)`,
           [demoIds.passenger1, demoIds.passenger1],
         ],
         [
-          `select public.toggle_trip_seat($1::uuid, $2::uuid, '0-0', true, now())`,
+          `select public.toggle_trip_seat($1::uuid, $2::uuid, '0-0', true, now(), null, null)`,
           [demoIds.driver1, demoIds.driver1],
         ],
         [
-          `select public.mark_booking_boarded($1::uuid, $2::uuid, true, now())`,
+          `select public.mark_booking_boarded($1::uuid, $2::uuid, true, now(), null, null)`,
           [demoIds.driver1, demoIds.driver1],
         ],
+        [
+          `select public.request_claim($1::uuid, 'key-of-a-write', 'book', repeat('0', 64), now())`,
+          [demoIds.passenger1],
+        ],
+        [`select public.request_store($1::uuid, 'key-of-a-write', '{}')`, [demoIds.passenger1]],
+        [`select public.realtime_send('taken-x', 'seats', '{}')`, []],
       ];
       for (const [sql, params] of calls) {
         expect(await refusal(db, claims, (tx) => tx.query(sql, params)), sql).toBe('42501');

@@ -796,21 +796,40 @@ describe.each(dbTargets)('schema on %s', (target) => {
       await db.query(`insert into public.taken_seats (trip_id, seat_id) values ($1, '0-1')`, [
         TRIP,
       ]);
-      await vi.waitFor(() => expect(got.length).toBeGreaterThanOrEqual(4), { timeout: 10_000 });
+      await vi.waitFor(
+        () => expect(got.filter((g) => g.kind === 'rows').length).toBeGreaterThanOrEqual(4),
+        { timeout: 10_000 },
+      );
     } finally {
       await stop();
       await db.query(`delete from public.taken_seats where trip_id = $1 and seat_id = '0-1'`, [
         TRIP,
       ]);
     }
-    expect(got.map((g) => [g.type, (g.record ?? g.old_record).seat_id])).toEqual([
+    // One notice a statement, carrying the statement's rows (here one row each), and for the
+    // screens of the trip one broadcast of the seats it took or freed.
+    const notices = got.filter((g) => g.kind === 'rows');
+    expect(notices.map((g) => g.records.length)).toEqual([1, 1, 1, 1]);
+    expect(
+      got
+        .filter((g) => g.kind === 'broadcast')
+        .map((g) => [g.topic, g.payload.taken, g.payload.freed]),
+    ).toEqual([
+      [`taken-${TRIP}`, ['1-2'], []],
+      [`taken-${TRIP}`, [], ['1-2']],
+      [`taken-${TRIP}`, ['0-1'], []],
+    ]);
+    const rows = notices.flatMap((g) =>
+      (g.records as unknown[]).map((record, i) => ({ ...g, record, old_record: g.old_records[i] })),
+    );
+    expect(rows.map((g) => [g.type, (g.record ?? g.old_record).seat_id])).toEqual([
       ['INSERT', '1-2'],
       ['UPDATE', '1-2'],
       ['DELETE', '1-2'],
       ['INSERT', '0-1'],
     ]);
-    const [ins, upd, del] = got;
-    for (const g of got) {
+    const [ins, upd, del] = rows;
+    for (const g of rows) {
       expect(g.schema).toBe('public');
       expect(g.table).toBe('taken_seats');
       expect(g.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

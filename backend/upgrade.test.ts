@@ -41,10 +41,18 @@ const RENUMBERED: Record<string, string> = {
   '0007_saved_cabins.sql': '0011_saved_cabins.sql',
 };
 
-/** The migrations after every release these layouts were made by. */
-const SINCE = ['0014_car_keys_one_alphabet.sql', '0015_demand_told_of_trip.sql'];
-
-const ALL_IDS = Array.from({ length: 15 }, (_, i) => String(i + 1).padStart(4, '0'));
+const ALL_IDS = Array.from({ length: 20 }, (_, i) => String(i + 1).padStart(4, '0'));
+/** The migrations after the last release that a test here builds: every layout runs them. */
+const SINCE: string[] = [
+  '0013_car_photos_bucket.sql',
+  '0014_login_number.sql',
+  '0015_reads_of_the_listed.sql',
+  '0016_payment_details_while_charged.sql',
+  '0017_fair_holding.sql',
+  '0018_car_keys_one_alphabet.sql',
+  '0019_demand_told_of_trip.sql',
+  '0020_repeatable_writes_and_live_changes.sql',
+];
 
 const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
   {
@@ -59,14 +67,13 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       '0010_payment_details.sql',
       '0011_saved_cabins.sql',
       '0012_guest_age_text.sql',
-      '0013_car_photos_bucket.sql',
       ...SINCE,
     ],
   },
   {
     name: 'every migration before the renumbering (5f14ee1)',
     ran: BEFORE_RENUMBERING,
-    applies: ['0012_guest_age_text.sql', '0013_car_photos_bucket.sql', ...SINCE],
+    applies: ['0012_guest_age_text.sql', ...SINCE],
   },
   {
     name: 'the same, started once by a release that tracked file names (0005 ran twice)',
@@ -74,7 +81,7 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       ...BEFORE_RENUMBERING,
       ['0004_touch_keeps_given_time.sql', RENUMBERED['0004_touch_keeps_given_time.sql']],
     ],
-    applies: ['0012_guest_age_text.sql', '0013_car_photos_bucket.sql', ...SINCE],
+    applies: ['0012_guest_age_text.sql', ...SINCE],
   },
   {
     name: 'the last release with the functions in the migrations (2ca3350)',
@@ -82,7 +89,7 @@ const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
       ...BEFORE_RENUMBERING.map(([f]): Ran => [f, RENUMBERED[f] ?? f]),
       ['0012_guest_age_text.sql'],
     ],
-    applies: ['0013_car_photos_bucket.sql', ...SINCE],
+    applies: SINCE,
   },
 ];
 
@@ -236,7 +243,7 @@ describe.each(dbTargets)('upgrading on %s', (target) => {
 
     it('books with the functions of today', async () => {
       const r = await db.query<{ reply: { ok: boolean; total: number } }>(
-        `select public.book_seats($1, $2, '[{"seat_id": "1-1"}]', null, '2030-04-30T00:00:00Z') as reply`,
+        `select public.book_seats($1, $2, '[{"seat_id": "1-1"}]', null, '2030-04-30T00:00:00Z', null, null) as reply`,
         [PASSENGER, TRIP],
       );
       expect(r.rows[0].reply).toMatchObject({ ok: true, total: 150 });

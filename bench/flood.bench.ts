@@ -6,7 +6,11 @@
  *   1. 1000 anonymous REST readers of the trip list, each on a connection of its own;
  *   2. 30 000 anonymous realtime joins over as many WebSockets as the stack lets open;
  *   3. 200 clients asking `auth start` for login tickets as fast as they can;
- *   4. 1000 idle connections held open.
+ *   4. 1000 idle connections held open;
+ *   5. one signed-in account calling `my_bookings` over 100 connections from 20 addresses
+ *      (127.0.0.10 to 127.0.0.29), which its account's rate refuses: the passenger's calls,
+ *      measured from 1.5 s after the flood began (past the burst every account may spend), are
+ *      to stay within 10 times their time at rest, median and 99th percentile.
  *
  *   npm run bench flood            PGlite
  *   BENCH_DATABASE_URL=postgres://… npm run bench flood     PGlite and PostgreSQL
@@ -64,6 +68,8 @@ function request(
 
 interface Flood {
   name: string;
+  /** How long the flood runs before the passenger's calls are measured (default none). */
+  settleMs?: number;
   /** Starts the flood; the returned function stops it and tells what the flood got. */
   start(stack: BenchStack): Promise<() => Promise<string>>;
 }
@@ -86,26 +92,39 @@ function loops(workers: number, step: (w: number) => Promise<void>) {
   };
 }
 
+/**
+ * `n` closed loops, each on a connection of its own from the address `from(i)`, sending `init`
+ * to `url` until stopped; a refused one tries again soon, as a flood does. Stopping gives the
+ * tally of the answers.
+ */
+function hammer(
+  n: number,
+  from: (i: number) => string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string },
+): () => Promise<string> {
+  const t: Tally = {};
+  const agents = Array.from(
+    { length: n },
+    (_u, i) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: from(i) }),
+  );
+  const stop = loops(n, async (w) => {
+    const got = await request(agents[w], url, init);
+    count(t, got);
+    if (got !== '200') await sleep(20);
+  });
+  return async () => {
+    await stop();
+    for (const a of agents) a.destroy();
+    return summary(t);
+  };
+}
+
 const restReaders: Flood = {
   name: '1000 anonymous REST readers',
   async start(stack) {
-    const t: Tally = {};
-    const agents = Array.from(
-      { length: 1000 },
-      () => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.2' }),
-    );
     const url = `${stack.url}/rest/v1/trips?select=id,depart_at,layout&status=eq.open&order=depart_at`;
-    const stop = loops(agents.length, async (w) => {
-      const got = await request(agents[w], url, { headers: { apikey: stack.anonKey } });
-      count(t, got);
-      // A refused client tries again soon, as a flood does.
-      if (got !== '200') await sleep(20);
-    });
-    return async () => {
-      await stop();
-      for (const a of agents) a.destroy();
-      return summary(t);
-    };
+    return hammer(1000, () => '127.0.0.2', url, { headers: { apikey: stack.anonKey } });
   },
 };
 
@@ -177,31 +196,17 @@ const realtimeJoins: Flood = {
 const loginTickets: Flood = {
   name: '200 clients asking for login tickets',
   async start(stack) {
-    const t: Tally = {};
     const before = await ticketCount(stack);
-    const agents = Array.from(
-      { length: 200 },
-      () => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.4' }),
-    );
-    const headers = {
-      apikey: stack.anonKey,
-      authorization: `Bearer ${stack.anonKey}`,
-      'content-type': 'application/json',
-    };
-    const stop = loops(agents.length, async (w) => {
-      const got = await request(agents[w], `${stack.url}/functions/v1/auth`, {
-        method: 'POST',
-        headers,
-        body: '{"action":"start"}',
-      });
-      count(t, got);
-      if (got !== '200') await sleep(20);
+    const stop = hammer(200, () => '127.0.0.4', `${stack.url}/functions/v1/auth`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        authorization: `Bearer ${stack.anonKey}`,
+        'content-type': 'application/json',
+      },
+      body: '{"action":"start"}',
     });
-    return async () => {
-      await stop();
-      for (const a of agents) a.destroy();
-      return `${summary(t)}; tickets made ${(await ticketCount(stack)) - before}`;
-    };
+    return async () => `${await stop()}; tickets made ${(await ticketCount(stack)) - before}`;
   },
 };
 
@@ -229,6 +234,31 @@ const idleSockets: Flood = {
       for (const s of sockets) s.destroy();
       return `connections still open after 1 s: ${held} of 1000`;
     };
+  },
+};
+
+/** The signed-in account that floods, known once the stack is up. */
+let flooderToken = '';
+
+const ACCOUNT_FLOOD = 'one account from 20 addresses';
+
+const accountFlood: Flood = {
+  name: ACCOUNT_FLOOD,
+  // The burst any account may spend (60 calls, eight at a time) is over before the passenger is
+  // measured.
+  settleMs: 1500,
+  async start(stack) {
+    const body = '{"action":"my_bookings"}';
+    return hammer(100, (i) => `127.0.0.${10 + (i % 20)}`, `${stack.url}/functions/v1/api`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        authorization: `Bearer ${flooderToken}`,
+        'content-type': 'application/json',
+        'content-length': String(body.length),
+      },
+      body,
+    });
   },
 };
 
@@ -286,13 +316,26 @@ function passengerCalls(stack: BenchStack, token: string, seconds: number): Prom
   });
 }
 
-async function measure(stack: BenchStack) {
+/**
+ * The stack's address with its IP in place of `localhost`: a flood's hundreds of connections
+ * would otherwise each ask the resolver, and the passenger's one lookup would wait behind them
+ * in the client process's thread pool, which is a cost of this client, not of the stack.
+ */
+function direct(url: string): string {
+  return url.replace('//localhost:', '//127.0.0.1:');
+}
+
+async function measure(given: BenchStack) {
+  const stack = { ...given, url: direct(given.url) };
   const [passenger] = await signInPassengers(stack, 1, 700_000_005);
+  const [flooder] = await signInPassengers(stack, 1, 700_100_005);
+  flooderToken = flooder.token;
   // The first calls load the function's code and warm the caches: not measured.
   await passengerCalls(stack, passenger.token, 1);
   const rows: string[][] = [];
   const notes: string[] = [];
-  for (const flood of [null, restReaders, realtimeJoins, loginTickets, idleSockets]) {
+  const figures = new Map<string, Calls>();
+  for (const flood of [null, restReaders, realtimeJoins, loginTickets, idleSockets, accountFlood]) {
     const stop = flood ? await flood.start(stack) : async () => '';
     let peak = 0;
     let sampling = true;
@@ -302,11 +345,13 @@ async function measure(stack: BenchStack) {
         await sleep(250);
       }
     })();
+    if (flood?.settleMs) await sleep(flood.settleMs);
     const calls = await passengerCalls(stack, passenger.token, SECONDS);
     const got = await stop();
     sampling = false;
     await sampler;
     const name = flood?.name ?? 'no flood';
+    figures.set(name, calls);
     rows.push([
       name,
       ms(percentile(calls.times, 50)),
@@ -326,6 +371,15 @@ async function measure(stack: BenchStack) {
     table(['flood', 'p50 ms', 'p99 ms', 'max ms', 'failed', 'stack RSS MB (peak)'], rows),
   );
   for (const n of notes) console.log(`  ${n}`);
+  const rest = figures.get('no flood')!;
+  const flooded = figures.get(ACCOUNT_FLOOD)!;
+  const times = (c: Calls, q: number) => percentile(c.times, q);
+  const ratio = (q: number) => times(flooded, q) / Math.max(times(rest, q), 0.001);
+  console.log(
+    `  ${ACCOUNT_FLOOD}: the passenger's p50 ${ms(times(flooded, 50))} ms against ${ms(times(rest, 50))} ms at rest (${ratio(50).toFixed(1)}×), ` +
+      `p99 ${ms(times(flooded, 99))} against ${ms(times(rest, 99))} ms (${ratio(99).toFixed(1)}×): ` +
+      (ratio(50) <= 10 && ratio(99) <= 10 ? 'within 10× at rest' : 'NOT within 10× at rest'),
+  );
 }
 
 async function main() {

@@ -353,10 +353,13 @@ export type Database = {
       login_tickets: {
         Row: {
           chat_id: number | null;
+          code: number | null;
+          code_ok_at: string | null;
           confirmed_at: string | null;
           created_at: string;
           expires_at: string;
           id: string;
+          refused_at: string | null;
           status: string;
           tg_id: number | null;
           token_hash: string | null;
@@ -366,10 +369,13 @@ export type Database = {
         };
         Insert: {
           chat_id?: number | null;
+          code?: number | null;
+          code_ok_at?: string | null;
           confirmed_at?: string | null;
           created_at?: string;
           expires_at: string;
           id?: string;
+          refused_at?: string | null;
           status?: string;
           tg_id?: number | null;
           token_hash?: string | null;
@@ -379,10 +385,13 @@ export type Database = {
         };
         Update: {
           chat_id?: number | null;
+          code?: number | null;
+          code_ok_at?: string | null;
           confirmed_at?: string | null;
           created_at?: string;
           expires_at?: string;
           id?: string;
+          refused_at?: string | null;
           status?: string;
           tg_id?: number | null;
           token_hash?: string | null;
@@ -509,6 +518,33 @@ export type Database = {
           hits?: number;
           key?: string;
           window_start?: string;
+        };
+        Relationships: [];
+      };
+      request_keys: {
+        Row: {
+          action: string;
+          body_hash: string;
+          created_at: string;
+          key: string;
+          reply: Json | null;
+          user_id: string;
+        };
+        Insert: {
+          action: string;
+          body_hash: string;
+          created_at: string;
+          key: string;
+          reply?: Json | null;
+          user_id: string;
+        };
+        Update: {
+          action?: string;
+          body_hash?: string;
+          created_at?: string;
+          key?: string;
+          reply?: Json | null;
+          user_id?: string;
         };
         Relationships: [];
       };
@@ -849,7 +885,24 @@ export type Database = {
         ];
       };
     };
-    Views: { [_ in never]: never };
+    Views: {
+      driver_reviews: {
+        Row: {
+          comment: string | null;
+          created_at: string | null;
+          driver_id: string | null;
+          first_name: string | null;
+          stars: number | null;
+        };
+        Relationships: [];
+      };
+      fee_period: {
+        Row: {
+          charged: boolean | null;
+        };
+        Relationships: [];
+      };
+    };
     Functions: {
       action_caller: {
         Args: {
@@ -865,6 +918,8 @@ export type Database = {
           p_seats: Json;
           p_total: number;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };
@@ -882,6 +937,8 @@ export type Database = {
           p_user: string;
           p_booking: string;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };
@@ -906,6 +963,18 @@ export type Database = {
           max: number;
         };
         Returns: string;
+      };
+      driver_notice: {
+        Args: {
+          p_driver: string;
+          p_passenger: string;
+          p_passenger_name: string;
+          p_title: string;
+          p_text: string;
+          p_trip: string;
+          p_now: string;
+        };
+        Returns: undefined;
       };
       enqueue_message: {
         Args: {
@@ -939,6 +1008,8 @@ export type Database = {
           p_booking: string;
           p_boarded: boolean;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };
@@ -947,6 +1018,27 @@ export type Database = {
           amount: number;
         };
         Returns: string;
+      };
+      realtime_send: {
+        Args: {
+          p_topic: string;
+          p_event: string;
+          p_payload: Json;
+        };
+        Returns: undefined;
+      };
+      realtime_snapshot: {
+        Args: {
+          p_topic: string;
+        };
+        Returns: Json;
+      };
+      realtime_topic_readable: {
+        Args: {
+          p_topic: string;
+          p_user: string;
+        };
+        Returns: boolean;
       };
       refresh_driver_public: {
         Args: {
@@ -959,6 +1051,24 @@ export type Database = {
           p_trip: string;
           p_layout: Json;
           p_ids: string[];
+        };
+        Returns: undefined;
+      };
+      request_claim: {
+        Args: {
+          p_user: string;
+          p_key: string;
+          p_action: string;
+          p_hash: string;
+          p_now: string;
+        };
+        Returns: Json;
+      };
+      request_store: {
+        Args: {
+          p_user: string;
+          p_key: string;
+          p_reply: Json;
         };
         Returns: undefined;
       };
@@ -981,6 +1091,13 @@ export type Database = {
         };
         Returns: string;
       };
+      setting_number: {
+        Args: {
+          p_key: string;
+          p_default: number;
+        };
+        Returns: number;
+      };
       toggle_trip_seat: {
         Args: {
           p_user: string;
@@ -988,6 +1105,8 @@ export type Database = {
           p_seat: string;
           p_blocked: boolean;
           p_now: string;
+          p_key: string;
+          p_hash: string;
         };
         Returns: Json;
       };

@@ -25,6 +25,7 @@ function unavailableOr(e: unknown): unknown {
  * statement_timeout, 5 s). Migrations and seeding, which may wait for each other's locks, and
  * `exec` (several statements at once) have no such limit. TCP keepalive probes an idle
  * connection after 5 s, so that one to a server that went silent is found dead and dropped.
+ * The listening connection has the same deadline to connect and the same keepalive.
  */
 export const PG_DEADLINES = { connectMs: 3000, statementMs: 6000, keepAliveAfterMs: 5000 };
 
@@ -153,6 +154,11 @@ export function poolSql(
   pool: pg.Pool,
   statementMs: number | undefined = PG_DEADLINES.statementMs,
 ): Pick<Db, 'kind' | 'query' | 'exec' | 'transaction' | 'readAs' | 'quiet' | 'stats'> {
+  // The pool hands a connection it has just made over with no 'error' listener: the work that
+  // asked for it hears it only a few microtasks later. A FATAL that came in the same chunk as the
+  // end of the start-up (a server stopping just then) is emitted in between, and unheard it ends
+  // the process. Heard here, it leaves the connection unusable, which the work then finds.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const direct = wrap(pool, statementMs);
   const load = poolLoad(pool);
   return {
@@ -276,7 +282,13 @@ function listener(url: string) {
   function connect(): Promise<pg.Client> {
     if (client) return Promise.resolve(client);
     connecting ??= (async () => {
-      const c = new pg.Client({ connectionString: url, keepAlive: true });
+      // The pool's deadlines: an attempt nothing answers is given up, and tried again.
+      const c = new pg.Client({
+        connectionString: url,
+        connectionTimeoutMillis: PG_DEADLINES.connectMs,
+        keepAlive: true,
+        keepAliveInitialDelayMillis: PG_DEADLINES.keepAliveAfterMs,
+      });
       listening.set(c, new Set());
       c.on('error', () => lost(c));
       c.on('end', () => lost(c));

@@ -183,5 +183,6 @@ describe.each(dbTargets)('auth on %s', (target) => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
     expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
+    expect(res.headers.get('access-control-allow-headers')).toContain('idempotency-key');
   });
 });

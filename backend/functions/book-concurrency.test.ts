@@ -235,7 +235,7 @@ describe.each(dbTargets)('bookings of different seats of one trip on %s', (targe
       const tripId = await publish();
       const book = (tx: Sql, i: number, seat: string) =>
         tx.query(
-          `select public.book_seats($1::uuid, $2::uuid, $3::jsonb, null, $4::timestamptz) as reply`,
+          `select public.book_seats($1::uuid, $2::uuid, $3::jsonb, null, $4::timestamptz, null, null) as reply`,
           [
             passengers[i].userId,
             tripId,

@@ -7,6 +7,7 @@ import { deliverOutbox } from './shared/outbox.ts';
 import { queueTripReminders } from './api/lib/reminders.ts';
 import { purgeTickets } from './auth/tickets.ts';
 import { purgeCounters } from './shared/rate.ts';
+import { purgeRequestKeys } from './shared/requestKeys.ts';
 
 export type Job = (env: FunctionEnv) => Promise<unknown>;
 
@@ -15,6 +16,7 @@ export const jobs: Record<string, Job> = {
   purge: async (env) => ({
     tickets: await purgeTickets(env.db, env.now()),
     counters: await purgeCounters(env.db, env.now()),
+    request_keys: await purgeRequestKeys(env.db, env.now()),
   }),
   trip_reminders: (env) => env.db.transaction((tx) => queueTripReminders(tx, env.now())),
   deliver_outbox: (env) => deliverOutbox(env, { limit: 200 }),

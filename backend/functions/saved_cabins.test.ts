@@ -86,7 +86,7 @@ describe.each(dbTargets)('saved cabins on %s', (target) => {
     }
     await db.exec(
       readFileSync(
-        new URL('../migrations/0014_car_keys_one_alphabet.sql', import.meta.url),
+        new URL('../migrations/0018_car_keys_one_alphabet.sql', import.meta.url),
         'utf8',
       ),
     );

@@ -12,8 +12,10 @@ import { deliverOutbox } from './shared/outbox.ts';
 import { BOT_MESSAGE_RATE } from './shared/rate.ts';
 import {
   callFunction,
+  loginNumberData,
   postJson,
   postUpdate,
+  telegramCallback,
   telegramUpdate,
   testEnv,
   type TestEnv,
@@ -40,6 +42,11 @@ describe.each(dbTargets)('telegram webhook on %s', (target) => {
   const post = (u: Record<string, unknown>) => postUpdate(telegramHandler, env, u);
   const sentTo = (chat: number) => env.sent.filter((m) => m.chat_id === chat);
   const lastTo = (chat: number) => sentTo(chat).at(-1);
+  /** Taps the number the app shows for `token` (or `number`) in the bot's question. */
+  const tapNumber = async (user: { id: number }, token: string, number?: number) =>
+    post(telegramCallback(user, await loginNumberData(env, token, number)));
+  const ticketCode = async (token: string) =>
+    Number((await loginNumberData(env, token)).split(':')[2]);
 
   it.each([
     ['no header', {}],
@@ -82,8 +89,9 @@ describe.each(dbTargets)('telegram webhook on %s', (target) => {
     ).toBe(200);
   });
 
-  it('/start with a token greets and asks for the phone with a contact keyboard', async () => {
-    const token = await newToken();
+  it('/start with a token greets, asks for the number the app shows, then for the phone', async () => {
+    const { body: started } = await callFunction(authHandler, env, { action: 'start' });
+    const token = started.token as string;
     const user = { id: nextTg++, first_name: 'Зарина' };
     expect(await post(telegramUpdate(user, { text: `/start ${token}` }))).toBe(200);
     const row = await db.query(`select text, extra, status from public.outbox where chat_id = $1`, [
@@ -97,14 +105,83 @@ describe.each(dbTargets)('telegram webhook on %s', (target) => {
     // When the login was started (06:00 UTC is 11:00 in Dushanbe), and not to share it otherwise.
     expect(msg.text).toContain('Вход в приложение начат 1 марта, 11:00 (время Душанбе).');
     expect(msg.text).toContain('Если этот вход начали не вы, не делитесь номером');
-    expect(msg.reply_markup).toEqual({
+    // Three different two-digit numbers, the one the sign-in sheet shows among them.
+    const buttons = msg.reply_markup.inline_keyboard.flat() as { text: string }[];
+    const numbers = buttons.map((b) => Number(b.text));
+    expect(new Set(numbers).size).toBe(3);
+    expect(numbers.every((n) => n >= 10 && n <= 99)).toBe(true);
+    expect(numbers).toContain(started.code);
+    const sent = await db.query(`select status from public.outbox where chat_id = $1`, [user.id]);
+    expect(sent.rows[0].status).toBe('sent');
+    expect(await check(token)).toEqual({ status: 'pending' });
+
+    // The right number: the tap is answered, and the phone is asked for.
+    const tap = await telegramHandler(
+      postJson(telegramCallback(user, await loginNumberData(env, token)), undefined, {
+        'x-telegram-bot-api-secret-token': env.settings.TELEGRAM_WEBHOOK_SECRET ?? '',
+      }),
+      env,
+    );
+    expect(await tap.json()).toMatchObject({ method: 'answerCallbackQuery' });
+    await env.settle();
+    expect(lastTo(user.id)!.text).toBe(texts.numberRight);
+    expect(lastTo(user.id)!.reply_markup).toEqual({
       keyboard: [[{ text: SHARE_BUTTON, request_contact: true }]],
       resize_keyboard: true,
       one_time_keyboard: true,
     });
-    const sent = await db.query(`select status from public.outbox where chat_id = $1`, [user.id]);
-    expect(sent.rows[0].status).toBe('sent');
     expect(await check(token)).toEqual({ status: 'pending' });
+  });
+
+  it('a wrong number ends the login, and the phone shared afterwards signs nobody in', async () => {
+    const token = await newToken();
+    const user = { id: nextTg++, first_name: 'Жертва' };
+    await post(telegramUpdate(user, { text: `/start ${token}` }));
+    const code = await ticketCode(token);
+    await tapNumber(user, token, code === 99 ? 98 : code + 1);
+    await env.settle();
+    expect(lastTo(user.id)!.text).toBe(texts.numberWrong);
+    expect(await check(token)).toEqual({ status: 'expired' });
+    // Neither the right number nor the contact mends it.
+    await tapNumber(user, token);
+    await post(
+      telegramUpdate(user, { contact: { phone_number: '+992900000077', user_id: user.id } }),
+    );
+    await env.settle();
+    expect(
+      sentTo(user.id)
+        .map((m) => m.text)
+        .slice(-2),
+    ).toEqual([texts.staleLink, texts.noLogin]);
+    expect(await check(token)).toEqual({ status: 'expired' });
+    expect(
+      (await db.query(`select 1 from public.profiles where tg_id = $1`, [user.id])).rows,
+    ).toHaveLength(0);
+  });
+
+  it('takes the phone only after the right number, and only from the chat that started', async () => {
+    const token = await newToken();
+    const user = { id: nextTg++, first_name: 'Рустам' };
+    const other = { id: nextTg++, first_name: 'Чужой' };
+    await post(telegramUpdate(user, { text: `/start ${token}` }));
+    const contact = { contact: { phone_number: '+992900000078', user_id: user.id } };
+    await post(telegramUpdate(user, contact));
+    await env.settle();
+    expect(lastTo(user.id)!.text).toBe(texts.numberFirst);
+    // Another account's tap with this login's button data counts for nothing.
+    await tapNumber(other, token);
+    await env.settle();
+    expect(lastTo(other.id)!.text).toBe(texts.staleLink);
+    expect(await check(token)).toEqual({ status: 'pending' });
+    // A second /start of the same link asks again, whoever tapped before.
+    await tapNumber(user, token);
+    await post(telegramUpdate(user, { text: `/start ${token}` }));
+    await post(telegramUpdate(user, contact));
+    await env.settle();
+    expect(lastTo(user.id)!.text).toBe(texts.numberFirst);
+    await tapNumber(user, token);
+    await post(telegramUpdate(user, contact));
+    expect((await check(token)).status).toBe('ok');
   });
 
   it('/start with an unknown or expired token says the link is stale', async () => {
@@ -142,6 +219,7 @@ describe.each(dbTargets)('telegram webhook on %s', (target) => {
     const token = await newToken();
     const user = { id: nextTg++, first_name: 'Фарход', last_name: 'Саидов', username: 'farhod_s' };
     await post(telegramUpdate(user, { text: `/start ${token}` }));
+    await tapNumber(user, token);
     await post(
       telegramUpdate(user, { contact: { phone_number: '992 93 123-45-67', user_id: user.id } }),
     );
@@ -168,6 +246,7 @@ describe.each(dbTargets)('telegram webhook on %s', (target) => {
     const again = await newToken();
     const renamed = { ...user, first_name: 'Фарҳод', username: undefined };
     await post(telegramUpdate(renamed, { text: `/start ${again}` }));
+    await tapNumber(renamed, again);
     await post(
       telegramUpdate(renamed, { contact: { phone_number: '+992931234568', user_id: user.id } }),
     );
@@ -200,6 +279,7 @@ describe.each(dbTargets)('telegram webhook on %s', (target) => {
     const token = await newToken();
     const user = { id: 515151, first_name: 'Админ' };
     await post(telegramUpdate(user, { text: `/start ${token}` }));
+    await tapNumber(user, token);
     await post(
       telegramUpdate(user, { contact: { phone_number: '+992900515151', user_id: user.id } }),
     );
@@ -213,6 +293,7 @@ describe.each(dbTargets)('telegram webhook on %s', (target) => {
     const user = { id: nextTg++, first_name: 'Ника' };
     env.telegram.mode = 'down';
     await post(telegramUpdate(user, { text: `/start ${token}` }));
+    await tapNumber(user, token);
     await post(
       telegramUpdate(user, { contact: { phone_number: '+992900000003', user_id: user.id } }),
     );
@@ -222,16 +303,16 @@ describe.each(dbTargets)('telegram webhook on %s', (target) => {
       `select status, attempts from public.outbox where chat_id = $1 order by id`,
       [user.id],
     );
-    expect(pending.rows.map((r) => r.status)).toEqual(['pending', 'pending']);
+    expect(pending.rows.map((r) => r.status)).toEqual(['pending', 'pending', 'pending']);
     env.telegram.mode = 'ok';
     env.advance(60_000);
     const report = await deliverOutbox(env);
-    expect(report.sent).toBeGreaterThanOrEqual(2);
+    expect(report.sent).toBeGreaterThanOrEqual(3);
     expect(
       sentTo(user.id)
         .filter((m) => m.delivered)
         .map((m) => m.text),
-    ).toEqual([texts.greeting('Ника', startedAt), texts.confirmed]);
+    ).toEqual([texts.greeting('Ника', startedAt), texts.numberRight, texts.confirmed]);
   });
 
   it('a text that is not a command is kept as an idea from the bot and answered with thanks', async () => {

@@ -13,14 +13,14 @@ import { BODY_TOO_LARGE } from '../functions/shared/http.ts';
 import type { StackContext } from './context.ts';
 import { handleDevTelegram } from './devTelegram.ts';
 import {
-  anonymousRate,
   devTelegramGuard,
   noFraming,
   onlyOwnHosts,
   peerOf,
+  requestRates,
   type DevTelegramMode,
 } from './guard.ts';
-import type { RateLimiter } from './limits.ts';
+import type { CallRates } from './limits.ts';
 import { MAX_FUNCTION_BODY, type Functions } from './functions.ts';
 import { json, withRetryAfter } from './http.ts';
 import { staticClient } from './static.ts';
@@ -46,8 +46,8 @@ export interface AppOptions {
   /** Folder of the Android app's update site, served at /updates/. */
   updatesDir?: string;
   devTelegram: DevTelegramMode;
-  /** Anonymous requests per client address. */
-  anonLimiter: RateLimiter;
+  /** Request rates per client address and per signed-in account. */
+  rates: CallRates;
   /**
    * The request log and metrics, the probes and /metrics (ops.ts): before anything else, so
    * that they see every request and answer during start-up too.
@@ -80,8 +80,9 @@ const EXPOSED = [
 
 const corsHeaders = cors({
   origin: '*',
-  // What supabase-js and storage-js send.
+  // What supabase-js and storage-js send, and the key of a write (functions/shared/requestKeys.ts).
   allowHeaders: [
+    'idempotency-key',
     'authorization',
     'x-client-info',
     'apikey',
@@ -179,7 +180,7 @@ function bodyLimits(): MiddlewareHandler {
 
 // ---- the app --------------------------------------------------------------------------------
 
-/** Paths whose anonymous callers are counted per address. */
+/** Paths whose callers are counted per address and account. */
 const RATED_PATHS = ['/rest/v1', '/auth/v1', '/functions/v1', '/storage/v1', '/dev/telegram'];
 
 /**
@@ -187,8 +188,8 @@ const RATED_PATHS = ['/rest/v1', '/auth/v1', '/functions/v1', '/storage/v1', '/d
  * connection gives it, never as the client claims it; for exempt addresses it is left out, so
  * that the functions' counts per address leave them alone too.
  */
-function withClientAddress(req: Request, address: string | undefined, limiter: RateLimiter) {
-  const forwarded = address !== undefined && !limiter.exempts(address) ? address : null;
+function withClientAddress(req: Request, address: string | undefined, rates: CallRates) {
+  const forwarded = address !== undefined && !rates.anon.exempts(address) ? address : null;
   if (req.headers.get('x-forwarded-for') === forwarded) return req;
   try {
     // In place: a copy would build the whole request, body stream and all.
@@ -231,9 +232,7 @@ export function createApp(opts: AppOptions): Hono<Env> {
   app.use((c, next) => onlyOwnHosts(c.var.services.hostAllowed)(c, next));
   app.use(noFraming);
   for (const p of BACKEND_PATHS) app.use(`${p}/*`, backendCors);
-  const rate = anonymousRate(opts.anonLimiter, (t) =>
-    opts.services.then((s) => s!.ctx.verifyJwt(t)),
-  );
+  const rate = requestRates(opts.rates, (t) => opts.services.then((s) => s!.ctx.verifyJwt(t)));
   for (const p of RATED_PATHS) app.use(`${p}/*`, rate);
   app.use('/dev/telegram/*', (c, next) =>
     devTelegramGuard(opts.devTelegram, c.var.services.ctx.publicUrl)(c, next),
@@ -243,7 +242,7 @@ export function createApp(opts: AppOptions): Hono<Env> {
   app.all('/rest/v1/*', (c) => c.var.services.rest(c.req.raw));
   app.all('/auth/v1/*', (c) => c.var.services.auth(c.req.raw));
   app.all('/functions/v1/*', (c) =>
-    c.var.services.functions.handle(withClientAddress(c.req.raw, peerOf(c), opts.anonLimiter)),
+    c.var.services.functions.handle(withClientAddress(c.req.raw, peerOf(c), opts.rates)),
   );
   app.all('/storage/v1/*', (c) => handleStorage(c.req.raw, c.var.services.ctx));
   app.all('/realtime/v1/*', () => json({ message: 'Use a WebSocket connection' }, 426));

@@ -22,7 +22,18 @@ describe('backup and restore', () => {
   const stacks: RunningStack[] = [];
 
   beforeAll(async () => {
-    stack = await startStack({ port: 0, dataDir, quiet: true, seed: true });
+    // One passenger books seat after seat below, faster and more than anybody does: the caps of
+    // an account's calls and of the seats one holds in a day are out of the way.
+    stack = await startStack({
+      port: 0,
+      dataDir,
+      quiet: true,
+      seed: true,
+      limits: { userPerSecond: 1000, userBurst: 1000 },
+    });
+    await stack.ctx.db.query(
+      `insert into public.settings (key, value) values ('booking_seats_per_day', '1000')`,
+    );
     mkdirSync(join(dataDir, 'updates', 'apk'), { recursive: true });
     writeFileSync(join(dataDir, 'updates', 'latest.json'), LATEST);
     writeFileSync(join(dataDir, 'updates', 'apk', 'rovendo-0.7.0-2.apk'), 'apk');

@@ -186,21 +186,28 @@ describe.each(dbTargets)('local stack on %s', (target) => {
       expect(photos.data!.map((p) => p.slot)).toEqual([1, 2, 3]);
 
       const reviews = await sb
-        .from('reviews')
-        .select('id,stars,comment,passenger_name,created_at')
+        .from('driver_reviews')
+        .select('stars,comment,first_name,created_at')
         .eq('driver_id', demoIds.driver1)
         .order('created_at', { ascending: false })
         .limit(30);
       expect(reviews.error).toBeNull();
-      const expected = await sql<{ id: string }>(
-        `select id from reviews where driver_id = $1 order by created_at desc limit 30`,
+      const expected = await sql<{ stars: number; first_name: string }>(
+        `select stars, split_part(passenger_name, ' ', 1) as first_name from reviews
+          where driver_id = $1 order by created_at desc limit 30`,
         [demoIds.driver1],
       );
-      expect(reviews.data!.map((r) => r.id)).toEqual(expected.map((r) => r.id));
+      expect(reviews.data!.length).toBeGreaterThan(0);
+      expect(reviews.data!.map((r) => [r.stars, r.first_name])).toEqual(
+        expected.map((r) => [r.stars, r.first_name]),
+      );
+      // Who wrote them, and on which trip, is nobody's business but the administrator's.
+      const named = await sb.from('reviews').select('id,passenger_id,trip_id').limit(1);
+      expect(named.error).not.toBeNull();
 
       const one = await sb
-        .from('reviews')
-        .select('id')
+        .from('driver_reviews')
+        .select('stars')
         .order('created_at', { ascending: false })
         .limit(1);
       expect(one.data).toHaveLength(1);
@@ -446,6 +453,13 @@ describe.each(dbTargets)('local stack on %s', (target) => {
         (await sb.functions.invoke('auth', { body: { action: 'check', token } })).data;
 
       expect((await post('start', { token, user })).status).toBe(200);
+      // The number the sign-in sheet shows, tapped in the bot.
+      const ticket = await stack.ctx.db.query<{ id: string; code: number }>(
+        `select id, code from public.login_tickets where code = $1 and tg_id = $2`,
+        [start.data.code, user.id],
+      );
+      const data = `login:${ticket.rows[0].id}:${start.data.code}`;
+      expect((await post('callback', { user, data })).status).toBe(200);
       // Somebody else's contact, forwarded: the bot refuses it and the login stays pending.
       const forwarded = await post('contact', {
         user,
@@ -585,6 +599,8 @@ describe.each(dbTargets)('local stack on %s', (target) => {
       expect(pre.headers.get('access-control-allow-headers')).toMatch(
         /authorization.*x-client-info.*apikey.*content-type/,
       );
+      // A write's key may come from a page on another origin.
+      expect(pre.headers.get('access-control-allow-headers')).toContain('idempotency-key');
 
       const bare = await fetch(`${stack.url}/functions/v1/api`, { method: 'POST', body: '{}' });
       expect(bare.status).toBe(401);

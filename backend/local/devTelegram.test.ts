@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { demoPeople } from '../demo/seed.ts';
@@ -224,6 +225,41 @@ describe.each(dbTargets)('development Telegram on %s', (target) => {
       expect(both.messages[0].text).toBe('/start tok_ABC-123');
       const botOnly = await json(await call(`/dev/telegram/api/messages?chat_id=${user.id}`));
       expect(botOnly.messages).toEqual([]);
+    });
+
+    it('/login taps the number of a ticket the app shows, between /start and the contact', async () => {
+      const token = 'tok_with_a_number_1234567';
+      const key = createHash('sha256').update(token).digest('hex');
+      const t = await db.query<{ id: string }>(
+        `insert into public.login_tickets (token_sha256, created_at, expires_at, code)
+         values ($1, now(), now() + interval '10 minutes', 47) returning id`,
+        [key],
+      );
+      const res = await postJson('/dev/telegram/login', { token, user, phone: '+992901230105' });
+      expect(res.status).toBe(200);
+      const [start, tap, contact] = posted.map((p) => p.update);
+      expect(posted).toHaveLength(3);
+      expect(start.message.text).toBe(`/start ${token}`);
+      expect(tap.callback_query).toMatchObject({
+        from: { id: user.id, is_bot: false },
+        data: `login:${t.rows[0].id}:47`,
+        message: { chat: { id: user.id, type: 'private' } },
+      });
+      expect(contact.message.contact.user_id).toBe(user.id);
+
+      // The page's taps go the same way.
+      posted = [];
+      const page = await postJson('/dev/telegram/callback', {
+        user,
+        data: 'login:x:12',
+        message_id: 9,
+      });
+      expect(page.status).toBe(200);
+      expect(posted[0].update.callback_query).toMatchObject({
+        data: 'login:x:12',
+        message: { message_id: 9 },
+      });
+      expect((await postJson('/dev/telegram/callback', { user })).status).toBe(400);
     });
 
     it.each([

@@ -5,8 +5,10 @@
  *   GET  /dev/telegram/<bot>/app?chat=ID[&startapp=P][&name=N][&phone=N][&tamper=1]
  *        the app as a Mini App in a frame, with init data signed here with the bot token (which
  *        never reaches the page); `tamper=1` changes the user after signing
- *   POST /dev/telegram/start | contact | chat   one Update from the tester (used by that page)
- *   POST /dev/telegram/login                 {token, user, phone}: /start and the contact at once
+ *   POST /dev/telegram/start | contact | chat | callback   one Update from the tester (used by
+ *                                            that page; `callback` is a tap on a button of the bot's)
+ *   POST /dev/telegram/login                 {token, user, phone}: /start, the right number of the
+ *                                            login and the contact at once
  *   *    /dev/telegram/api/bot<token>/<method>  the Bot API stand-in the bot sends through
  *   GET  /dev/telegram/api/messages?chat_id=N   what the bot sent (include=user: both sides)
  * Updates are Telegram-shaped and go to the `telegram` function with the webhook secret, as
@@ -307,13 +309,47 @@ async function sendToBot(
       message.forward_date = date;
     }
   }
+  await postUpdate(ctx, { update_id: updateId, message });
+}
+
+/** Posts the tester's tap on a button of the bot's message `messageId` (a tap is no message). */
+async function tapButton(
+  ctx: StackContext,
+  user: DevTelegramUser,
+  data: string,
+  messageId: number,
+): Promise<void> {
+  const updateId = await nextId(ctx, 'update_ids');
+  const names = {
+    first_name: user.first_name,
+    ...(user.last_name ? { last_name: user.last_name } : {}),
+    ...(user.username ? { username: user.username } : {}),
+  };
+  await postUpdate(ctx, {
+    update_id: updateId,
+    callback_query: {
+      id: String(updateId),
+      from: { id: user.id, is_bot: false, ...names, language_code: 'ru' },
+      chat_instance: String(user.id),
+      data,
+      message: {
+        message_id: messageId,
+        date: nowSeconds(ctx),
+        chat: { id: user.id, type: 'private', ...names },
+      },
+    },
+  });
+}
+
+/** Posts an Update to the `telegram` function with the webhook secret, as Telegram would. */
+async function postUpdate(ctx: StackContext, update: Record<string, unknown>): Promise<void> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   const secret = ctx.settings.TELEGRAM_WEBHOOK_SECRET;
   if (secret) headers['X-Telegram-Bot-Api-Secret-Token'] = secret;
   const req = new Request(`${ctx.publicUrl.replace(/\/+$/, '')}/functions/v1/telegram`, {
     method: 'POST',
     headers,
-    body: JSON.stringify({ update_id: updateId, message }),
+    body: JSON.stringify(update),
   });
   let res: Response;
   try {
@@ -380,10 +416,27 @@ async function postAction(req: Request, ctx: StackContext, action: string): Prom
       await sendToBot(ctx, user, { text });
       break;
     }
+    case 'callback': {
+      const data = typeof body.data === 'string' ? body.data : '';
+      if (!data || data.length > 64) throw new BadRequest('Нужны данные кнопки (data)');
+      const messageId =
+        typeof body.message_id === 'number' && Number.isSafeInteger(body.message_id)
+          ? body.message_id
+          : 0;
+      await tapButton(ctx, user, data, messageId);
+      break;
+    }
     case 'login': {
       if (!isStartToken(body.token)) throw new BadRequest('Нужен код входа (token)');
       const phone = parsePhone(body.phone);
       await sendToBot(ctx, user, { text: startText(body.token) });
+      // The person who sees the app's number and taps it.
+      const ticket = await ctx.db.query<{ id: string; code: number | null }>(
+        `select id, code from public.login_tickets where token_sha256 = $1`,
+        [createHash('sha256').update(body.token).digest('hex')],
+      );
+      const t = ticket.rows[0];
+      if (t?.code != null) await tapButton(ctx, user, `login:${t.id}:${t.code}`, 0);
       await sendToBot(ctx, user, contactOf(user, phone, {}));
       break;
     }
@@ -820,7 +873,7 @@ async function route(req: Request, ctx: StackContext): Promise<Response> {
       });
       return json({ ok: true, messages }, 200);
     }
-    const action = /^\/(start|contact|chat|login)$/.exec(rest);
+    const action = /^\/(start|contact|chat|callback|login)$/.exec(rest);
     if (action) {
       if (req.method !== 'POST') return json({ ok: false, error: 'Только POST' }, 405);
       return await postAction(req, ctx, action[1]);
@@ -844,7 +897,7 @@ async function route(req: Request, ctx: StackContext): Promise<Response> {
 
 const devTelegramApp = new Hono<{ Bindings: { ctx: StackContext } }>()
   .post(
-    `${DEV_TELEGRAM_PREFIX}/:action{start|contact|chat|login}`,
+    `${DEV_TELEGRAM_PREFIX}/:action{start|contact|chat|callback|login}`,
     bodyLimit({
       maxSize: BODY_LIMIT,
       onError: () => json({ ok: false, error: 'Слишком большой запрос' }, 413),

@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { devTelegramGuard, ownHosts } from './guard.ts';
+import { devTelegramGuard, ownHosts, requestRates } from './guard.ts';
 import { signJwt } from './jwt.ts';
-import { TOO_MANY_REQUESTS } from './limits.ts';
+import { callRates, DEFAULT_LIMITS, TOO_MANY_REQUESTS } from './limits.ts';
 import { startStack, startupWarnings, type RunningStack, type StackOptions } from './server.ts';
 
 /** A request with headers fetch will not let us set (Host). */
@@ -320,6 +320,37 @@ describe('anonymous requests of one address', () => {
     expect(
       (await read(signJwt({ role: 'authenticated', exp: now + 600 }, 'x'.repeat(40)))).status,
     ).toBe(429);
+  });
+});
+
+describe('one account’s requests at once', () => {
+  it('are refused beyond the cap at once, and taken again when one has ended', async () => {
+    const rates = callRates({ ...DEFAULT_LIMITS, exempt: new Set(), userConcurrent: 2 });
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    const app = new Hono()
+      .use(
+        '*',
+        requestRates(rates, async (token) => ({ role: 'authenticated', sub: token })),
+      )
+      .all('*', async (c) => {
+        await gate;
+        return c.text('served');
+      });
+    const call = (account: string) =>
+      app.request(
+        '/rest/v1/routes',
+        { headers: { authorization: `Bearer ${account}` } },
+        { incoming: { socket: { remoteAddress: '10.0.0.1' } } },
+      );
+    const under = [call('a'), call('a'), call('b')];
+    const over = await call('a');
+    expect(over.status).toBe(429);
+    expect(over.headers.get('retry-after')).toBe('1');
+    expect(await over.json()).toEqual({ error: TOO_MANY_REQUESTS });
+    release();
+    expect((await Promise.all(under)).map((r) => r.status)).toEqual([200, 200, 200]);
+    expect((await call('a')).status).toBe(200);
   });
 });
 

@@ -8,7 +8,7 @@ import { isIP } from 'node:net';
 import type { Context, MiddlewareHandler, Next } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { json } from './http.ts';
-import { peerAddress, TOO_MANY_REQUESTS, type RateLimiter } from './limits.ts';
+import { accountOf, peerAddress, rateWait, TOO_MANY_REQUESTS, type CallRates } from './limits.ts';
 
 const refusal = (status: number, text: string, headers?: Record<string, string>) =>
   json({ error: text }, status, headers);
@@ -163,14 +163,29 @@ export function devTelegramGuard(mode: DevTelegramMode, publicUrl: string): Midd
 }
 
 /**
- * Anonymous requests to the backend, per address, at most the limiter's rate: beyond it 429
- * with Retry-After. Signed-in users and the service key are not counted, nor Telegram's
- * webhook, which has its own count per account.
+ * How long a signed-in request over the rates waits for its 429, on average: a flood that waits
+ * for its answers (most do) slows to one call a second per connection, and answering it costs
+ * the stack next to nothing. Each waits a random part of twice this, so that a flood's refused
+ * calls do not all come back at one moment. Nobody else waits for them, and no real passenger
+ * meets the rates.
  */
-export function anonymousRate(
-  limiter: RateLimiter,
-  verify: (token: string) => Promise<{ role: string } | null>,
+export const SIGNED_IN_REFUSAL_DELAY_MS = 1000;
+
+/**
+ * Requests to the backend at most at the rates, and a signed-in account's at most so many at
+ * once: beyond them 429 with Retry-After, a signed-in one after SIGNED_IN_REFUSAL_DELAY_MS (a
+ * request refused for being one too many at once takes nothing from the rates). Telegram's
+ * webhook is not counted here: it has its own count per Telegram account.
+ */
+export function requestRates(
+  rates: CallRates,
+  verify: (token: string) => Promise<{ role: string; sub?: unknown } | null>,
+  refusalDelayMs = SIGNED_IN_REFUSAL_DELAY_MS,
 ): MiddlewareHandler {
+  const refuse = async (account: string | null, wait: number) => {
+    if (account) await new Promise((ok) => setTimeout(ok, Math.random() * 2 * refusalDelayMs));
+    return refusal(429, TOO_MANY_REQUESTS, { 'retry-after': String(wait) });
+  };
   return async (c, next) => {
     const address = peerOf(c);
     if (
@@ -182,9 +197,15 @@ export function anonymousRate(
     }
     const token = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '')?.[1];
     const claims = token ? await verify(token) : null;
-    if (claims && claims.role !== 'anon') return next();
-    const wait = limiter.hit(address);
-    if (wait > 0) return refusal(429, TOO_MANY_REQUESTS, { 'retry-after': String(wait) });
-    await next();
+    const account = accountOf(claims);
+    if (account && !rates.userInFlight.take(account)) return refuse(account, 1);
+    let wait: number;
+    try {
+      wait = rateWait(rates, address, claims);
+      if (wait === 0) return await next();
+    } finally {
+      if (account) rates.userInFlight.give(account);
+    }
+    return refuse(account, wait);
   };
 }

@@ -1,12 +1,16 @@
 /**
  * Caps that refuse a flood early, before it costs the database anything: connections and
- * WebSockets per client address, realtime channels overall, and a request rate per address for
- * anonymous callers. Addresses in `exempt` (this machine by default: the person running the
- * stack, its tests and benchmarks) count towards the totals but have no per-address caps.
+ * WebSockets per client address, realtime channels overall, per WebSocket and per account, and
+ * request rates: per address for anonymous callers, per account and per address for signed-in
+ * ones. Addresses in `exempt` (this machine by default: the person running the stack, its tests
+ * and benchmarks) count towards the totals but have no per-address caps; an account's rate holds
+ * from every address. An IPv6 address counts by its /64 network, which one subscriber gets whole.
  *
  * Every cap is a setting of the environment (see `limitsFromEnv`); the defaults suit phones on
- * the open network, a few people behind one address included.
+ * the open network, a few people behind one address included, and are never met by the app's
+ * own traffic (docs/limits.md tells each one's reasons).
  */
+import { addressKey } from '../functions/shared/address.ts';
 
 export interface Limits {
   /** Open TCP connections of one address (HTTP and WebSocket). */
@@ -17,10 +21,24 @@ export interface Limits {
   connections: number;
   /** Joined realtime channels of all connections together. */
   channels: number;
+  /** Joined realtime channels of one WebSocket. */
+  channelsPerSocket: number;
+  /** Joined realtime channels of one signed-in account, all its WebSockets together. */
+  channelsPerUser: number;
   /** Anonymous requests (and realtime joins) per second and address, on average… */
   anonPerSecond: number;
   /** …with this many at once after a quiet spell. */
   anonBurst: number;
+  /** Requests (and realtime joins) of one signed-in account per second, from any address… */
+  userPerSecond: number;
+  /** …with this many at once. */
+  userBurst: number;
+  /** Requests of one signed-in account under way at once (a browser opens six connections). */
+  userConcurrent: number;
+  /** Signed-in requests (and realtime joins) per second and address, all accounts together… */
+  signedInPerSecond: number;
+  /** …with this many at once. */
+  signedInBurst: number;
   /** A request whose headers and body have not arrived by then is answered 408 and closed. */
   requestTimeoutMs: number;
   /** A table read that runs longer is cancelled and answered 503 (PostgreSQL). */
@@ -37,13 +55,20 @@ export const DEFAULT_LIMITS: Limits = {
   socketsPerAddress: 20,
   connections: 4096,
   channels: 20_000,
+  channelsPerSocket: 20,
+  channelsPerUser: 50,
   anonPerSecond: 30,
   anonBurst: 120,
+  userPerSecond: 20,
+  userBurst: 60,
+  userConcurrent: 8,
+  signedInPerSecond: 60,
+  signedInBurst: 300,
   requestTimeoutMs: 30_000,
   readTimeoutMs: 5000,
   dbQueue: 2048,
   dbQueueAnon: 256,
-  exempt: new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']),
+  exempt: new Set(['127.0.0.1', '::1']),
 };
 
 export const TOO_MANY_REQUESTS = 'Слишком много запросов. Подождите немного и попробуйте снова.';
@@ -53,8 +78,15 @@ const ENV_NAMES: Record<Exclude<keyof Limits, 'exempt'>, string> = {
   socketsPerAddress: 'LIMIT_SOCKETS_PER_ADDRESS',
   connections: 'LIMIT_CONNECTIONS',
   channels: 'LIMIT_CHANNELS',
+  channelsPerSocket: 'LIMIT_CHANNELS_PER_SOCKET',
+  channelsPerUser: 'LIMIT_CHANNELS_PER_USER',
   anonPerSecond: 'LIMIT_ANON_PER_SECOND',
   anonBurst: 'LIMIT_ANON_BURST',
+  userPerSecond: 'LIMIT_USER_PER_SECOND',
+  userBurst: 'LIMIT_USER_BURST',
+  userConcurrent: 'LIMIT_USER_CONCURRENT',
+  signedInPerSecond: 'LIMIT_SIGNED_IN_PER_SECOND',
+  signedInBurst: 'LIMIT_SIGNED_IN_BURST',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   readTimeoutMs: 'READ_TIMEOUT_MS',
   dbQueue: 'LIMIT_DB_QUEUE',
@@ -63,7 +95,7 @@ const ENV_NAMES: Record<Exclude<keyof Limits, 'exempt'>, string> = {
 
 /**
  * The caps from the environment (names in ENV_NAMES; LIMITS_EXEMPT is a comma-separated list of
- * addresses, empty for none), each falling back to the default. A value that is not a positive
+ * addresses or IPv6 /64 networks, empty for none), each falling back to the default. A value that is not a positive
  * number is refused, so that a typo never switches a cap off silently.
  */
 export function limitsFromEnv(env: Record<string, string | undefined> = process.env): Limits {
@@ -81,7 +113,8 @@ export function limitsFromEnv(env: Record<string, string | undefined> = process.
       exempt
         .split(',')
         .map((a) => a.trim())
-        .filter(Boolean),
+        .filter(Boolean)
+        .map(peerAddress),
     );
   }
   return out;
@@ -89,7 +122,9 @@ export function limitsFromEnv(env: Record<string, string | undefined> = process.
 
 /**
  * The caps one of `n` processes keeps when they serve one port together: the system hands each
- * of them about one n-th of the connections, so each counts against one n-th of every cap.
+ * of them about one n-th of the connections, so each counts against one n-th of every cap of
+ * an address and of the totals. The caps of one account and of one WebSocket stay whole: a
+ * phone's few connections may all meet one process, and a WebSocket lives in one.
  */
 export function shareOf(limits: Limits, n: number): Limits {
   if (!(n > 1)) return limits;
@@ -102,16 +137,19 @@ export function shareOf(limits: Limits, n: number): Limits {
     channels: part(limits.channels),
     anonPerSecond: limits.anonPerSecond / n,
     anonBurst: part(limits.anonBurst),
+    signedInPerSecond: limits.signedInPerSecond / n,
+    signedInBurst: part(limits.signedInBurst),
   };
 }
 
-/** The address of a peer as Node gives it, IPv4-mapped IPv6 written as plain IPv4. */
-export function peerAddress(remote: string | undefined): string {
-  if (!remote) return 'unknown';
-  return remote.startsWith('::ffff:') && remote.includes('.') ? remote.slice(7) : remote;
-}
+/**
+ * What the caps count a peer by: an IPv4 address as it is (IPv4-mapped IPv6 written as plain
+ * IPv4), an IPv6 address by its /64 network (`2001:db8:1:2::/64`), which a provider gives one
+ * subscriber whole; the loopback `::1` stays itself.
+ */
+export const peerAddress: (remote: string | undefined) => string = addressKey;
 
-/** Counts of open things per address, refused beyond a cap. */
+/** Counts of open things per address (or per account), refused beyond a cap. */
 export class PerAddress {
   private readonly counts = new Map<string, number>();
   constructor(
@@ -175,4 +213,54 @@ export class RateLimiter {
     const full = (this.burst / this.perSecond) * 1000;
     for (const [a, b] of this.buckets) if (now - b.at > full) this.buckets.delete(a);
   }
+}
+
+/**
+ * The request rates: anonymous callers per address, signed-in ones per account and per address;
+ * and the requests of one account under way at once, so that even its burst never queues more
+ * than a few calls in front of everybody else's.
+ */
+export interface CallRates {
+  anon: RateLimiter;
+  user: RateLimiter;
+  signedIn: RateLimiter;
+  userInFlight: PerAddress;
+}
+
+/** The rates of the caps; an account's rate holds from every address, exempt ones too. */
+export function callRates(limits: Limits): CallRates {
+  return {
+    anon: new RateLimiter(limits.anonPerSecond, limits.anonBurst, limits.exempt),
+    user: new RateLimiter(limits.userPerSecond, limits.userBurst, new Set()),
+    signedIn: new RateLimiter(limits.signedInPerSecond, limits.signedInBurst, limits.exempt),
+    userInFlight: new PerAddress(limits.userConcurrent, new Set()),
+  };
+}
+
+/** The signed-in account of verified claims, lower case; null for the anonymous and the keys. */
+export function accountOf(claims: { role: string; sub?: unknown } | null): string | null {
+  return claims?.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub
+    ? claims.sub.toLowerCase()
+    : null;
+}
+
+/**
+ * Counts one request or realtime join of `claims` from `address` against the rates: 0 when it
+ * may go on, else the seconds to wait. The service key is not counted; a signed-in user is
+ * counted by account and then, apart from the anonymous, by address (a call the account's rate
+ * refuses takes nothing from the others of its address); a forged or expired token is as
+ * anonymous as none.
+ */
+export function rateWait(
+  rates: CallRates,
+  address: string,
+  claims: { role: string; sub?: unknown } | null,
+): number {
+  if (claims?.role === 'service_role') return 0;
+  const account = accountOf(claims);
+  if (account) {
+    const wait = rates.user.hit(account);
+    return wait > 0 ? wait : rates.signedIn.hit(address);
+  }
+  return rates.anon.hit(address);
 }

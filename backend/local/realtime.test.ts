@@ -463,6 +463,108 @@ describe.each(dbTargets)('realtime on %s', (target) => {
       await db.exec('grant select on public.taken_seats to anon');
     }
   });
+
+  /** The join of a private channel, as supabase-js sends it for `config: {private: true}`. */
+  const privateJoin = (accessToken: string) => ({
+    config: {
+      broadcast: { ack: false, self: false },
+      presence: { key: '', enabled: false },
+      postgres_changes: [],
+      private: true,
+    },
+    access_token: accessToken,
+  });
+  const broadcasts = (c: RawClient, topic: string) =>
+    c.frames.filter((f) => f.event === 'broadcast' && f.topic === topic);
+
+  it('sends a trip’s taken seats once on joining, then what each statement took or freed, in one message', async () => {
+    const c = await open();
+    const topic = `realtime:taken-${tripA}`;
+    c.send('1', '1', topic, 'phx_join', privateJoin(ctx.anonKey));
+    expect((await c.reply('1')).payload.status).toBe('ok');
+    const now = await c.waitFor((f) => f.event === 'broadcast' && f.topic === topic);
+    const taken = await db.query<{ seat_id: string }>(
+      `select seat_id from public.taken_seats where trip_id = $1 order by seat_id`,
+      [tripA],
+    );
+    expect(now.payload).toEqual({
+      type: 'broadcast',
+      event: 'seats',
+      payload: { trip_id: tripA, taken: taken.rows.map((r) => r.seat_id), snapshot: true },
+    });
+
+    const seats = [freshSeat(), freshSeat(), freshSeat()];
+    await db.query(
+      `insert into public.taken_seats (trip_id, seat_id) select $1, unnest($2::text[])`,
+      [tripA, seats],
+    );
+    await db.query(
+      `delete from public.taken_seats where trip_id = $1 and seat_id = any($2::text[])`,
+      [tripA, seats],
+    );
+    // Nothing changes for a seat that stays taken.
+    await db.query(`update public.taken_seats set blocked = blocked where trip_id = $1`, [tripA]);
+    c.send(null, '2', 'phoenix', 'heartbeat', {});
+    await c.reply('2');
+    await c.waitFor(() => broadcasts(c, topic).length >= 3);
+    const sorted = [...seats].sort();
+    expect(broadcasts(c, topic).map((f) => f.payload.payload)).toEqual([
+      now.payload.payload,
+      { trip_id: tripA, taken: sorted, freed: [] },
+      { trip_id: tripA, taken: [], freed: sorted },
+    ]);
+  });
+
+  it('lets only the driver himself receive his trips’ bookings', async () => {
+    const trip = await db.query<{ driver_id: string }>(
+      `select driver_id from public.trips where id = $1`,
+      [tripA],
+    );
+    const driver = trip.rows[0].driver_id;
+    const topic = `realtime:driver-${driver}`;
+    const c = await open();
+    for (const [ref, token] of [
+      ['1', ctx.anonKey],
+      ['2', userToken('00000000-0000-4000-8000-00000000c001')],
+    ]) {
+      c.send(ref, ref, topic, 'phx_join', privateJoin(token));
+      const refused = await c.reply(ref);
+      expect(refused.payload.status).toBe('error');
+      expect(refused.payload.response.reason).toMatch(/^Unauthorized/);
+    }
+    c.send('3', '3', topic, 'phx_join', privateJoin(userToken(driver)));
+    expect((await c.reply('3')).payload.status).toBe('ok');
+
+    const passenger = await db.query<{ id: string }>(
+      `select id from public.profiles where id <> $1 and phone is not null limit 1`,
+      [driver],
+    );
+    const seat = freshSeat();
+    const made = await db.query<{ id: string; created_at: Date }>(
+      `insert into public.bookings (trip_id, passenger_id, seat_id, price)
+       values ($1, $2, $3, 170) returning id, created_at`,
+      [tripA, passenger.rows[0].id, seat],
+    );
+    const sent = await c.waitFor((f) => f.event === 'broadcast' && f.topic === topic);
+    expect(sent.payload.event).toBe('bookings');
+    expect(sent.payload.payload).toMatchObject({
+      trip_id: tripA,
+      bookings: [
+        {
+          id: made.rows[0].id,
+          seat_id: seat,
+          kind: 'adult',
+          price: 170,
+          status: 'active',
+          boarded: false,
+        },
+      ],
+    });
+    expect(Date.parse(sent.payload.payload.bookings[0].created_at)).toBe(
+      made.rows[0].created_at.getTime(),
+    );
+    await db.query(`delete from public.bookings where id = $1`, [made.rows[0].id]);
+  });
 });
 
 describe('realtime caps', () => {

@@ -4,15 +4,15 @@
  *
  * The connection's `apikey` must be the public or the service key; each join's access token (a
  * user's JWT or a key) decides the role, which must be allowed to read the table
- * (./realtime/channels.ts). WebSockets per client address, channels overall and anonymous joins
- * per address are capped (./limits.ts).
+ * (./realtime/channels.ts). WebSockets per client address, channels overall, per WebSocket and
+ * per account, and joins per address and per account are capped (./limits.ts).
  */
 import type { IncomingMessage, Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { JwtClaims, StackContext } from './context.ts';
-import { DEFAULT_LIMITS, PerAddress, RateLimiter, peerAddress, type Limits } from './limits.ts';
+import { callRates, DEFAULT_LIMITS, PerAddress, peerAddress, type Limits } from './limits.ts';
 import { createChannels } from './realtime/channels.ts';
 import { createFeed } from './realtime/feed.ts';
 import { decodeFrame, reply, type Conn, type Vsn } from './realtime/wire.ts';
@@ -70,7 +70,9 @@ export function attachRealtime(
     feed,
     {
       total: limits.channels,
-      anonJoins: new RateLimiter(limits.anonPerSecond, limits.anonBurst, limits.exempt),
+      perSocket: limits.channelsPerSocket,
+      perUser: limits.channelsPerUser,
+      joins: callRates(limits),
     },
     () => closed,
   );

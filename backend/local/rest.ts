@@ -131,6 +131,7 @@ function pgToRest(e: unknown, role: JwtClaims['role']): RestError {
   const hint = typeof err?.hint === 'string' ? err.hint : null;
   if (code === '42501')
     return new RestError(role === 'anon' ? 401 : 403, code, message, details, hint);
+  if (code === TOO_LARGE_STATE) return new RestError(413, 'PGRST413', ANSWER_TOO_LARGE);
   if (/^(22|42|P0|2F|44)/.test(code)) return new RestError(400, code, message, details, hint);
   if (code.startsWith('23')) return new RestError(409, code, message, details, hint);
   // A read cancelled by its statement timeout: the server is too busy for it now.
@@ -414,8 +415,29 @@ export function parseQuery(params: URLSearchParams): Map<string, Node> {
 // ---------------------------------------------------------------------------------------------
 // SQL
 
+/** Rows of one list at most: the table asked for and every embedded list alike. */
 const MAX_ROWS = 1000;
 const MAX_IN_VALUES = 1000;
+/** The largest answer, and the largest embedded list, in bytes of its JSON. */
+export const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+/** SQLSTATE of the statement that stops a list passing MAX_ANSWER_BYTES (a division by zero). */
+const TOO_LARGE_STATE = '22012';
+export const ANSWER_TOO_LARGE =
+  'Ответ получился больше 2 МБ. Запросите меньше строк или полей, или по частям (limit и offset).';
+
+/**
+ * The rows of `inner` as JSON values `j`, in its order, stopped by an error as soon as the JSON
+ * of the rows so far passes MAX_ANSWER_BYTES: the running sum goes row by row, so the database
+ * builds no more of a list that would be refused than its first 2 MB. The error is a division
+ * by zero that no read can cause otherwise, as a column value is never a divisor here.
+ */
+function sizedRows(inner: string, row: string): string {
+  return (
+    `select y.j from (select x.j, sum(octet_length(x.j::text) + 1) over (rows between unbounded preceding and current row) as size` +
+    ` from (select ${row} as j from (${inner}) r offset 0) x) y` +
+    ` where (case when y.size > ${MAX_ANSWER_BYTES} then y.size / (y.size - y.size) else 0 end) = 0`
+  );
+}
 
 function ident(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
@@ -623,9 +645,10 @@ class Builder {
     const inner = `select ${cols} from public.${ident(target.name)} ${b} where ${conds.join(' and ')}${tail}`;
     return toOne
       ? `(select row_to_json(e) from (${inner} limit 1) e)`
-      : `(select coalesce(json_agg(e), '[]'::json) from (${inner}) e)`;
+      : `(select coalesce(json_agg(s.j), '[]'::json) from (${sizedRows(inner, 'row_to_json(r)')}) s)`;
   }
 
+  /** Order, and for a list its row cap (MAX_ROWS, or less when asked) and offset. */
   tail(rel: Relation, a: string, node: Node | undefined, withLimit: boolean): string {
     let sql = '';
     if (node?.order.length) {
@@ -639,7 +662,7 @@ class Builder {
           .join(', ');
     }
     if (withLimit) {
-      if (node?.limit !== undefined) sql += ` limit ${node.limit}`;
+      sql += ` limit ${Math.min(node?.limit ?? MAX_ROWS, MAX_ROWS)}`;
       if (node?.offset !== undefined) sql += ` offset ${node.offset}`;
     }
     return sql;
@@ -676,7 +699,7 @@ class Builder {
     const total = withCount
       ? `, (select count(*)::int from public.${ident(rel.name)} ${a}${whereSql}) as total`
       : '';
-    return `select coalesce(json_agg(${row}), '[]'::json)::text as body, count(*)::int as n${total} from (${inner}) r`;
+    return `select coalesce(json_agg(s.j), '[]'::json)::text as body, count(*)::int as n${total} from (${sizedRows(inner, row)}) s`;
   }
 
   embedExists(items: SelectItem[], path: string[]): boolean {

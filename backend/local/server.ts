@@ -26,10 +26,10 @@ import { inspectJwt, makeKeys, persistentSecret, randomSecret } from './jwt.ts';
 import { createRest } from './rest.ts';
 import { attachRealtime, type RealtimeServer } from './realtime.ts';
 import {
+  callRates,
   limitsFromEnv,
   peerAddress,
   PerAddress,
-  RateLimiter,
   shareOf,
   type Limits,
 } from './limits.ts';
@@ -433,7 +433,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       distDir: opts.distDir,
       updatesDir: opts.updatesDir ?? (dataDir ? join(dataDir, 'updates') : undefined),
       devTelegram,
-      anonLimiter: new RateLimiter(limits.anonPerSecond, limits.anonBurst, limits.exempt),
+      rates: callRates(limits),
       ops: { observe: observeRequests(ops), routes: opsRoutes(ops) },
     });
     // Listen first: a port in use fails before any data is touched.

@@ -5,23 +5,36 @@
 -- (for key share), which no other booking waits for, while finishing, cancelling and editing a
 -- trip (select … for update) do wait for bookings under way, and they for them.
 --
+-- Holding is fair: one passenger holds at most `booking_seats_per_day` seats (a setting, 8)
+-- over the open trips of one Dushanbe day, and after `booking_cancels_per_day` own cancellations
+-- in 24 hours (a setting, 5; a booking of several seats counts once) new bookings wait until
+-- the oldest of them is a day old. A passenger's bookings take turns on the profile row, so two
+-- at once cannot both pass the count. The driver's message is capped by `driver_notice`.
+--
 -- Refusals are raised with SQLSTATE 'RV' followed by the HTTP status (RV400, RV401, RV403,
--- RV404, RV409) and a display-ready Russian message; the functions pass them on unchanged.
+-- RV404, RV409, RV429) and a display-ready Russian message; the functions pass them on unchanged.
 --
 -- `book` for user `p_user`: `p_seats` is a JSON array of {seat_id, kind, guest_name,
 -- guest_phone, guest_age} in pick order (checked in shape by the function `api`); `p_total`,
 -- when given, is the total the passenger saw, and a booking whose price differs is refused.
+--
+-- `p_key`, `p_hash`: the request's Idempotency-Key and body hash (both null without a key). The
+-- key is claimed once the caller is known and the reply recorded with the change, so that a
+-- repeat of the request gets the first reply and changes nothing (request_claim).
 create or replace function public.book_seats(
   p_user uuid,
   p_trip uuid,
   p_seats jsonb,
   p_total integer,
-  p_now timestamptz)
+  p_now timestamptz,
+  p_key text,
+  p_hash text)
 returns json
 language plpgsql
 set search_path = public, pg_catalog
 as $$
 declare
+  v_replay json;
   v_me record;
   v_trip record;
   v_driver record;
@@ -40,15 +53,25 @@ declare
   v_driver_msg text;
   v_passenger_msg text;
   v_result json;
+  v_day_cap integer := public.setting_number('booking_seats_per_day', 8);
+  v_cancel_cap integer := public.setting_number('booking_cancels_per_day', 5);
+  v_held integer;
+  v_cancels integer;
+  v_reopens timestamptz;
 begin
   select p.id, p.name, p.phone, p.tg_username, p.flag into v_me
-    from public.profiles p where p.id = p_user;
+    from public.profiles p where p.id = p_user
+     for no key update;
   if not found then
     raise exception using errcode = 'RV401', message = 'Войдите через Telegram, чтобы продолжить.';
   end if;
   if v_me.flag = 'black' then
     raise exception using errcode = 'RV403',
       message = 'Ваш аккаунт заблокирован. Если это ошибка, напишите администратору.';
+  end if;
+  v_replay := public.request_claim(p_user, p_key, 'book', p_hash, p_now);
+  if v_replay is not null then
+    return v_replay;
   end if;
 
   select tr.id, tr.driver_id, tr.car_title, tr.layout, tr.child_pct, tr.child_age, tr.depart_at,
@@ -107,6 +130,31 @@ begin
     raise exception using errcode = 'RV400', message = 'Выберите хотя бы одно место.';
   end if;
 
+  -- Cancellations made early count too: holding seats and giving them back is no way to travel.
+  select count(*), min(c.at) into v_cancels, v_reopens
+    from (select max(b.cancelled_at) as at
+            from public.bookings b
+           where b.passenger_id = p_user and b.cancelled_by = 'passenger'
+             and b.cancelled_at > p_now - interval '24 hours'
+           group by b.trip_id, b.created_at
+           order by max(b.cancelled_at) desc
+           limit v_cancel_cap) c;
+  if v_cancels >= v_cancel_cap then
+    raise exception using errcode = 'RV429', message =
+      'Слишком много отмен за сутки (' || v_cancels || '), поэтому бронирование приостановлено до '
+      || public.when_text(v_reopens + interval '24 hours') || ' по времени Душанбе.';
+  end if;
+  select count(*) into v_held
+    from public.bookings b join public.trips t on t.id = b.trip_id
+   where b.passenger_id = p_user and b.status = 'active' and t.status = 'open'
+     and ((t.depart_at at time zone 'UTC') + interval '5 hours')::date
+         = ((v_trip.depart_at at time zone 'UTC') + interval '5 hours')::date;
+  if v_held + cardinality(v_ids) > v_day_cap then
+    raise exception using errcode = 'RV409', message =
+      'На один день можно держать не больше ' || v_day_cap || ' мест, а у вас на этот день их уже '
+      || v_held || '. Отмените лишние брони в «Мои брони» или выберите другой день.';
+  end if;
+
   perform public.refuse_taken_seats(v_trip.id, v_trip.layout, v_ids);
   if p_total is not null and p_total <> v_total then
     raise exception using errcode = 'RV409', message =
@@ -152,8 +200,8 @@ begin
     public.seats_text(v_trip.layout, v_ids) || ', итого ' || public.money_text(v_total),
     case when v_has_driver
          then 'Водитель: ' || public.contact_text(v_driver.name, v_driver.phone, v_driver.tg_username) end);
-  perform public.enqueue_message(v_trip.driver_id, null, v_driver_msg, null, 'Новая бронь',
-                                 v_driver_msg, v_trip.id, 'both', p_now);
+  perform public.driver_notice(v_trip.driver_id, p_user, v_me.name, 'Новая бронь', v_driver_msg,
+                               v_trip.id, p_now);
   perform public.enqueue_message(p_user, null, v_passenger_msg, null, 'Бронь оформлена',
                                  v_passenger_msg, v_trip.id, 'both', p_now);
 
@@ -164,10 +212,11 @@ begin
     'driver', case when v_has_driver
                    then json_build_object('name', v_driver.name, 'tg_username', v_driver.tg_username,
                                           'phone', v_driver.phone) end);
+  perform public.request_store(p_user, p_key, v_result);
   return v_result;
 end
 $$;
 
-revoke all on function public.book_seats(uuid, uuid, jsonb, integer, timestamptz)
+revoke all on function public.book_seats(uuid, uuid, jsonb, integer, timestamptz, text, text)
   from public, anon, authenticated;
-grant execute on function public.book_seats(uuid, uuid, jsonb, integer, timestamptz) to service_role;
+grant execute on function public.book_seats(uuid, uuid, jsonb, integer, timestamptz, text, text) to service_role;

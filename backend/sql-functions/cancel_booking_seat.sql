@@ -1,11 +1,22 @@
 -- `cancel_booking` for user `p_user`: gives back one seat of an open trip, frees it, records a
--- cancellation less than 24 hours before departure as late and tells the driver.
-create or replace function public.cancel_booking_seat(p_user uuid, p_booking uuid, p_now timestamptz)
+-- cancellation less than 24 hours before departure as late and tells the driver (within the
+-- cap of `driver_notice`).
+--
+-- `p_key`, `p_hash`: the request's Idempotency-Key and body hash (both null without a key). The
+-- key is claimed once the caller is known and the reply recorded with the change, so that a
+-- repeat of the request gets the first reply and changes nothing (request_claim).
+create or replace function public.cancel_booking_seat(
+  p_user uuid,
+  p_booking uuid,
+  p_now timestamptz,
+  p_key text,
+  p_hash text)
 returns json
 language plpgsql
 set search_path = public, pg_catalog
 as $$
 declare
+  v_replay json;
   v_me public.profiles;
   v_trip record;
   v_booking record;
@@ -14,6 +25,10 @@ declare
   v_text text;
 begin
   v_me := public.action_caller(p_user, 'user');
+  v_replay := public.request_claim(p_user, p_key, 'cancel_booking', p_hash, p_now);
+  if v_replay is not null then
+    return v_replay;
+  end if;
   -- The trip first, then the booking: the order every change locks them in.
   select tr.id, tr.driver_id, tr.layout, tr.depart_at, tr.status, tr.reverse, r.from_city, r.to_city
     into v_trip
@@ -57,11 +72,14 @@ begin
             when v_left > interval '0' then
               ' Поздняя отмена: до выезда ' || floor(extract(epoch from v_left) / 3600)::bigint || ' ч.'
             else ' Поздняя отмена: после времени выезда.' end;
-  perform public.enqueue_message(v_trip.driver_id, null, v_text, null, 'Отмена брони', v_text,
-                                 v_trip.id, 'both', p_now);
-  return json_build_object('ok', true, 'late', v_late);
+  perform public.driver_notice(v_trip.driver_id, p_user, v_me.name, 'Отмена брони', v_text,
+                               v_trip.id, p_now);
+  v_replay := json_build_object('ok', true, 'late', v_late);
+  perform public.request_store(p_user, p_key, v_replay);
+  return v_replay;
 end
 $$;
 
-revoke all on function public.cancel_booking_seat(uuid, uuid, timestamptz) from public, anon, authenticated;
-grant execute on function public.cancel_booking_seat(uuid, uuid, timestamptz) to service_role;
+revoke all on function public.cancel_booking_seat(uuid, uuid, timestamptz, text, text)
+  from public, anon, authenticated;
+grant execute on function public.cancel_booking_seat(uuid, uuid, timestamptz, text, text) to service_role;

@@ -40,6 +40,9 @@ function uniqueName(): string {
 /** Runs `fn` on a connection of its own to `url` (creating and dropping databases), then closes it. */
 export async function withAdmin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: url });
+  // A connection lost between statements would emit 'error' unheard and end the test run; the
+  // statement that then fails tells of it.
+  c.on('error', () => {});
   await c.connect();
   try {
     return await fn(c);

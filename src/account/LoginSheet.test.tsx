@@ -115,6 +115,20 @@ describe('LoginSheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the number the bot asks for while it waits', async () => {
+    const base = fake.onInvoke;
+    fake.onInvoke = (call) =>
+      call.body.action === 'start'
+        ? { data: { token: 'T2', url: 'https://t.me/rovendo_bot?start=T2', code: 47 }, error: null }
+        : base(call);
+    showSheet();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Войти через Telegram' }));
+    await flush();
+    const group = screen.getByRole('group', { name: 'Число для входа' });
+    expect(group.textContent).toBe('После «Start» бот спросит это число — нажмите его в боте:47');
+  });
+
   it('under StrictMode a login still polls and closes the sheet', async () => {
     const onClose = vi.fn();
     render(

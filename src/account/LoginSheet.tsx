@@ -24,6 +24,8 @@ const WAITING_HINT =
 
 const ERROR_TEXT = 'Не удалось войти. Ссылка могла устареть или нет связи.';
 
+const CODE_HINT = 'После «Start» бот спросит это число — нажмите его в боте:';
+
 function openInNewWindow(url: string): void {
   try {
     window.open(url, '_blank', 'noopener,noreferrer');
@@ -36,6 +38,7 @@ export function LoginSheet({ reason, onClose }: LoginSheetProps) {
   const { startLogin, waitLogin } = useAuth();
   const [phase, setPhase] = useState<Phase>('idle');
   const [botUrl, setBotUrl] = useState('');
+  const [code, setCode] = useState<number | null>(null);
   const cancelled = useRef(false);
 
   useEffect(() => {
@@ -60,6 +63,7 @@ export function LoginSheet({ reason, onClose }: LoginSheetProps) {
       return;
     }
     setBotUrl(started.url);
+    setCode(started.code ?? null);
     setPhase('waiting');
     openInNewWindow(started.url);
     const ok = await waitLogin(started.token, () => cancelled.current);
@@ -92,6 +96,12 @@ export function LoginSheet({ reason, onClose }: LoginSheetProps) {
             >
               Открыть Telegram
             </a>
+            {code !== null ? (
+              <div className="rv-login-code" role="group" aria-label="Число для входа">
+                <p className="rv-login-hint">{CODE_HINT}</p>
+                <p className="rv-login-code-number">{code}</p>
+              </div>
+            ) : null}
             <p className="rv-login-hint">{WAITING_HINT}</p>
           </>
         ) : null}

@@ -28,10 +28,43 @@ const passenger = (): Profile => ({
   is_admin: false,
 });
 
+/** The `act` scopes of `flush` still open: a test that ran out of time leaves its own behind. */
+const flushing = new Set<PromiseLike<void>>();
+/** Counts the tests ended; a `flush` begun in one that has ended since returns no more. */
+let ended = 0;
+
 async function flush(ms = 0) {
-  await act(async () => {
+  const test = ended;
+  const done = act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
+  flushing.add(done);
+  try {
+    await done;
+  } finally {
+    flushing.delete(done);
+  }
+  // The test ran out of time meanwhile: the rest of its body must not run into the next test.
+  if (test !== ended) await new Promise<never>(() => undefined);
+}
+
+/**
+ * Ends what a test left running, also one that ran out of time in the middle of a `flush`: its
+ * fake timers are dropped, so an advance still under way ends at once and its `act` scope closes
+ * (an open one would overlap every `act` of the tests after it); the screens are unmounted under
+ * the same fake clock and fake backend, so their cleanup clears their own timers and nothing of
+ * the test reaches real time or the real backend afterwards.
+ */
+async function endTest() {
+  ended += 1;
+  vi.clearAllTimers();
+  const open = [...flushing];
+  flushing.clear();
+  await Promise.allSettled(open);
+  cleanup();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  setBackendForTests(null);
 }
 
 const inboxCalls = () => fake.calls.filter((c) => c.body.action === 'inbox_list').length;
@@ -85,10 +118,7 @@ beforeEach(() => {
   setBackendForTests(fake);
 });
 
-afterEach(() => {
-  setBackendForTests(null);
-  vi.useRealTimers();
-});
+afterEach(endTest);
 
 describe('unread polling', () => {
   it('after a poll, tab changes within 20 seconds make no further call; leaving a trip polls at once', async () => {

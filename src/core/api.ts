@@ -4,10 +4,19 @@
  * against the action's schema and types the reply from what the action returns, so a renamed
  * field breaks the compiler at every caller. Only types come from the backend: nothing of its
  * code reaches the app's bundle.
+ *
+ * Every write through `api` is one thing the person meant to do and carries a key of its own
+ * (an `Idempotency-Key`): a reply lost on the way is asked for again with that key until the
+ * call's deadline, and the backend answers a repeat with the first reply (repeatable.ts). The
+ * actions that only read are sent once, so that their screens show a failure at once and try
+ * again by themselves.
  */
 import type { Api } from '../../backend/functions/api/registry.ts';
 import type { AuthApi } from '../../backend/functions/auth/index.ts';
-import { getBackend, type FunctionResult } from './backend';
+import { getBackend, type FunctionBody, type FunctionResult } from './backend';
+import type { CallOptions } from './backendTypes';
+import { READ_DEADLINE_MS } from './deadlines';
+import { newRequestKey } from './repeatable';
 
 export type { Api, AuthApi };
 
@@ -30,12 +39,45 @@ export type ApiRequest<A extends ApiAction = ApiAction> = {
 /** The body may be left out where every field of it may. */
 type BodyArgs<B> = object extends B ? [body?: B] : [body: B];
 
+/** The actions of `api` that change nothing (the backend runs their repeats again). */
+export const READ_ACTIONS: ReadonlySet<ApiAction> = new Set<ApiAction>([
+  'my_bookings',
+  'demand_counts',
+  'driver_trip_passengers',
+  'inbox_list',
+  'my_alerts',
+  'admin_overview',
+  'admin_reviews',
+  'admin_feedback',
+  'my_cabins',
+  'trip_link',
+]);
+
+/** One call of `api`: a write under a new key, a read once within a read's deadline. */
+function send<T>(request: FunctionBody, options: CallOptions<T> = {}) {
+  const read = READ_ACTIONS.has(request.action as ApiAction);
+  const own = read ? { deadlineMs: READ_DEADLINE_MS } : { key: newRequestKey() };
+  return getBackend().invokeFunction<T>('api', request, { ...own, ...options });
+}
+
 /** Calls action `action` of the function `api`: its reply, or one display-ready error text. */
 export function api<A extends ApiAction>(
   action: A,
   ...[body]: BodyArgs<ApiBody<A>>
 ): Promise<FunctionResult<ApiReply<A>>> {
-  return getBackend().invokeFunction<ApiReply<A>>('api', { ...body, action });
+  return send<ApiReply<A>>({ ...body, action });
+}
+
+/**
+ * `api` for a write whose reply may still come after the call has ended as no connection:
+ * `onLateReply` gets it, so that a booking that went through after all is shown as done.
+ */
+export function apiWithLateReply<A extends ApiAction>(
+  action: A,
+  body: ApiBody<A>,
+  onLateReply: (result: FunctionResult<ApiReply<A>>) => void,
+): Promise<FunctionResult<ApiReply<A>>> {
+  return send<ApiReply<A>>({ ...body, action }, { onLateReply });
 }
 
 /**
@@ -43,7 +85,7 @@ export function api<A extends ApiAction>(
  * administrator's console); its reply is not read.
  */
 export function apiRequest(request: ApiRequest): Promise<FunctionResult<unknown>> {
-  return getBackend().invokeFunction('api', request);
+  return send(request);
 }
 
 /** Calls action `action` of the function `auth` (sign-in). */

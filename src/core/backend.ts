@@ -16,6 +16,7 @@ import type {
   BackendClient,
   BackendClientOptions,
   BackendSession,
+  CallOptions,
   FunctionBody,
   FunctionName,
   FunctionResult,
@@ -43,7 +44,8 @@ export type {
   BackendClient,
   BackendClientOptions,
   BackendSession,
-  ChangeFeed,
+  CallOptions,
+  LiveHandlers,
   FunctionBody,
   FunctionName,
   FunctionResult,
@@ -100,18 +102,22 @@ export function createAppBackend(
   const timeout = options.functionTimeoutMs ?? WRITE_DEADLINE_MS;
 
   return {
-    invokeFunction<T>(name: FunctionName, body: FunctionBody): Promise<FunctionResult<T>> {
+    invokeFunction<T>(
+      name: FunctionName,
+      body: FunctionBody,
+      options?: CallOptions<T>,
+    ): Promise<FunctionResult<T>> {
       // Offline nothing is sent, queued or shown as done: the caller shows the refusal.
       if (isOffline()) return Promise.resolve({ data: null, error: NETWORK_ERROR });
-      return callFunction<T>(target, name, body, timeout);
+      return callFunction<T>(target, name, body, options?.deadlineMs ?? timeout, options);
     },
     from: (table) => lightFrom(target, table),
-    listen(feed, onChange) {
+    listen(topic, handlers) {
       let stop: (() => void) | null = null;
       let stopped = false;
       load().then(
         (client) => {
-          if (!stopped) stop = client.listen(feed, onChange);
+          if (!stopped) stop = client.listen(topic, handlers);
         },
         () => undefined,
       );

@@ -78,12 +78,28 @@ export interface BackendSession {
   user: { id: string };
 }
 
-/** A change feed on one table: any event, rows matching `filter` (`column=eq.value`). */
-export interface ChangeFeed {
-  /** Channel name, such as `taken-{tripId}`. */
-  channel: string;
-  table: string;
-  filter: string;
+/**
+ * What a live topic's subscriber is told: the backend's broadcasts to a private channel
+ * (`taken-{tripId}`: a trip's taken seats; `driver-{driverId}`: a driver's changed bookings).
+ */
+export interface LiveHandlers {
+  /** A broadcast: its event name and payload. */
+  message(event: string, payload: Record<string, unknown>): void;
+  /** The channel has joined; `again` when it joined before and the connection was lost since. */
+  joined?(again: boolean): void;
+}
+
+/** What a function call may be given besides its body. */
+export interface CallOptions<T> {
+  /**
+   * The call's `Idempotency-Key`: with one, a reply that was lost is asked for again with the
+   * same key until the deadline (repeatable.ts); without, the call is sent once.
+   */
+  key?: string;
+  /** Gets the reply that comes after the call has ended as no connection. */
+  onLateReply?: (result: FunctionResult<T>) => void;
+  /** This call's deadline in place of the client's own for function calls (a read's). */
+  deadlineMs?: number;
 }
 
 export interface BackendClient {
@@ -91,11 +107,18 @@ export interface BackendClient {
    * Posts `body` as JSON to a backend function. Never throws. Screens call `api()` or `auth()`
    * (api.ts), which type the body and the reply from the action.
    */
-  invokeFunction<T = unknown>(name: FunctionName, body: FunctionBody): Promise<FunctionResult<T>>;
+  invokeFunction<T = unknown>(
+    name: FunctionName,
+    body: FunctionBody,
+    options?: CallOptions<T>,
+  ): Promise<FunctionResult<T>>;
   /** Starts a table read (schema `public`), typed by the `Database` type. */
   from<T extends TableName>(table: T): TableSource<T>;
-  /** Subscribes to row changes; the returned function leaves and removes the channel. */
-  listen(feed: ChangeFeed, onChange: () => void): () => void;
+  /**
+   * Follows a live topic (joined as a private channel, again after a lost connection); the
+   * returned function leaves and removes the channel.
+   */
+  listen(topic: string, handlers: LiveHandlers): () => void;
   /** Public address of a car photo in bucket `car-photos`. */
   photoUrl(path: string): string;
   /** The stored session, or null. Never throws. */

@@ -124,6 +124,68 @@ export async function loadDriverTrips(driverId: string): Promise<DriverTrip[]> {
   }));
 }
 
+/** A live change of one of the driver's trips: its bookings as they are now. */
+export interface BookingsChange {
+  tripId: string;
+  bookings: DriverBooking[];
+}
+
+const BOOKING_STATUSES: readonly string[] = ['active', 'cancelled'];
+
+function liveBooking(value: unknown): DriverBooking | null {
+  if (!value || typeof value !== 'object') return null;
+  const b = value as Record<string, unknown>;
+  if (typeof b.id !== 'string' || typeof b.seat_id !== 'string') return null;
+  if (typeof b.status !== 'string' || !BOOKING_STATUSES.includes(b.status)) return null;
+  return {
+    id: b.id,
+    seat_id: b.seat_id as SeatId,
+    kind: b.kind === 'child' ? 'child' : 'adult',
+    price: typeof b.price === 'number' ? b.price : 0,
+    status: b.status,
+    boarded: b.boarded === true,
+    created_at: typeof b.created_at === 'string' ? b.created_at : '',
+  };
+}
+
+/** A `bookings` message of the driver's live topic, or null for anything else. */
+export function bookingsChange(
+  event: string,
+  payload: Record<string, unknown>,
+): BookingsChange | null {
+  if (event !== 'bookings' || typeof payload.trip_id !== 'string') return null;
+  if (!Array.isArray(payload.bookings)) return null;
+  const bookings = payload.bookings.map(liveBooking);
+  if (bookings.some((b) => b === null)) return null;
+  return { tripId: payload.trip_id, bookings: bookings as DriverBooking[] };
+}
+
+/**
+ * The trips with the changed bookings put in place, new ones after the others; the same list
+ * when no trip shown is concerned or nothing differs.
+ */
+export function withBookings(
+  trips: DriverTrip[],
+  changes: readonly BookingsChange[],
+): DriverTrip[] {
+  let out = trips;
+  for (const { tripId, bookings } of changes) {
+    const at = out.findIndex((t) => t.id === tripId);
+    if (at < 0) continue;
+    const trip = out[at];
+    const same = (a: DriverBooking, b: DriverBooking) => JSON.stringify(a) === JSON.stringify(b);
+    const changed = bookings.filter((b) => {
+      const had = trip.bookings.find((x) => x.id === b.id);
+      return !had || !same(had, b);
+    });
+    if (changed.length === 0) continue;
+    const kept = trip.bookings.map((b) => changed.find((c) => c.id === b.id) ?? b);
+    const added = changed.filter((c) => !trip.bookings.some((b) => b.id === c.id));
+    out = [...out.slice(0, at), { ...trip, bookings: [...kept, ...added] }, ...out.slice(at + 1)];
+  }
+  return out;
+}
+
 /** The passengers of one of the driver's trips; any failure gives none. */
 export async function loadTripPassengers(tripId: string): Promise<TripPassenger[]> {
   const { data } = await api('driver_trip_passengers', { trip_id: tripId });

@@ -5,6 +5,7 @@
  * soon as the first small script runs.
  */
 import type {
+  CallOptions,
   FunctionBody,
   FunctionName,
   FunctionResult,
@@ -15,6 +16,7 @@ import type {
   TableSource,
 } from './backendTypes';
 import { READ_DEADLINE_MS, withDeadline, WRITE_DEADLINE_MS } from './deadlines';
+import { lostStatus, repeatUntilAnswered, retryAfterMs, type Attempt } from './repeatable';
 
 /** Shown when the backend cannot be reached at all (no network, timeout, refused connection). */
 export const NETWORK_ERROR = 'Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.';
@@ -69,41 +71,77 @@ async function headers(target: LightTarget): Promise<Record<string, string>> {
 
 const base = (url: string) => url.replace(/\/+$/, '');
 
+/** A reply as data or one display-ready text, or `lost` when nothing of ours answered. */
+async function readReply<T>(response: Response, repeatable: boolean): Promise<Attempt<T>> {
+  const text = await response.text();
+  const retryAfter = response.headers.get('retry-after');
+  // A relay in front of the functions failed: nothing of ours came back.
+  const relayFailed = response.headers.get('x-relay-error') === 'true';
+  if (repeatable && (relayFailed || lostStatus(response.status, retryAfter))) {
+    return { kind: 'lost', retryAfterMs: retryAfterMs(retryAfter) };
+  }
+  if (relayFailed) return { kind: 'reply', result: { data: null, error: UNEXPECTED_ERROR } };
+  if (!response.ok) {
+    return {
+      kind: 'reply',
+      result: { data: null, error: replyErrorText(text) ?? UNEXPECTED_ERROR },
+    };
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return { kind: 'reply', result: { data: null, error: UNEXPECTED_ERROR } };
+  }
+  return { kind: 'reply', result: replyData<T>(data) };
+}
+
+const LOST: FunctionResult<never> = { data: null, error: NETWORK_ERROR };
+
+/** Bodies larger than this are sent once, whatever their key. */
+const ONCE_ABOVE_BYTES = 64 * 1024;
+
 /**
  * Posts `body` as JSON to a backend function; never throws. A call that has not been answered
- * within `timeoutMs` (deadlines.ts) is given up and ends with the no-connection text.
+ * within `timeoutMs` (deadlines.ts) ends with the no-connection text; with a key, its lost
+ * replies are asked for again until then (see `CallOptions`).
  */
 export async function callFunction<T>(
   target: LightTarget,
   name: FunctionName,
   body: FunctionBody,
   timeoutMs: number = WRITE_DEADLINE_MS,
+  options: CallOptions<T> = {},
 ): Promise<FunctionResult<T>> {
   const doFetch = target.fetch ?? fetch;
-  try {
-    return await withDeadline(timeoutMs, async (signal): Promise<FunctionResult<T>> => {
-      const response = await doFetch(`${base(target.url)}/functions/v1/${name}`, {
-        method: 'POST',
-        headers: { ...(await headers(target)), 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-        signal,
-      });
-      const text = await response.text();
-      // A relay in front of the functions failed: nothing of ours came back.
-      if (response.headers.get('x-relay-error') === 'true') {
-        return { data: null, error: UNEXPECTED_ERROR };
-      }
-      if (!response.ok) return { data: null, error: replyErrorText(text) ?? UNEXPECTED_ERROR };
-      let data: unknown;
-      try {
-        data = JSON.parse(text);
-      } catch {
-        return { data: null, error: UNEXPECTED_ERROR };
-      }
-      return replyData<T>(data);
+  const text = JSON.stringify(body);
+  const { key } = options;
+  const send = async (signal: AbortSignal): Promise<Attempt<T>> => {
+    const response = await doFetch(`${base(target.url)}/functions/v1/${name}`, {
+      method: 'POST',
+      headers: {
+        ...(await headers(target)),
+        'content-type': 'application/json',
+        ...(key ? { 'idempotency-key': key } : {}),
+      },
+      body: text,
+      signal,
     });
+    return readReply<T>(response, !!key);
+  };
+  // A large body (a photo) takes long to send: it goes once, with the whole deadline.
+  if (key && text.length <= ONCE_ABOVE_BYTES) {
+    return repeatUntilAnswered(send, LOST, {
+      deadlineMs: timeoutMs,
+      onLateReply: options.onLateReply,
+      hopeless: isOffline,
+    });
+  }
+  try {
+    const outcome = await withDeadline(timeoutMs, send);
+    return outcome.kind === 'reply' ? outcome.result : LOST;
   } catch {
-    return { data: null, error: NETWORK_ERROR };
+    return LOST;
   }
 }
 

@@ -25,6 +25,8 @@ export interface LoginTicket {
 export interface LoginStart {
   token: string;
   url: string;
+  /** The two-digit number the bot asks for, proof that the one who taps it started this login. */
+  code?: number;
 }
 
 /** The running polls, by token; a poll stays here from its start until it ends. */
@@ -85,7 +87,8 @@ export async function startLogin(): Promise<LoginStart | null> {
     return null;
   }
   storeTicket({ token: data.token, ts: Date.now() });
-  return { token: data.token, url: data.url };
+  const code = typeof data.code === 'number' && Number.isInteger(data.code) ? data.code : null;
+  return { token: data.token, url: data.url, ...(code !== null ? { code } : {}) };
 }
 
 /** The token of a stored ticket younger than ten minutes, else null (an older ticket stays). */

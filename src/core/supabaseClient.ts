@@ -16,7 +16,8 @@ import type {
   BackendClient,
   BackendClientOptions,
   BackendSession,
-  ChangeFeed,
+  CallOptions,
+  LiveHandlers,
   FunctionBody,
   FunctionName,
   FunctionResult,
@@ -147,13 +148,19 @@ export function createBackendClient(
   const leaving = new Map<string, Promise<unknown>>();
 
   return {
-    async invokeFunction<T>(name: FunctionName, body: FunctionBody): Promise<FunctionResult<T>> {
+    async invokeFunction<T>(
+      name: FunctionName,
+      body: FunctionBody,
+      options?: CallOptions<T>,
+    ): Promise<FunctionResult<T>> {
       // Offline nothing is sent, queued or shown as done: the caller shows the refusal.
       if (isOffline()) return { data: null, error: NETWORK_ERROR };
+      // Sent once: the app's own calls, which ask again for a lost reply, go through lightClient.
+      const headers = options?.key ? { 'Idempotency-Key': options.key } : undefined;
       try {
         // The deadline takes in the wait for the session's token, which may be refreshing.
         return await withDeadline(timeout, async (signal) =>
-          functionOutcome<T>(await client.functions.invoke(name, { body, signal })),
+          functionOutcome<T>(await client.functions.invoke(name, { body, signal, headers })),
         );
       } catch {
         return { data: null, error: NETWORK_ERROR };
@@ -161,26 +168,33 @@ export function createBackendClient(
     },
 
     from<T extends TableName>(table: T): TableSource<T> {
+      // Tables and views alike: supabase-js types them by two overloads, chosen by the caller's T.
       return {
-        select: (columns) => withReadDeadline(client.from(table).select(columns), readTimeout),
+        select: (columns) =>
+          withReadDeadline(client.from(table as never).select(columns), readTimeout),
       } as TableSource<T>;
     },
 
-    listen(feed: ChangeFeed, onChange: () => void): () => void {
+    listen(topic: string, handlers: LiveHandlers): () => void {
       let stopped = false;
       let channel: RealtimeChannel | null = null;
+      let joins = 0;
       const start = () => {
         if (stopped) return;
+        // A private channel: the backend decides who may receive the topic, nobody may send.
         channel = client
-          .channel(feed.channel)
-          .on(
-            'postgres_changes',
-            { event: '*', schema: 'public', table: feed.table, filter: feed.filter },
-            () => onChange(),
-          )
-          .subscribe();
+          .channel(topic, { config: { private: true } })
+          .on('broadcast', { event: '*' }, (message: { event?: unknown; payload?: unknown }) => {
+            const { event, payload } = message;
+            if (typeof event === 'string' && payload && typeof payload === 'object') {
+              handlers.message(event, payload as Record<string, unknown>);
+            }
+          })
+          .subscribe((status) => {
+            if (status === 'SUBSCRIBED' && !stopped) handlers.joined?.(joins++ > 0);
+          });
       };
-      const prior = leaving.get(feed.channel);
+      const prior = leaving.get(topic);
       if (prior) void prior.then(start);
       else start();
       return () => {
@@ -195,9 +209,9 @@ export function createBackendClient(
           })
           .catch(() => current.teardown())
           .finally(() => {
-            if (leaving.get(feed.channel) === removal) leaving.delete(feed.channel);
+            if (leaving.get(topic) === removal) leaving.delete(topic);
           });
-        leaving.set(feed.channel, removal);
+        leaving.set(topic, removal);
       };
     },
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../core/AuthProvider';
 import {
@@ -544,7 +544,16 @@ describe('finishing and cancelling', () => {
 });
 
 describe('live trips', () => {
-  it('follows the taken seats of every open trip and refreshes the list and the open card', async () => {
+  const tripReads = () => fake.reads.filter((r) => r.table === 'trips').length;
+  const live = () => fake.feeds.filter((f) => !f.left);
+  const send = async (event: string, payload: Record<string, unknown>) => {
+    await act(async () => {
+      live()[0].handlers.message(event, payload);
+      await new Promise((r) => setTimeout(r, 60));
+    });
+  };
+
+  it('puts a trip’s changed bookings in place without reading the list, and refreshes the open card', async () => {
     tripRows = [
       trip('t1', { bookings: [booking('1-0')] }),
       trip('t2', { depart_at: at(30) }),
@@ -552,22 +561,46 @@ describe('live trips', () => {
     ];
     passengersOf.t1 = [passenger('1-0')];
     const view = await show();
-    const live = () => fake.feeds.filter((f) => !f.left).map((f) => f.feed.filter);
-    expect(live().sort()).toEqual(['trip_id=eq.t1', 'trip_id=eq.t2']);
+    expect(live().map((f) => f.topic)).toEqual(['driver-d1']);
     let card = await openCard(/Toyota Prado, 11 июн\. 11:00$/);
     expect(within(card).getAllByRole('listitem')).toHaveLength(1);
+    const reads = tripReads();
 
-    // Another passenger books seat 1-1 of the open trip.
-    tripRows = [trip('t1', { bookings: [booking('1-0'), booking('1-1')] }), ...tripRows.slice(1)];
-    passengersOf.t1 = [passenger('1-0'), passenger('1-1', { booking_id: 'bk-1-1' })];
-    fake.feeds.find((f) => f.feed.filter === 'trip_id=eq.t1' && !f.left)!.onChange();
+    // Another passenger books seats 1-1 and 1-2 of the open trip: one message.
+    passengersOf.t1 = [
+      passenger('1-0'),
+      passenger('1-1', { booking_id: 'bk-1-1' }),
+      passenger('1-2', { booking_id: 'bk-1-2' }),
+    ];
+    await send('bookings', { trip_id: 't1', bookings: [booking('1-1'), booking('1-2')] });
     await waitFor(() => {
       card = cardOf(/Toyota Prado, 11 июн\. 11:00$/);
-      expect(card.textContent).toContain('Мест занято 2 из 4');
-      expect(within(card).getAllByRole('listitem')).toHaveLength(2);
+      expect(card.textContent).toContain('Мест занято 3 из 4');
+      expect(within(card).getAllByRole('listitem')).toHaveLength(3);
     });
+    // A cancellation puts the booking's new status in place.
+    await send('bookings', {
+      trip_id: 't1',
+      bookings: [booking('1-2', { status: 'cancelled' })],
+    });
+    await waitFor(() =>
+      expect(cardOf(/Toyota Prado, 11 июн\. 11:00$/).textContent).toContain('Мест занято 2 из 4'),
+    );
+    expect(tripReads()).toBe(reads);
 
     view.unmount();
     expect(live()).toEqual([]);
+  });
+
+  it('reads the list once after the connection was lost, and when the backend asks', async () => {
+    tripRows = [trip('t1')];
+    await show();
+    const reads = tripReads();
+    await act(async () => live()[0].handlers.joined?.(false));
+    expect(tripReads()).toBe(reads);
+    await act(async () => live()[0].handlers.joined?.(true));
+    await waitFor(() => expect(tripReads()).toBe(reads + 1));
+    await send('resync', {});
+    await waitFor(() => expect(tripReads()).toBe(reads + 2));
   });
 });

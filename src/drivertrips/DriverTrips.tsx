@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { useAuth } from '../core/AuthProvider';
 import { api } from '../core/api';
 import { getBackend, type FunctionResult } from '../core/backend';
+import { BURST_MS } from '../core/liveSeats';
 import { useQuestion } from '../ui/useQuestion';
 import { CancelTripDialog } from './CancelTripDialog';
 import { TripCardBody, TripCardHead, tripCardLabel, type CardError } from './DriverTripCard';
@@ -19,6 +20,9 @@ import {
   loadDriverTrips,
   sectionHeadings,
   sortDriverTrips,
+  bookingsChange,
+  withBookings,
+  type BookingsChange,
   type DriverTrip,
   type LabelMode,
 } from '../core/driverTrips';
@@ -55,6 +59,7 @@ function useDriverTrips(driverId: string) {
   const readTrips = list.reload;
   const reloadTrips = () => void list.reload();
   return {
+    update: list.update,
     trips: list.data ?? NO_DRIVER_TRIPS,
     loading: list.loading,
     failed: list.failed,
@@ -67,33 +72,54 @@ function useDriverTrips(driverId: string) {
 const NO_DRIVER_TRIPS: DriverTrip[] = [];
 
 /**
- * The open trips stay live: a booking or a cancellation on one of them (the taken-seats feed)
- * reads the trips again, and the lists of its card when it is open.
+ * The trips stay live without reading them again: a booking, a cancellation or a boarding mark
+ * on one of the driver's trips comes as that trip's changed bookings (topic `driver-{id}`),
+ * put in place of the ones shown — a burst in one render — and the passengers of the open card
+ * are read again. After a lost connection the list is read once, as changes may have been
+ * missed meanwhile.
  */
 function useLiveTrips(
-  trips: readonly DriverTrip[],
+  driverId: string,
+  update: (change: (trips: DriverTrip[]) => DriverTrip[]) => void,
   readTrips: () => Promise<void>,
   card: TripCardState,
 ) {
-  const liveKey = trips
-    .filter((t) => t.status === 'open')
-    .map((t) => t.id)
-    .join(',');
   const cardRef = useRef(card);
   cardRef.current = card;
+  const latest = useRef({ update, readTrips });
+  latest.current = { update, readTrips };
   useEffect(() => {
-    if (!liveKey) return;
-    const leaves = liveKey.split(',').map((id) =>
-      getBackend().listen(
-        { channel: `driver-taken-${id}`, table: 'taken_seats', filter: `trip_id=eq.${id}` },
-        () => {
-          void readTrips();
-          void cardRef.current.refreshCard(id);
-        },
-      ),
-    );
-    return () => leaves.forEach((leave) => leave());
-  }, [liveKey, readTrips]);
+    if (!driverId) return;
+    let pending: BookingsChange[] = [];
+    let flush: ReturnType<typeof setTimeout> | undefined;
+    const leave = getBackend().listen(`driver-${driverId}`, {
+      message(event, payload) {
+        if (event === 'resync') {
+          void latest.current.readTrips();
+          return;
+        }
+        const change = bookingsChange(event, payload);
+        if (!change) return;
+        pending.push(change);
+        flush ??= setTimeout(() => {
+          flush = undefined;
+          const changes = pending;
+          pending = [];
+          latest.current.update((trips) => withBookings(trips, changes));
+          for (const id of new Set(changes.map((c) => c.tripId))) {
+            void cardRef.current.refreshCard(id);
+          }
+        }, BURST_MS);
+      },
+      joined(again) {
+        if (again) void latest.current.readTrips();
+      },
+    });
+    return () => {
+      clearTimeout(flush);
+      leave();
+    };
+  }, [driverId]);
 }
 
 /** The outcome line at the top of the screen, where the driver is brought to read it. */
@@ -119,9 +145,9 @@ function OutcomeLine({ message }: { message: Outcome | null }) {
 
 export function DriverTrips({ demand = null, onRepeat }: DriverTripsProps) {
   const { session } = useAuth();
-  const { trips, loading, failed, savedAt, reloadTrips, readTrips } = useDriverTrips(
-    session?.user.id ?? '',
-  );
+  const driverId = session?.user.id ?? '';
+  const { trips, loading, failed, savedAt, reloadTrips, readTrips, update } =
+    useDriverTrips(driverId);
   const [busy, setBusy] = useState(false);
   const [editingTrip, setEditingTrip] = useState<string | null>(null);
   const [labelMode, setLabelMode] = useState<LabelMode>('name');
@@ -132,7 +158,7 @@ export function DriverTrips({ demand = null, onRepeat }: DriverTripsProps) {
   const { ask, dialog: questionDialog } = useQuestion();
   const card = useTripCard((text) => setCardError({ place: 'map', text }));
 
-  useLiveTrips(trips, readTrips, card);
+  useLiveTrips(driverId, update, readTrips, card);
 
   const closeCardOf = (tripId: string) => {
     if (card.isExpanded(tripId)) card.closeCard();

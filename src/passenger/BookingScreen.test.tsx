@@ -12,7 +12,12 @@ import {
 } from '../core/testing/fakeBackend';
 import { layoutTemplates } from '../../domain/catalogue';
 import { templateLayout } from '../../domain/layout';
-import { setBackendForTests, type FunctionResult, type ReadResult } from '../core/backend';
+import {
+  NETWORK_ERROR,
+  setBackendForTests,
+  type FunctionResult,
+  type ReadResult,
+} from '../core/backend';
 import { BookingScreen } from './BookingScreen';
 import { GUEST_NAME_MISSING, LOGIN_REASON } from './useBooking';
 import type { TripSummary } from './trips';
@@ -467,12 +472,20 @@ describe('BookingScreen book', () => {
   });
 });
 
+/** A live message of the trip's topic, as the backend sends one per statement. */
+async function seatsChange(change: { taken?: string[]; freed?: string[]; snapshot?: boolean }) {
+  await act(async () => {
+    feeds()[0].handlers.message('seats', { trip_id: 'trip-1', taken: [], freed: [], ...change });
+    await new Promise((r) => setTimeout(r, 60));
+  });
+}
+
+const takenReads = () => fake.reads.filter((r) => r.table === 'taken_seats').length;
+
 describe('BookingScreen live taken seats', () => {
   it('listens on the trip channel for exactly the screen lifetime', async () => {
     const { unmount } = await show();
-    expect(feeds().map((f) => f.feed)).toEqual([
-      { channel: 'taken-trip-1', table: 'taken_seats', filter: 'trip_id=eq.trip-1' },
-    ]);
+    expect(feeds().map((f) => f.topic)).toEqual(['taken-trip-1']);
     unmount();
     expect(feeds()).toEqual([]);
     expect(fake.feeds.every((f) => f.left)).toBe(true);
@@ -489,54 +502,61 @@ describe('BookingScreen live taken seats', () => {
     );
     await ready(true);
     expect(feeds()).toHaveLength(1);
-    takenReply = seatsTaken('1-1');
-    await act(async () => feeds()[0].onChange());
+    await seatsChange({ taken: ['1-1'] });
     await waitFor(() => expect(seatButton(3).disabled).toBe(true));
     view.unmount();
     expect(feeds()).toEqual([]);
   });
 
-  it('turns a seat taken by someone else grey and drops it from the picks', async () => {
+  it('turns a seat taken by someone else grey and drops it from the picks, without a read', async () => {
     await show();
     tap(2, 4, 1);
     fireEvent.click(within(pickRow(4)).getByRole('checkbox'));
     expect(sumLine()).toBe('Выбрано мест: 3490 сом.');
-    takenReply = seatsTaken('1-2');
-    await act(async () => feeds()[0].onChange());
+    await seatsChange({ taken: ['1-2'] });
     await waitFor(() => expect(pickTitles()).toEqual(['Место 2 · 170 сом.', 'Место 1 · 150 сом.']));
     expect(sumLine()).toBe('Выбрано мест: 2320 сом.');
     expect(seatButton(4).disabled).toBe(true);
     expect(seatButton(4).getAttribute('aria-label')).toBe('Место 4 занято');
-    const reads = fake.reads.filter((r) => r.table === 'taken_seats');
-    expect(reads[reads.length - 1].steps).toEqual([['eq', 'trip_id', 'trip-1']]);
+    expect(takenReads()).toBe(0);
 
     // The seat freed again can be picked; its guest entry stayed.
-    takenReply = seatsTaken();
-    await act(async () => feeds()[0].onChange());
+    await seatsChange({ freed: ['1-2'] });
     await waitFor(() => expect(seatButton(4).disabled).toBe(false));
     tap(4);
     expect(within(pickRow(4)).getByRole('checkbox')).toHaveProperty('checked', true);
+    expect(takenReads()).toBe(0);
   });
 
-  it('keeps the newest reload when an older one answers late', async () => {
-    const replies: ((ids: string[]) => void)[] = [];
-    takenReply = () =>
-      new Promise((resolve) => {
-        replies.push((ids) => resolve({ data: ids.map((seat_id) => ({ seat_id })), error: null }));
-      });
+  it('applies a burst of changes in order, and the present state in place of all', async () => {
     await show(trip({ taken: new Set(['2-2']) }));
     expect(seatButton(7).disabled).toBe(true);
     await act(async () => {
-      feeds()[0].onChange();
-      feeds()[0].onChange();
+      const { message } = feeds()[0].handlers;
+      message('seats', { trip_id: 'trip-1', taken: ['2-0'], freed: [] });
+      message('seats', { trip_id: 'trip-1', taken: ['2-1'], freed: ['2-0'] });
+      // Another trip's message is not this one's.
+      message('seats', { trip_id: 'trip-2', taken: ['0-0'], freed: [] });
+      await new Promise((r) => setTimeout(r, 60));
     });
-    await act(async () => replies[1](['2-1']));
-    await waitFor(() => expect(seatButton(6).disabled).toBe(true));
-    await act(async () => replies[0](['2-0']));
+    expect([5, 6, 7, 1].map((n) => seatButton(n).disabled)).toEqual([false, true, true, false]);
+    await seatsChange({ taken: ['0-0'], snapshot: true });
+    expect([1, 6, 7].map((n) => seatButton(n).disabled)).toEqual([true, false, false]);
+    expect(takenReads()).toBe(0);
+  });
+
+  it('keeps a change that overtakes the read after a refusal', async () => {
+    bookReply = () => ({ data: null, error: 'Место 3 уже заняли. Выберите другое.' });
+    let answer!: (r: ReadResult<any>) => void;
+    takenReply = () => new Promise((r) => (answer = r));
+    await show();
+    tap(3);
+    fireEvent.click(mainButton());
+    await waitFor(() => expect(takenReads()).toBe(1));
+    await seatsChange({ taken: ['1-1', '2-0'] });
+    await act(async () => answer({ data: [{ seat_id: '1-1' }], error: null }));
     await repliesHandled();
-    expect(seatButton(6).disabled).toBe(true);
-    expect(seatButton(5).disabled).toBe(false);
-    expect(seatButton(7).disabled).toBe(false);
+    expect(seatButton(5).disabled).toBe(true);
   });
 
   it('ignores changes after the booking except for the map', async () => {
@@ -544,10 +564,28 @@ describe('BookingScreen live taken seats', () => {
     tap(1);
     fireEvent.click(mainButton());
     await screen.findByText('Бронь оформлена');
-    takenReply = seatsTaken('0-0');
-    await act(async () => feeds()[0].onChange());
-    await waitFor(() => expect(seatButton(1).disabled).toBe(true));
+    await seatsChange({ taken: ['0-0', '2-2'] });
+    await waitFor(() => expect(seatButton(7).disabled).toBe(true));
     expect(screen.getByText('Бронь оформлена')).toBeTruthy();
+  });
+
+  it('keeps its own seats picked through their echo, and shows the booking from its own reply', async () => {
+    const next = deferredBook();
+    bookReply = () => next.promise;
+    await show();
+    const ownReads = () => fake.calls.filter((c) => c.body.action === 'my_bookings').length;
+    tap(3, 4);
+    fireEvent.click(mainButton());
+    await seatsChange({ taken: ['1-1', '1-2'] });
+    expect(pickTitles()).toHaveLength(2);
+    expect(seatButton(3).getAttribute('aria-label')).not.toBe('Место 3 занято');
+    expect(mainButton().textContent).toBe('Оформляем…');
+    next.resolve({ data: { total: 320 }, error: null });
+    await screen.findByText('Бронь оформлена');
+    expect(document.querySelector('.rv-booking-mine')?.textContent).toBe('Ваши места: 3, 4');
+    expect(seatButton(3).disabled).toBe(true);
+    expect(takenReads()).toBe(0);
+    expect(ownReads()).toBe(1);
   });
 });
 
@@ -596,16 +634,69 @@ describe('a refusal and the passenger’s own seats', () => {
     expect(document.querySelector('.rv-booking-mine')?.textContent ?? null).toBe(text);
   });
 
-  it('reads them again after a booking, and not at all signed out', async () => {
+  it('reads them again after a booking that ended in an error, and not at all signed out', async () => {
     const mine = () => fake.calls.filter((c) => c.body.action === 'my_bookings').length;
     await show(trip(), false);
     expect(mine()).toBe(0);
     cleanup();
+    bookReply = () => ({ data: null, error: 'Бронирование закрыто.' });
     await show();
     expect(mine()).toBe(1);
     tap(3);
     fireEvent.click(mainButton());
     await waitFor(() => expect(mine()).toBe(2));
+  });
+
+  it('shows a booking whose reply was lost as done, never as taken by somebody else', async () => {
+    let booked = false;
+    fake.onInvoke = (call) => {
+      if (call.body.action === 'my_bookings') {
+        const row = { trip_id: 'trip-1', status: 'active', seat_id: '1-1', seat_no: 3, price: 150 };
+        const driver = { driver_name: 'Давлат', driver_tg: 'davlat_k', driver_phone: null };
+        return { data: { rows: booked ? [{ ...row, ...driver }] : [] }, error: null };
+      }
+      // The backend booked the seat; its reply never came.
+      booked = true;
+      return { data: null, error: NETWORK_ERROR };
+    };
+    takenReply = seatsTaken('1-1');
+    await show();
+    tap(3);
+    fireEvent.click(mainButton());
+    expect(await screen.findByText('Бронь оформлена')).toBeTruthy();
+    expect(screen.getByText(/^Мест: 1, итого 150 сом\./)).toBeTruthy();
+    expect(document.querySelector('.rv-booking-mine')?.textContent).toBe('Ваше место: 3');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('lets a reply that comes after the error win over it', async () => {
+    bookReply = () => ({ data: null, error: NETWORK_ERROR });
+    await show();
+    tap(3);
+    fireEvent.click(mainButton());
+    await waitFor(() => expect(screen.queryByRole('alert')?.textContent).toBe(NETWORK_ERROR));
+    const at = fake.calls.findIndex((c) => c.body.action === 'book');
+    await act(async () =>
+      fake.options[at].onLateReply?.({ data: { total: 150, driver: null }, error: null }),
+    );
+    expect(await screen.findByText('Бронь оформлена')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('sends each press of the button under a key of its own', async () => {
+    bookReply = () => ({ data: null, error: 'Бронирование закрыто.' });
+    await show();
+    tap(3);
+    fireEvent.click(mainButton());
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeTruthy());
+    fireEvent.click(mainButton());
+    await waitFor(() => expect(bookCalls()).toHaveLength(2));
+    const keys = fake.calls
+      .map((c, i) => (c.body.action === 'book' ? fake.options[i].key : null))
+      .filter((k) => k !== null);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(2);
+    expect(keys.every((k) => typeof k === 'string' && /^[A-Za-z0-9_-]{20,}$/.test(k))).toBe(true);
   });
 });
 

@@ -17,13 +17,12 @@ let reviewReply: () => ReadResult<DriverReview[]> | Promise<ReadResult<DriverRev
 
 const REVIEWS: DriverReview[] = [
   {
-    id: 'r2',
     stars: 5,
     comment: 'Ехали быстро.\nМашина чистая.',
-    passenger_name: 'Зарина',
+    first_name: 'Зарина',
     created_at: '2026-06-03T09:00:00.000Z',
   },
-  { id: 'r1', stars: 3, comment: '', passenger_name: 'Шер', created_at: '2026-05-20T09:00:00Z' },
+  { stars: 3, comment: '', first_name: 'Шер', created_at: '2026-05-20T09:00:00Z' },
 ];
 
 function reads(table: string): FakeRead[] {
@@ -39,7 +38,7 @@ beforeEach(() => {
       const driver = read.steps.find((s) => s[0] === 'eq')?.[2] as string;
       return { data: photoRows[driver] ?? [], error: null };
     }
-    if (read.table === 'reviews') return reviewReply();
+    if (read.table === 'driver_reviews') return reviewReply();
     return { data: [], error: null };
   };
   setBackendForTests(fake);
@@ -176,7 +175,7 @@ describe('DriverPanel rating row', () => {
     expect(row.disabled).toBe(!enabled);
     fireEvent.click(row);
     await repliesHandled();
-    expect(reads('reviews')).toHaveLength(enabled ? 1 : 0);
+    expect(reads('driver_reviews')).toHaveLength(enabled ? 1 : 0);
   });
 });
 
@@ -218,10 +217,10 @@ describe('DriverPanel reviews', () => {
       await within(screen.getByRole('region', { name: 'Отзывы' })).findAllByRole('article'),
     ).toHaveLength(2);
 
-    expect(reads('reviews')).toEqual([
+    expect(reads('driver_reviews')).toEqual([
       {
-        table: 'reviews',
-        columns: 'id,stars,comment,passenger_name,created_at',
+        table: 'driver_reviews',
+        columns: 'stars,comment,first_name,created_at',
         steps: [
           ['eq', 'driver_id', 'd7'],
           ['order', 'created_at', { ascending: false }],
@@ -239,7 +238,7 @@ describe('DriverPanel reviews', () => {
     fireEvent.click(container.querySelector('.rv-rating-row')!);
     const list = screen.getByRole('region', { name: 'Отзывы' });
     await waitFor(() => {
-      expect(reads('reviews')).toHaveLength(1);
+      expect(reads('driver_reviews')).toHaveLength(1);
       expect(within(list).queryByText('Загрузка…')).toBeNull();
     });
     expect(within(list).queryAllByRole('article')).toHaveLength(0);

@@ -16,13 +16,12 @@ import { rowsOrFail } from '../core/offline/cachedLoad';
 import { LoadNote } from '../ui/LoadNote';
 import { useRecovery } from '../core/offline/useRecovery';
 
-/** One row of `reviews`. */
+/** One review of `driver_reviews`: what anybody may know of it, the reviewer's first name only. */
 export interface DriverReview {
-  id: string;
-  stars: number;
+  stars: number | null;
   comment: string | null;
-  passenger_name: string | null;
-  created_at: string;
+  first_name: string | null;
+  created_at: string | null;
 }
 
 /** Reviews shown at most. */
@@ -32,8 +31,8 @@ export const REVIEW_LIMIT = 30;
 export async function loadDriverReviews(driverId: string): Promise<DriverReview[]> {
   return rowsOrFail<DriverReview>(
     getBackend()
-      .from('reviews')
-      .select('id,stars,comment,passenger_name,created_at')
+      .from('driver_reviews')
+      .select('stars,comment,first_name,created_at')
       .eq('driver_id', driverId)
       .order('created_at', { ascending: false })
       .limit(REVIEW_LIMIT),
@@ -236,12 +235,14 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
           ) : reviews === null ? (
             <p className="rv-muted rv-reviews-loading">Загрузка…</p>
           ) : (
-            reviews.map((review) => (
-              <article key={review.id} className="rv-review">
+            reviews.map((review, i) => (
+              <article key={i} className="rv-review">
                 <div className="rv-review-head">
-                  <StarRow value={review.stars} size={13} />
-                  <b className="rv-review-name">{review.passenger_name ?? ''}</b>
-                  <span className="rv-meta">{formatShortDate(review.created_at)}</span>
+                  <StarRow value={review.stars ?? 0} size={13} />
+                  <b className="rv-review-name">{review.first_name ?? ''}</b>
+                  {review.created_at ? (
+                    <span className="rv-meta">{formatShortDate(review.created_at)}</span>
+                  ) : null}
                 </div>
                 {review.comment ? <p className="rv-review-text">{review.comment}</p> : null}
               </article>

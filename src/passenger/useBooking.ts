@@ -1,15 +1,22 @@
 /**
  * The state of the booking screen: the live taken seats and prices, the passenger's picks with
  * their fares and other riders, and the one `book` request for all picks.
+ *
+ * The taken seats follow the trip's live changes, applied as they come without reading
+ * (core/liveSeats.ts); the seats of the passenger's own request under way stay picked until
+ * its reply, and its success is shown from the reply itself. A booking that ended in an error
+ * reads the passenger's own seats again: one that went through after all (its reply was lost)
+ * shows as done, as does a reply that comes after the error was shown.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAlive } from '../ui/hooks';
 import { needsPhone, useAuth } from '../core/AuthProvider';
-import { childPrice, parseSeatId, type SeatId } from '../../domain/layout';
-import { api, type ApiReply } from '../core/api';
-import { getBackend } from '../core/backend';
+import { childPrice, parseSeatId, seatNumbers, type SeatId } from '../../domain/layout';
+import { apiWithLateReply, type ApiReply } from '../core/api';
+import type { FunctionResult } from '../core/backend';
+import { followTakenSeats, type SeatsUpdate } from '../core/liveSeats';
 import { loadTakenSeats, loadTripLayout, type TripSummary } from './trips';
-import { useOwnSeats } from './useOwnSeats';
+import { useOwnSeats, type OwnSeat } from './useOwnSeats';
 
 export type SeatKind = 'adult' | 'child';
 
@@ -45,19 +52,46 @@ function guestBody(guest: GuestEntry): { name: string; phone?: string; age?: num
   };
 }
 
-/** Picks without the seats that are now taken (the same map when none is). */
+/**
+ * Picks without the seats that are now taken (the same map when none is); the seats of the
+ * passenger's own request under way stay.
+ */
 function withoutTaken(
   picks: Map<SeatId, SeatKind>,
   taken: ReadonlySet<SeatId>,
+  sending: ReadonlySet<SeatId> = new Set(),
 ): Map<SeatId, SeatKind> {
-  if (![...picks.keys()].some((id) => taken.has(id))) return picks;
-  return new Map([...picks].filter(([id]) => !taken.has(id)));
+  const gone = (id: SeatId) => taken.has(id) && !sending.has(id);
+  if (![...picks.keys()].some(gone)) return picks;
+  return new Map([...picks].filter(([id]) => !gone(id)));
+}
+
+/** The done sheet of a booking whose seats are `booked` (from `my_bookings`), or null. */
+function doneFromOwnSeats(
+  order: readonly SeatId[],
+  booked: readonly OwnSeat[] | null,
+  total: number,
+): DoneState | null {
+  if (!booked || order.length === 0) return null;
+  const rows = order.map((id) => booked.find((s) => s.seat_id === id));
+  if (rows.some((r) => !r)) return null;
+  const prices = rows.map((r) => r?.price);
+  return {
+    count: order.length,
+    total: prices.every((p) => typeof p === 'number')
+      ? prices.reduce((a, b) => a! + b!, 0)!
+      : total,
+    driver: rows[0]?.driver ?? null,
+  };
 }
 
 /** The booking of one trip; `onNeedLogin` is asked when nobody is signed in. */
 export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => void) {
   const { session, profile } = useAuth();
   const [taken, setTaken] = useState<ReadonlySet<SeatId>>(() => new Set(trip.taken));
+  const takenRef = useRef(taken);
+  // The seats of the request under way: its own echo does not take them from the picks.
+  const sending = useRef<ReadonlySet<SeatId>>(new Set());
   // The prices may change while the screen is open; a refused booking reloads them.
   const [layout, setLayout] = useState(trip.layout);
   const [picks, setPicks] = useState<Map<SeatId, SeatKind>>(() => new Map());
@@ -66,9 +100,18 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const busyRef = useRef(false);
-  const { ownSeats, reloadOwnSeats } = useOwnSeats(trip.id, session?.user.id ?? null);
+  const { ownSeats, reloadOwnSeats, addOwnSeats } = useOwnSeats(trip.id, session?.user.id ?? null);
   const alive = useAlive();
   const reloads = useRef(0);
+
+  /** Shows the next taken set (one render for the set and the picks together). */
+  const showTaken = useCallback((update: SeatsUpdate) => {
+    const next = update(takenRef.current) as ReadonlySet<SeatId>;
+    if (next === takenRef.current) return;
+    takenRef.current = next;
+    setTaken(next);
+    setPicks((current) => withoutTaken(current, next, sending.current));
+  }, []);
 
   // Each reload replaces the taken set; a reply overtaken by a newer reload is dropped.
   const reloadTaken = useCallback(async () => {
@@ -76,22 +119,23 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
     // Seats that could not be read are not free: a failed read keeps the ones shown.
     const next = await loadTakenSeats(trip.id).catch(() => null);
     if (!next || !alive.current || mine !== reloads.current) return;
-    setTaken(next);
-    setPicks((current) => withoutTaken(current, next));
-  }, [trip.id, alive]);
+    showTaken(() => next);
+  }, [trip.id, alive, showTaken]);
 
   const reloadLayout = useCallback(async () => {
     const next = await loadTripLayout(trip.id);
     if (alive.current && next) setLayout(next);
   }, [trip.id, alive]);
 
-  useEffect(() => {
-    const leave = getBackend().listen(
-      { channel: `taken-${trip.id}`, table: 'taken_seats', filter: `trip_id=eq.${trip.id}` },
-      () => void reloadTaken(),
-    );
-    return leave;
-  }, [trip.id, reloadTaken]);
+  useEffect(
+    () =>
+      followTakenSeats(trip.id, (update) => {
+        // A change overtakes a reload under way.
+        reloads.current += 1;
+        showTaken(update);
+      }),
+    [trip.id, showTaken],
+  );
 
   const childOn = !!trip.childPct && typeof trip.childAge === 'number' && trip.childAge > 0;
   const priceOf = (id: SeatId, kind: SeatKind): number => {
@@ -137,8 +181,28 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
     );
   };
 
+  const doneRef = useRef(false);
+  /** The booking went through: the done sheet, the seats taken and the passenger's own. */
+  const finish = (order: readonly SeatId[], state: DoneState, booked?: readonly OwnSeat[]) => {
+    if (doneRef.current) return;
+    doneRef.current = true;
+    setDone(state);
+    setError('');
+    const numbers = seatNumbers(layout);
+    addOwnSeats(booked ?? order.map((id) => ({ seat_id: id, seat_no: numbers.get(id) ?? null })));
+    showTaken((current) => new Set([...current, ...order]));
+    setPicks(new Map());
+    setGuests({});
+  };
+
+  const fromReply = (count: number, reply: ApiReply<'book'>): DoneState => ({
+    count,
+    total: reply.total,
+    driver: reply.driver,
+  });
+
   const book = async () => {
-    if (busyRef.current || picks.size === 0) return;
+    if (busyRef.current || picks.size === 0 || doneRef.current) return;
     if (!session || needsPhone(profile)) {
       onNeedLogin(LOGIN_REASON);
       return;
@@ -151,31 +215,48 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
     busyRef.current = true;
     setBusy(true);
     setError('');
+    const ids = order.map(([id]) => id);
+    sending.current = new Set(ids);
     const seats = order.map(([id, kind]) => ({
       seat_id: id,
       kind,
       ...(guests[id] ? { guest: guestBody(guests[id]) } : {}),
     }));
-    const result = await api('book', { trip_id: trip.id, seats, total });
+    // A reply that comes after the error was shown wins over it.
+    const late = (result: FunctionResult<ApiReply<'book'>>) => {
+      if (!alive.current || doneRef.current) return;
+      if (result.error === null) finish(ids, fromReply(order.length, result.data));
+      else setError(result.error);
+    };
+    const result = await apiWithLateReply('book', { trip_id: trip.id, seats, total }, late);
     busyRef.current = false;
+    sending.current = new Set();
     if (!alive.current) return;
     setBusy(false);
-    if (result.error !== null) {
-      setError(result.error);
-      void reloadTaken();
-      void reloadLayout();
+    if (result.error === null) {
+      finish(ids, fromReply(order.length, result.data));
       return;
     }
-    setDone({ count: order.length, total: result.data.total, driver: result.data.driver });
-    void reloadOwnSeats();
-    setPicks(new Map());
-    setGuests({});
+    if (doneRef.current) return;
+    setError(result.error);
+    void reloadLayout();
+    // The reply may have been lost after the booking was made: the own seats tell.
+    const [mine] = await Promise.all([reloadOwnSeats(), reloadTaken()]);
+    if (!alive.current) return;
+    const went = doneFromOwnSeats(ids, mine, total);
+    if (went) finish(ids, went, mine ?? undefined);
   };
+
+  // While the request runs, its own seats are shown picked, not taken by its echo.
+  const shownTaken =
+    busy && [...sending.current].some((id) => taken.has(id))
+      ? new Set([...taken].filter((id) => !sending.current.has(id)))
+      : taken;
 
   return {
     session,
     ownSeats,
-    taken,
+    taken: shownTaken,
     layout,
     picks,
     guests,

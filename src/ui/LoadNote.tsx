@@ -72,7 +72,11 @@ export function LoadNote({ failed, savedAt, onRetry, loading = false }: LoadNote
 }
 
 /** The note of a screen's cached load (useCachedLoad), its buttons loading afresh. */
-export function CachedLoadNote({ load }: { load: Omit<CachedLoad<unknown>, 'data' | 'key'> }) {
+export function CachedLoadNote({
+  load,
+}: {
+  load: Omit<CachedLoad<unknown>, 'data' | 'key' | 'update'>;
+}) {
   return (
     <LoadNote
       failed={load.failed}

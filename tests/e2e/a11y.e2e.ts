@@ -13,7 +13,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { FINISH_QUESTION } from '../../src/core/driverTrips';
 import { shot } from './browser';
 import { usePhone } from './app';
 import {
@@ -317,19 +316,17 @@ describe('accessibility of every main screen', () => {
       await expect.soft(badSeatTexts(page, 'main'), mode).resolves.toEqual([]);
     }
     await fullShot(page, 'a11y-driver-trips-labels');
-    // Finishing a trip that leaves tomorrow is refused: the answer stands under the button,
-    // in view, not at the top of the screen.
-    await card.getByRole('button', { name: 'Завершить рейс' }).click();
-    const finishQuestion = page.getByRole('alertdialog', { name: FINISH_QUESTION });
-    await finishQuestion.waitFor({ timeout: WAIT });
-    await check(page, 'finish-question');
-    await finishQuestion.getByRole('button', { name: 'Да' }).click({ timeout: WAIT });
-    const refusal = card.locator('.rv-dtrip-actions').getByRole('alert');
-    await refusal.waitFor({ timeout: WAIT });
+    // Finishing a trip that leaves tomorrow is not offered yet: the button is off, and why stands
+    // under it, in view, before the driver taps.
+    const finish = card.getByRole('button', { name: 'Завершить рейс' });
+    await expect(finish.isDisabled()).resolves.toBe(true);
+    const why = card.getByText('Завершить можно за 3 часа до выезда и позже.');
+    await why.scrollIntoViewIfNeeded();
     await settle(page);
-    const box = (await refusal.boundingBox())!;
+    const box = (await why.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(0);
     expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height - 64);
+    await check(page, 'finish-not-yet');
     await shot(page, 'a11y-driver-finish-refused');
 
     await nav(page).getByRole('button', { name: 'Опубликовать' }).click();

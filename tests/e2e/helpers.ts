@@ -12,6 +12,7 @@ export const WAIT = 20_000;
 
 /** The confirmation the bot sends once the phone number is accepted. */
 const BOT_CONFIRMED = 'Готово, номер подтверждён!';
+const BOT_NUMBER_RIGHT = 'Число верное.';
 
 export function loginSheet(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Вход через Telegram' });
@@ -65,12 +66,13 @@ export interface SignInOptions {
 
 /**
  * Plays the demo person with this label (see backend/demo/seed.ts) in the development Telegram
- * page the app has just opened: choose the person, press Start, share the contact, and wait for
- * the bot's confirmation.
+ * page the app has just opened: choose the person, press Start, tap the number the app's sheet
+ * shows (`code`), share the contact, and wait for the bot's confirmation.
  */
 export async function confirmInDevTelegram(
   bot: Page,
   personLabel: string,
+  code: string,
   options: Pick<SignInOptions, 'onBotPage' | 'onBotConfirmed'> = {},
 ): Promise<void> {
   await bot.waitForLoadState('domcontentloaded');
@@ -80,17 +82,25 @@ export async function confirmInDevTelegram(
   await person.click({ timeout: WAIT });
   await person.and(bot.locator('[aria-pressed="true"]')).waitFor({ timeout: WAIT });
   await options.onBotPage?.(bot);
-  await bot.getByRole('button', { name: 'Start', exact: true }).click({ timeout: WAIT });
-  // A person who signed in before has the earlier confirmations in the chat: wait for a new one.
+  // The chat may hold an earlier sign-in's messages: what counts is the one that comes next.
+  const right = bot.getByText(BOT_NUMBER_RIGHT);
   const confirmed = bot.getByText(BOT_CONFIRMED);
-  const before = await confirmed.count();
+  const rightBefore = await right.count();
+  const confirmedBefore = await confirmed.count();
+  await bot.getByRole('button', { name: 'Start', exact: true }).click({ timeout: WAIT });
+  await bot
+    .locator('.ikb')
+    .getByRole('button', { name: code, exact: true })
+    .last()
+    .click({ timeout: WAIT });
+  await right.nth(rightBefore).waitFor({ timeout: WAIT });
   // Before the bot's reply keyboard arrives the page offers its own share button; afterwards the
   // keyboard's button carries the same text. Either one sends the contact.
   await bot
     .getByRole('button', { name: 'Поделиться номером', exact: true })
     .first()
     .click({ timeout: WAIT });
-  await confirmed.nth(before).waitFor({ timeout: WAIT });
+  await confirmed.nth(confirmedBefore).waitFor({ timeout: WAIT });
   await options.onBotConfirmed?.(bot);
 }
 
@@ -117,7 +127,8 @@ export async function signInThroughDevTelegram(
     sheet.getByRole('button', { name: 'Войти через Telegram' }).click({ timeout: WAIT }),
   ]);
   try {
-    await confirmInDevTelegram(bot, personLabel, options);
+    const code = await sheet.locator('.rv-login-code-number').textContent({ timeout: WAIT });
+    await confirmInDevTelegram(bot, personLabel, code ?? '', options);
   } finally {
     await bot.close();
   }

@@ -1,6 +1,7 @@
 /**
- * The function `auth`: `start` makes a login ticket and the bot link, `check` reports how the
- * login stands (`pending`, `ok` with `token_hash` exactly once, then `used`; `expired`; `banned`);
+ * The function `auth`: `start` makes a login ticket, its two-digit number (the bot asks for it)
+ * and the bot link, `check` reports how the login stands (`pending`, `ok` with `token_hash`
+ * exactly once, then `used`; `expired`, also after a wrong number in the bot; `banned`);
  * `mini_app` signs in from the init data Telegram gives a Mini App, with the same reply as a
  * confirmed `check`.
  */
@@ -15,6 +16,7 @@ import { v } from '../shared/validate.ts';
 import {
   TICKET_LIFETIME_MS,
   TOKEN_RE,
+  loginCode,
   purgeTickets,
   ticketKey,
   type TicketRow,
@@ -38,14 +40,16 @@ const start = defineAction({
     const link = botLink(ctx.env);
     if (!link) throw new UserError(503, LOGIN_UNAVAILABLE);
     const token = randomToken(32);
+    const code = loginCode();
     const expires = new Date(ctx.now.getTime() + TICKET_LIFETIME_MS);
     await purgeTickets(ctx.tx, ctx.now);
     await ctx.tx.query(
-      `insert into public.login_tickets (token_sha256, created_at, expires_at) values ($1, $2, $3)`,
-      [await ticketKey(token), ctx.now, expires],
+      `insert into public.login_tickets (token_sha256, created_at, expires_at, code)
+       values ($1, $2, $3, $4)`,
+      [await ticketKey(token), ctx.now, expires, code],
     );
     const sep = link.includes('?') ? '&' : '?';
-    return { token, url: `${link}${sep}start=${token}` };
+    return { token, url: `${link}${sep}start=${token}`, code };
   },
 });
 
@@ -56,7 +60,7 @@ const check = defineAction({
   }),
   async run(ctx, body) {
     const r = await ctx.tx.query<TicketRow & { flag: string | null }>(
-      `select t.id, t.status, t.user_id, t.token_hash, t.expires_at, p.flag
+      `select t.id, t.status, t.user_id, t.token_hash, t.expires_at, t.refused_at, p.flag
          from public.login_tickets t
          left join public.profiles p on p.id = t.user_id
         where t.token_sha256 = $1
@@ -68,7 +72,9 @@ const check = defineAction({
     if (!t) return { status: 'expired' };
     if (t.status === 'used') return { status: 'used' };
     if (t.status === 'banned' || t.flag === 'black') return { status: 'banned' };
-    if (ctx.now.getTime() >= new Date(t.expires_at).getTime()) return { status: 'expired' };
+    if (t.refused_at || ctx.now.getTime() >= new Date(t.expires_at).getTime()) {
+      return { status: 'expired' };
+    }
     if (t.status === 'confirmed' && t.token_hash) {
       await ctx.tx.query(
         `update public.login_tickets set status = 'used', used_at = $2, token_hash = null where id = $1`,
@@ -90,7 +96,7 @@ const mini_app = defineAction({
   maxBytes: 16 * 1024,
   rate: { per: 'address', rate: AUTH_START_RATE },
   schema: v.object({
-    init_data: v.string({ min: 1, max: MINI_APP_MAX_LENGTH, label: 'Данные входа' }),
+    init_data: v.string({ min: 1, max: MINI_APP_MAX_LENGTH, raw: true, label: 'Данные входа' }),
   }),
   async run(ctx, body): Promise<{ status: 'ok'; token_hash: string } | { status: 'banned' }> {
     const botToken = ctx.env.setting('TELEGRAM_BOT_TOKEN');

@@ -7,7 +7,9 @@
  *   3. checks the fields against the action's schema before anything else runs (malformed → 400);
  *   4. verifies the JWT (bad or expired → 401) and, in the action's transaction, loads the caller
  *      and checks the action's access level (black list → 403 for every action);
- *   5. runs the action in one transaction (retried on serialization failures and deadlocks);
+ *   5. runs the action in one transaction (retried on serialization failures and deadlocks); a
+ *      write with an `Idempotency-Key` is run once per caller and key, its repeats answered with
+ *      the recorded reply (requestKeys.ts);
  *   6. after the commit runs the action's after-commit work and, when it wrote messages, starts
  *      the outbox delivery;
  *   7. replies with the action's result as JSON (`{ok: true}` when it returns nothing).
@@ -46,6 +48,13 @@ import {
   type OutboxMessage,
 } from './outbox.ts';
 import { clientAddress, countCall, TOO_MANY_CALLS, type Rate } from './rate.ts';
+import {
+  claimRequest,
+  requestKeyOf,
+  runningRefusal,
+  storeReply,
+  type RequestKey,
+} from './requestKeys.ts';
 import type { Infer, Input, Schema } from './validate.ts';
 
 /**
@@ -95,6 +104,13 @@ export interface ActionContext<C extends Caller | null = Caller | null> {
    * Failures are logged and do not change the reply.
    */
   afterCommit(task: () => Promise<unknown>): void;
+  /**
+   * The request's key, for an action outside a transaction (`transaction: false`) whose SQL
+   * function claims it and records the reply in its own statement (`keyArgs`); null when the
+   * request has none or its reply is not recorded. Actions in a transaction leave it alone:
+   * the framework records their replies.
+   */
+  request: RequestKey | null;
 }
 
 export interface Action<
@@ -109,6 +125,13 @@ export interface Action<
   maxBytes?: number;
   /** Run inside one transaction (default true). */
   transaction?: boolean;
+  /**
+   * A repeat under the same `Idempotency-Key`: `record` (the default) answers it with the
+   * first reply, recorded in the write's own transaction — outside a transaction the action's
+   * SQL function records it (`ctx.request`); `run` runs it again, for an action that changes
+   * nothing (a read) or whose repeat changes nothing more (a photo stored in its slot again).
+   */
+  repeat?: 'record' | 'run';
   /** The action's own SQL writes messages (not through `notify`): deliver them after it. */
   writesMessages?: boolean;
   /**
@@ -226,6 +249,7 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
         throw new UserError(413, BODY_TOO_LARGE);
       }
       const body = action.schema.check(fields, '');
+      const request = await requestKeyOf(req, text);
       const claims: Claims =
         action.access === 'public'
           ? { role: 'anon' }
@@ -233,7 +257,7 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
             ? schedulerClaims(req, env)
             : await claimsOf(req, env);
       if (action.rate) await checkRate(env, req, claims, `${opts.name}.${name}`, action.rate);
-      const result = await runAction(env, action, claims, body);
+      const result = await runAction(env, action, claims, body, { name, request });
       return json(result === undefined ? { ok: true } : result);
     } catch (e) {
       return replyForError(where, e);
@@ -266,14 +290,26 @@ async function checkRate(
   if (count.hits > rate.limit) throw new UserError(429, TOO_MANY_CALLS, count.retryAfterSeconds);
 }
 
+/** A request's name and key, for recording its reply. */
+export interface RunOptions {
+  name: string;
+  request: RequestKey | null;
+}
+
 /** Runs one checked action for `claims`; exported for jobs and tests that call actions directly. */
 export async function runAction(
   env: FunctionEnv,
   action: Action<any, any, any>,
   claims: Claims,
   body: unknown,
+  opts?: RunOptions,
 ) {
   const now = env.now();
+  // Replies are recorded per signed-in caller; anonymous requests and reads run every time.
+  const user = claims.sub;
+  const recorded =
+    opts?.request && user && (action.repeat ?? 'record') === 'record' ? opts.request : null;
+  const own = action.transaction === false ? null : recorded;
   for (let attempt = 1; ; attempt++) {
     const after: (() => Promise<unknown>)[] = [];
     let wrote = false;
@@ -286,6 +322,10 @@ export async function runAction(
           ? null
           : await loadCaller(tx, claims);
       checkAccess(action.access, caller, claims);
+      if (own && user) {
+        const replay = await claimRequest(tx, user, opts!.name, own, now);
+        if (replay !== null) return replay;
+      }
       const ctx: ActionContext = {
         env,
         tx,
@@ -303,8 +343,12 @@ export async function runAction(
         afterCommit: (task) => {
           after.push(task);
         },
+        request: action.transaction === false ? recorded : null,
       };
-      return action.run(ctx as never, body);
+      const result = await action.run(ctx as never, body);
+      if (own && user)
+        await storeReply(tx, user, own, result === undefined ? { ok: true } : result);
+      return result;
     };
     let result: unknown;
     try {
@@ -315,7 +359,7 @@ export async function runAction(
     } catch (e) {
       const code = sqlState(e);
       if (code && RETRYABLE.has(code) && attempt < 3) continue;
-      throw sqlRefusal(e) ?? e;
+      throw sqlRefusal(e) ?? runningRefusal(e) ?? e;
     }
     for (const task of after) {
       try {

@@ -17,3 +17,13 @@ export async function sha256Hex(text: string): Promise<string> {
   const d = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
   return Array.from(d, (x) => x.toString(16).padStart(2, '0')).join('');
 }
+
+/** A uniformly random whole number from `min` to `max`, both included (crypto.getRandomValues). */
+export function randomInt(min: number, max: number): number {
+  const span = max - min + 1;
+  const limit = Math.floor(0x1_0000_0000 / span) * span;
+  const buf = new Uint32Array(1);
+  do crypto.getRandomValues(buf);
+  while (buf[0] >= limit);
+  return min + (buf[0] % span);
+}

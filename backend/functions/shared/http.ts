@@ -5,11 +5,14 @@
 import { isDbUnavailable } from '../../db/unavailable.ts';
 import { GENERIC_ERROR, UserError, isUserError, logFailure } from './errors.ts';
 
-/** The CORS headers Supabase recommends for functions called from a browser by supabase-js. */
+/**
+ * The CORS headers Supabase recommends for functions called from a browser by supabase-js, and
+ * the key that makes a write safe to repeat (requestKeys.ts).
+ */
 export const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers':
-    'authorization, x-client-info, apikey, content-type, x-retry-count',
+    'authorization, x-client-info, apikey, content-type, x-retry-count, idempotency-key',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
 };
 

@@ -15,6 +15,7 @@
  * token on the server side.
  */
 import { timingSafeEqual } from './http.ts';
+import { telegramText } from './text.ts';
 
 /**
  * How old init data may be: one hour. Telegram makes it afresh each time the Mini App is
@@ -83,13 +84,6 @@ export async function signInitData(
   return params.toString();
 }
 
-function cleanText(x: unknown, max: number): string | undefined {
-  if (typeof x !== 'string') return undefined;
-  // eslint-disable-next-line no-control-regex
-  const s = x.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
-  return s ? Array.from(s).slice(0, max).join('') : undefined;
-}
-
 /** The checked content of `raw`, or why it is refused. */
 export async function checkInitData(
   raw: string,
@@ -133,15 +127,15 @@ export async function checkInitData(
   if (typeof u.id !== 'number' || !Number.isSafeInteger(u.id) || u.id <= 0 || u.is_bot === true) {
     return { ok: false, why: 'user' };
   }
-  const username = cleanText(u.username, 64);
+  const username = telegramText(u.username, 64);
   const startParam = field('start_param');
   return {
     ok: true,
     data: {
       user: {
         id: u.id,
-        first_name: cleanText(u.first_name, 64) ?? '',
-        last_name: cleanText(u.last_name, 64),
+        first_name: telegramText(u.first_name, 64) ?? '',
+        last_name: telegramText(u.last_name, 64),
         username: username && /^[A-Za-z0-9_]{1,64}$/.test(username) ? username : undefined,
       },
       authDate: new Date(authDate * 1000),

@@ -5,6 +5,7 @@
  * SHA-256 only.
  */
 import type { Sql } from '../../db/index.ts';
+import { addressKey } from './address.ts';
 import { sha256Hex } from './crypto.ts';
 
 export interface Rate {
@@ -67,10 +68,11 @@ export async function purgeCounters(db: Sql, now: Date): Promise<number> {
 
 /**
  * The client's address as the platform's gateway hands it on: the first entry of
- * X-Forwarded-For (the local stack sets it from the connection, replacing the client's own).
- * Null when there is none: such callers are not counted by address.
+ * X-Forwarded-For (the local stack sets it from the connection, replacing the client's own),
+ * an IPv6 address as its /64 network. Null when there is none: such callers are not counted by
+ * address.
  */
 export function clientAddress(req: Request): string | null {
   const first = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return first && first.length <= 64 ? first : null;
+  return first && first.length <= 64 ? addressKey(first) : null;
 }

@@ -14,6 +14,7 @@
  * field is `nullable`, a missing field unless it is `optional`.
  */
 import { UserError } from './errors.ts';
+import { stripInvisible } from './text.ts';
 
 export interface Schema<T, In = T> {
   /** Checks `value`; `label` names the field in error texts. Returns the checked (normalised) value. */
@@ -65,6 +66,11 @@ export interface StringOptions {
   /** Allow control characters: for text the database gives back, not for a request's. */
   controls?: boolean;
   label?: string;
+  /**
+   * Keep the text exactly as sent (signed data). Otherwise format characters (bidi overrides,
+   * zero-width ones) and C1 controls are removed before anything else is checked.
+   */
+  raw?: boolean;
 }
 
 function string(opts: StringOptions = {}): Schema<string> {
@@ -79,7 +85,8 @@ function string(opts: StringOptions = {}): Schema<string> {
       if (!opts.controls && /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
         fail(`Поле ${name(label)} содержит недопустимые символы.`);
       }
-      const s = opts.trim ? value.trim() : value;
+      const visible = opts.raw ? value : stripInvisible(value);
+      const s = opts.trim ? visible.trim() : visible;
       const n = charCount(s);
       if (n < min)
         fail(

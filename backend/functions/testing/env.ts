@@ -16,6 +16,7 @@ import type { AuthAdmin, FunctionEnv, FunctionHandler, StorageAdmin } from '../e
 import { localAuthAdmin } from '../../local/auth.ts';
 import type { StackContext } from '../../local/context.ts';
 import { randomToken } from '../shared/crypto.ts';
+import { ticketKey } from '../auth/tickets.ts';
 
 export const TEST_SETTINGS: Record<string, string> = {
   TELEGRAM_BOT_TOKEN: '123456:test-bot-token',
@@ -280,6 +281,44 @@ export function telegramUpdate(
   };
 }
 
+/** A Telegram Update with `user`'s tap on a button carrying `data` in the private chat. */
+export function telegramCallback(
+  user: { id: number; first_name?: string },
+  data: string,
+  updateId = Math.floor(Math.random() * 1e9),
+): Record<string, unknown> {
+  const from = { is_bot: false, first_name: 'Тест', ...user };
+  return {
+    update_id: updateId,
+    callback_query: {
+      id: String(updateId),
+      from,
+      chat_instance: String(user.id),
+      data,
+      message: {
+        message_id: updateId % 100000,
+        date: Math.floor(Date.now() / 1000),
+        chat: { id: user.id, type: 'private', first_name: user.first_name ?? 'Тест' },
+      },
+    },
+  };
+}
+
+/** The data of the login number button for `token`: the right number, or `number` when given. */
+export async function loginNumberData(
+  env: TestEnv,
+  token: string,
+  number?: number,
+): Promise<string> {
+  const r = await env.db.query<{ id: string; code: number }>(
+    `select id, code from public.login_tickets where token_sha256 = $1`,
+    [await ticketKey(token)],
+  );
+  const t = r.rows[0];
+  if (!t) throw new Error('no such login ticket');
+  return `login:${t.id}:${number ?? t.code}`;
+}
+
 /** Posts an Update to the webhook handler with the right secret; the HTTP status. */
 export async function postUpdate(
   handler: FunctionHandler,
@@ -297,8 +336,8 @@ export async function postUpdate(
 }
 
 /**
- * The whole bot side of a login: /start with the token, then the user's own contact.
- * `handler` is the `telegram` function's handler.
+ * The whole bot side of a login: /start with the token, the number the app shows, then the
+ * user's own contact. `handler` is the `telegram` function's handler.
  */
 export async function botSignIn(
   handler: FunctionHandler,
@@ -308,6 +347,7 @@ export async function botSignIn(
   phone: string,
 ): Promise<void> {
   await postUpdate(handler, env, telegramUpdate(user, { text: `/start ${token}` }));
+  await postUpdate(handler, env, telegramCallback(user, await loginNumberData(env, token)));
   await postUpdate(
     handler,
     env,

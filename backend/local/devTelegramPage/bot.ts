@@ -2,8 +2,9 @@
 /**
  * The bot's chat page of the development Telegram (/dev/telegram/<bot>): the tester picks whom to
  * play, presses Start, shares a phone number and chats, as in the Telegram app. The page gets its
- * data from the JSON in #boot and talks to the stand-in over /dev/telegram/{start,contact,chat}
- * and /dev/telegram/api/messages. Compiled and served by the local stack as /dev/telegram/assets/bot.js.
+ * data from the JSON in #boot and talks to the stand-in over
+ * /dev/telegram/{start,contact,chat,callback} and /dev/telegram/api/messages; a button of the
+ * bot's with data (the numbers of a login) is tapped as in Telegram. Compiled and served by the local stack as /dev/telegram/assets/bot.js.
  */
 
 /** A demo person as the server lists them. */
@@ -39,6 +40,7 @@ interface KeyboardButton {
   text?: string;
   request_contact?: boolean;
   url?: string;
+  callback_data?: string;
 }
 
 interface ReplyMarkup {
@@ -56,6 +58,7 @@ interface Contact {
 
 interface Message {
   id: number;
+  message_id: number;
   from_bot: boolean;
   text: string;
   parse_mode: string | null;
@@ -244,7 +247,8 @@ function timeOf(m: Message): string {
 const rowsOf = <T>(rows: unknown): T[][] =>
   Array.isArray(rows) ? rows.map((r) => (Array.isArray(r) ? (r as T[]) : [])) : [];
 
-function inlineKeyboard(markup: ReplyMarkup | null): HTMLElement | null {
+function inlineKeyboard(m: Message): HTMLElement | null {
+  const markup = m.reply_markup;
   if (!markup || !Array.isArray(markup.inline_keyboard)) return null;
   return el(
     'div',
@@ -256,9 +260,23 @@ function inlineKeyboard(markup: ReplyMarkup | null): HTMLElement | null {
         row.map((b) => {
           const label = String(b?.text ?? '');
           const url = typeof b?.url === 'string' && SAFE_LINK.test(b.url) ? b.url : null;
-          return url
-            ? el('a', { href: url, target: '_blank', rel: 'noopener noreferrer', text: label })
-            : el('span', { text: label });
+          const data = typeof b?.callback_data === 'string' ? b.callback_data : null;
+          if (url) {
+            return el('a', {
+              href: url,
+              target: '_blank',
+              rel: 'noopener noreferrer',
+              text: label,
+            });
+          }
+          if (data === null || !state.person) return el('span', { text: label });
+          const p = state.person;
+          return el('button', {
+            type: 'button',
+            text: label,
+            disabled: state.busy,
+            onclick: () => act('/callback', { user: userOf(p), data, message_id: m.message_id }),
+          });
         }),
       ),
     ),
@@ -282,7 +300,7 @@ function bubble(m: Message): HTMLElement {
   } else {
     kids.push(richText(m));
   }
-  if (m.from_bot) kids.push(inlineKeyboard(m.reply_markup));
+  if (m.from_bot) kids.push(inlineKeyboard(m));
   kids.push(el('time', { text: timeOf(m) }));
   return el('div', { class: `bubble ${m.from_bot ? 'bot' : 'me'}` }, kids);
 }

@@ -3,6 +3,7 @@
  * role of its access token, which must be allowed to read every table it binds.
  */
 import { asCaller } from '../../db/index.ts';
+import { BANNED } from '../../functions/shared/caller.ts';
 import type { JwtClaims, StackContext } from '../context.ts';
 import { REALTIME_TABLES } from './feed.ts';
 import { isObject, type Binding, type ColumnInfo, type Conn } from './wire.ts';
@@ -59,6 +60,33 @@ async function canRead(ctx: StackContext, claims: JwtClaims, table: string): Pro
   }
 }
 
+/**
+ * Whether `claims` may receive the broadcasts of a private channel's topic: the database's
+ * rule, the one a hosted project's policy on realtime.messages applies.
+ */
+export async function topicAllowed(
+  ctx: StackContext,
+  claims: JwtClaims,
+  topic: string,
+): Promise<boolean> {
+  const user =
+    claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+  try {
+    const r = await ctx.db.query<{ ok: boolean }>(
+      'select public.realtime_topic_readable($1::text, $2::uuid) as ok',
+      [topic, user],
+    );
+    return r.rows[0]?.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The refusal of a private channel whose topic the role may not read, as Supabase words it. */
+export function topicRefused(topic: string): string {
+  return `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`;
+}
+
 /** The first table of `bindings` that `claims` may not read, or null. */
 export async function tableDenied(
   ctx: StackContext,
@@ -69,6 +97,24 @@ export async function tableDenied(
     if (!(await canRead(ctx, claims, table))) return table;
   }
   return null;
+}
+
+/** Why the join of a black-listed user is refused: the text the functions give. */
+export const BANNED_JOIN = BANNED;
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Whether the claims are those of a user on the black list: a token outlives the listing by up
+ * to an hour, so every join and every fresh token looks at the mark afresh.
+ */
+export async function isBanned(ctx: StackContext, claims: JwtClaims): Promise<boolean> {
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') return false;
+  if (!UUID_RE.test(claims.sub)) return false;
+  const r = await ctx.db.query<{ flag: string }>(`select flag from public.profiles where id = $1`, [
+    claims.sub,
+  ]);
+  return r.rows[0]?.flag === 'black';
 }
 
 /** The claims of a join's access token; the connection's key when it carries none. */
@@ -83,5 +129,6 @@ export async function tokenClaims(
   const claims = await ctx.verifyJwt(token);
   if (!claims)
     throw new JoinRefused('Invalid JWT: the access token is malformed, forged or expired');
+  if (await isBanned(ctx, claims)) throw new JoinRefused(BANNED_JOIN);
   return claims;
 }

@@ -1,12 +1,21 @@
 /**
  * The channels of the realtime connections: joining (bindings checked, the table readable with
- * the join's token, caps kept), leaving, a fresh access token, and the close of a channel whose
- * token expired without a fresh one, as Supabase does.
+ * the join's token, the token's user not black-listed, caps kept), leaving, a fresh access
+ * token, and the close of a channel whose token expired without a fresh one, as Supabase does.
  */
 import { WebSocket } from 'ws';
 import type { StackContext } from '../context.ts';
-import { TOO_MANY_REQUESTS, type RateLimiter } from '../limits.ts';
-import { JoinRefused, parseBinding, tableDenied, tokenClaims } from './bindings.ts';
+import { accountOf, rateWait, TOO_MANY_REQUESTS, type CallRates } from '../limits.ts';
+import {
+  BANNED_JOIN,
+  isBanned,
+  JoinRefused,
+  parseBinding,
+  tableDenied,
+  tokenClaims,
+  topicAllowed,
+  topicRefused,
+} from './bindings.ts';
 import type { Feed } from './feed.ts';
 import {
   isObject,
@@ -19,15 +28,22 @@ import {
   type Frame,
 } from './wire.ts';
 
-const MAX_CHANNELS_PER_CONNECTION = 100;
 const MAX_BINDINGS_PER_CHANNEL = 20;
 const MAX_TIMER_MS = 2_147_483_647;
+
+/** A join beyond the channels of one account. */
+export const TOO_MANY_CHANNELS =
+  'Слишком много открытых каналов. Закройте лишние вкладки приложения.';
 
 export interface ChannelCaps {
   /** Joined channels of all connections together. */
   total: number;
-  /** Anonymous joins per address. */
-  anonJoins: RateLimiter;
+  /** Joined channels of one connection. */
+  perSocket: number;
+  /** Joined channels of one signed-in account, all its connections together. */
+  perUser: number;
+  /** Join rates: anonymous per address, signed-in per account and per address. */
+  joins: CallRates;
 }
 
 export interface Channels {
@@ -46,6 +62,15 @@ export function createChannels(
   isClosed: () => boolean,
 ): Channels {
   let joined = 0;
+  /** Joined channels by signed-in account. */
+  const byUser = new Map<string, number>();
+
+  function countUser(user: string | null, by: 1 | -1) {
+    if (!user) return;
+    const n = (byUser.get(user) ?? 0) + by;
+    if (n > 0) byUser.set(user, n);
+    else byUser.delete(user);
+  }
 
   function drop(conn: Conn, ch: Channel, notify: boolean) {
     if (ch.expiry) clearTimeout(ch.expiry);
@@ -53,6 +78,7 @@ export function createChannels(
     if (conn.channels.get(ch.topic) === ch) {
       conn.channels.delete(ch.topic);
       joined--;
+      countUser(ch.user, -1);
     }
     if (notify) {
       const f = { join_ref: ch.joinRef, ref: ch.joinRef, topic: ch.topic };
@@ -87,45 +113,58 @@ export function createChannels(
     try {
       const payload = isObject(f.payload) ? f.payload : {};
       const config = isObject(payload.config) ? payload.config : {};
-      if (config.private === true) throw new JoinRefused('Private channels are not available here');
+      const isPrivate = config.private === true;
+      const name = f.topic.slice(TOPIC_PREFIX.length);
       const claims = await tokenClaims(ctx, conn, payload);
-      if (claims.role === 'anon' && caps.anonJoins.hit(conn.address) > 0) {
-        throw new JoinRefused(TOO_MANY_REQUESTS);
-      }
+      if (rateWait(caps.joins, conn.address, claims) > 0) throw new JoinRefused(TOO_MANY_REQUESTS);
+      const user = accountOf(claims);
       const raw = config.postgres_changes ?? [];
       if (!Array.isArray(raw)) throw new JoinRefused('Invalid postgres_changes: expected a list');
       if (raw.length > MAX_BINDINGS_PER_CHANNEL)
         throw new JoinRefused('Too many postgres_changes bindings');
       const previous = conn.channels.get(f.topic);
-      if (!previous && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION)
+      if (!previous && conn.channels.size >= caps.perSocket)
         throw new JoinRefused('Too many channels');
+      if (!previous && user && (byUser.get(user) ?? 0) >= caps.perUser)
+        throw new JoinRefused(TOO_MANY_CHANNELS);
       if (!previous && joined >= caps.total)
         throw new JoinRefused('Too many channels on the server');
       const bindings = [];
       for (const b of raw) bindings.push(await parseBinding(b, (t) => feed.columnsOf(t)));
       const denied = await tableDenied(ctx, claims, bindings);
       if (denied) throw new JoinRefused(`Unauthorized: permission denied for table ${denied}`);
-      if (bindings.length > 0) {
+      if (isPrivate && !(await topicAllowed(ctx, claims, name))) {
+        throw new JoinRefused(topicRefused(name));
+      }
+      if (bindings.length > 0 || isPrivate) {
         await feed.ready;
         if (feed.failed()) throw new JoinRefused('The change feed is not available');
       }
       const again = conn.channels.get(f.topic);
       if (again) drop(conn, again, true);
       else if (joined >= caps.total) throw new JoinRefused('Too many channels on the server');
+      else if (user && (byUser.get(user) ?? 0) >= caps.perUser)
+        throw new JoinRefused(TOO_MANY_CHANNELS);
       if (isClosed() || conn.ws.readyState !== WebSocket.OPEN) return;
       const ch: Channel = {
         topic: f.topic,
         joinRef: f.join_ref ?? f.ref,
         bindings,
         claims,
+        user,
         expiry: null,
+        private: isPrivate,
       };
       conn.channels.set(f.topic, ch);
       joined++;
+      countUser(user, 1);
       scheduleExpiry(conn, ch);
       reply(conn, f, 'ok', { postgres_changes: bindings.map((b) => b.echo) });
       if (bindings.length > 0)
         system(conn, ch, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
+      // What the topic holds now, once: a subscriber that joins again after a lost connection
+      // (or another worker) has missed nothing.
+      if (isPrivate) feed.sendCurrent(conn, ch);
     } catch (e) {
       const reason = e instanceof JoinRefused ? e.message : 'Unable to join the channel';
       reply(conn, f, 'error', { reason });
@@ -158,10 +197,21 @@ export function createChannels(
       drop(conn, ch, true);
       return;
     }
+    if (await isBanned(ctx, claims)) {
+      if (conn.channels.get(f.topic) !== ch) return;
+      system(conn, ch, 'error', 'system', BANNED_JOIN);
+      drop(conn, ch, true);
+      return;
+    }
     const denied = await tableDenied(ctx, claims, ch.bindings);
+    const name = ch.topic.slice(TOPIC_PREFIX.length);
+    const refused = ch.private && !(await topicAllowed(ctx, claims, name));
     if (conn.channels.get(f.topic) !== ch) return;
-    if (denied) {
-      system(conn, ch, 'error', 'system', `Unauthorized: permission denied for table ${denied}`);
+    if (denied || refused) {
+      const why = denied
+        ? `Unauthorized: permission denied for table ${denied}`
+        : topicRefused(name);
+      system(conn, ch, 'error', 'system', why);
       drop(conn, ch, true);
       return;
     }

@@ -1,19 +1,27 @@
 /**
- * The change feed: changes arrive from the database by NOTIFY on `realtime_changes` (a trigger
- * per table sends {schema, table, type, record, old_record, commit_timestamp}) and go to every
- * joined channel with a binding that matches the table, the event and the filter.
+ * The change feed: notices arrive from the database by NOTIFY on `realtime_changes` (see
+ * wire.ts `parseNotice`). Row changes go to every joined channel with a binding that matches
+ * the table, the event and the filter; broadcasts (what the statement triggers of the tables
+ * send, the trip's taken and freed seats, a driver's changed bookings) go to every private
+ * channel of their topic — on a hosted project Supabase Realtime carries the same broadcasts
+ * (`realtime.send`).
  *
- * When the database's listening connection was lost and is back, notifications of the time
- * between are gone: every channel subscribed to a filtered table is sent the rows it now
- * matches, as INSERT events, so a client that reloads on a change (the booking screen reloads
- * its taken seats) is current again.
+ * A private channel is sent what its topic holds now once it has joined (`realtime_snapshot`:
+ * a trip's taken seats), so a subscriber that joins again after a lost connection has missed
+ * nothing. When the database's listening connection was lost and is back, notifications of
+ * the time between are gone: every channel subscribed to a filtered table is sent the rows it
+ * now matches, as INSERT events, and every private channel its topic's present state, or,
+ * where the topic has none to send, a `resync` broadcast that asks it to read again.
  */
 import { asCaller } from '../../db/index.ts';
 import type { JwtClaims, StackContext } from '../context.ts';
 import {
   bindingMatches,
-  parseChange,
+  broadcast,
+  parseNotice,
   send,
+  TOPIC_PREFIX,
+  type Broadcast,
   type Binding,
   type Change,
   type Channel,
@@ -32,6 +40,8 @@ export interface Feed {
   failed(): boolean;
   /** The columns of a feed table (cached; `refresh` reads them again). */
   columnsOf(table: string, refresh?: boolean): Promise<ColumnInfo[]>;
+  /** Sends a private channel what its topic holds now, in turn with the notices. */
+  sendCurrent(conn: Conn, ch: Channel): void;
   close(): Promise<void>;
 }
 
@@ -50,8 +60,10 @@ export function createFeed(ctx: StackContext, conns: ReadonlySet<Conn>): Feed {
     .listen(
       REALTIME_NOTIFY_CHANNEL,
       (text) => {
-        const change = parseChange(text);
-        if (change) enqueue(() => deliver(change));
+        const notice = parseNotice(text);
+        if (!notice) return;
+        for (const change of notice.changes) enqueue(() => deliver(change));
+        for (const b of notice.broadcasts) enqueue(async () => relay(b));
       },
       () => enqueue(catchUp),
     )
@@ -115,6 +127,40 @@ export function createFeed(ctx: StackContext, conns: ReadonlySet<Conn>): Feed {
     }
   }
 
+  /** A broadcast of the database to every private channel of its topic. */
+  function relay(b: Broadcast) {
+    const topic = TOPIC_PREFIX + b.topic;
+    for (const conn of conns) {
+      const ch = conn.channels.get(topic);
+      if (ch?.private) broadcast(conn, ch, b.event, b.payload);
+    }
+  }
+
+  /** What a private channel's topic (allowed it at the join) holds now: an event, or null. */
+  async function current(ch: Channel): Promise<{ event: string; payload: Row } | null> {
+    const topic = ch.topic.slice(TOPIC_PREFIX.length);
+    const r = await ctx.db.query<{ now: unknown }>(
+      'select public.realtime_snapshot($1::text) as now',
+      [topic],
+    );
+    const now = r.rows[0]?.now;
+    const value = typeof now === 'string' ? (JSON.parse(now) as unknown) : now;
+    if (!value || typeof value !== 'object') return null;
+    const { event, payload } = value as { event?: unknown; payload?: unknown };
+    return typeof event === 'string' && payload && typeof payload === 'object'
+      ? { event, payload: payload as Row }
+      : null;
+  }
+
+  /** Sends a private channel its topic's present state (or asks it to read again). */
+  async function resend(conn: Conn, ch: Channel, orResync: boolean) {
+    if (conn.channels.get(ch.topic) !== ch) return;
+    const now = await current(ch).catch(() => null);
+    if (conn.channels.get(ch.topic) !== ch) return;
+    if (now) broadcast(conn, ch, now.event, now.payload);
+    else if (orResync) broadcast(conn, ch, 'resync', {});
+  }
+
   /** The rows a filtered binding matches now, read with the channel's rights. */
   async function rowsOf(claims: JwtClaims, b: Binding): Promise<Row[]> {
     const { column, value } = b.filter!;
@@ -130,6 +176,7 @@ export function createFeed(ctx: StackContext, conns: ReadonlySet<Conn>): Feed {
     const commit_timestamp = new Date().toISOString();
     for (const conn of [...conns]) {
       for (const ch of [...conn.channels.values()]) {
+        if (ch.private) await resend(conn, ch, true);
         for (const b of ch.bindings) {
           if (!b.filter || (b.event !== '*' && b.event !== 'INSERT')) continue;
           const key = [ch.claims.role, ch.claims.sub, b.table, b.filter.column, b.filter.value];
@@ -154,6 +201,7 @@ export function createFeed(ctx: StackContext, conns: ReadonlySet<Conn>): Feed {
     ready,
     failed: () => failed,
     columnsOf,
+    sendCurrent: (conn, ch) => enqueue(() => resend(conn, ch, false)),
     async close() {
       closed = true;
       await ready;

@@ -1,6 +1,7 @@
 /**
  * The Phoenix channel protocol as realtime-js speaks it (serializer 1.0.0 with JSON objects,
- * 2.0.0 with JSON arrays): frames, the server's replies, and the records the change feed carries.
+ * 2.0.0 with JSON arrays): frames, the server's replies, and what the database's notices carry:
+ * row changes (postgres_changes) and broadcasts to a topic.
  */
 import { WebSocket } from 'ws';
 import type { JwtClaims } from '../context.ts';
@@ -35,7 +36,14 @@ export interface Channel {
   joinRef: string | null;
   bindings: Binding[];
   claims: JwtClaims;
+  /** The signed-in account the channel counts against, if any. */
+  user: string | null;
   expiry: NodeJS.Timeout | null;
+  /**
+   * A private channel, allowed by the database for the join's role: it receives the
+   * database's broadcasts to its topic.
+   */
+  private: boolean;
 }
 
 export interface Conn {
@@ -112,8 +120,34 @@ export function encodeFrame(vsn: Vsn, f: Frame): string {
       });
 }
 
-/** A NOTIFY payload of the change feed, or null when it is not one. */
-export function parseChange(text: string): Change | null {
+/** A broadcast the database sends to the subscribers of a topic (without `realtime:`). */
+export interface Broadcast {
+  topic: string;
+  event: string;
+  payload: Row;
+}
+
+/** What one NOTIFY of the change feed carries. */
+export interface Notice {
+  changes: Change[];
+  broadcasts: Broadcast[];
+}
+
+const CHANGE_TYPES: readonly string[] = ['INSERT', 'UPDATE', 'DELETE'];
+
+function rowOrNull(v: unknown): Row | null | undefined {
+  if (v === null || v === undefined) return null;
+  return isObject(v) ? v : undefined;
+}
+
+/**
+ * A NOTIFY payload of the change feed: one row change `{schema, table, type, record,
+ * old_record, commit_timestamp}`; the row changes of one statement `{kind: 'rows', schema,
+ * table, type, records, old_records, commit_timestamp}` (the lists side by side, null where a
+ * side has no row); or a broadcast `{kind: 'broadcast', topic, event, payload}`. Null when it is
+ * none of them.
+ */
+export function parseNotice(text: string): Notice | null {
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -121,20 +155,33 @@ export function parseChange(text: string): Change | null {
     return null;
   }
   if (!isObject(v)) return null;
-  const { schema, table, type, record, old_record, commit_timestamp } = v;
+  if (v.kind === 'broadcast') {
+    const { topic, event, payload } = v;
+    if (typeof topic !== 'string' || typeof event !== 'string' || !isObject(payload)) return null;
+    return { changes: [], broadcasts: [{ topic, event, payload }] };
+  }
+  const { schema, table, type, commit_timestamp } = v;
   if (typeof schema !== 'string' || typeof table !== 'string') return null;
-  if (type !== 'INSERT' && type !== 'UPDATE' && type !== 'DELETE') return null;
-  if (record !== null && record !== undefined && !isObject(record)) return null;
-  if (old_record !== null && old_record !== undefined && !isObject(old_record)) return null;
-  return {
-    schema,
-    table,
-    type,
-    record: (record as Row | undefined) ?? null,
-    old_record: (old_record as Row | undefined) ?? null,
-    commit_timestamp:
-      typeof commit_timestamp === 'string' ? commit_timestamp : new Date().toISOString(),
-  };
+  if (typeof type !== 'string' || !CHANGE_TYPES.includes(type)) return null;
+  const at = typeof commit_timestamp === 'string' ? commit_timestamp : new Date().toISOString();
+  const news = v.kind === 'rows' ? v.records : [v.record];
+  const olds = v.kind === 'rows' ? v.old_records : [v.old_record];
+  if (!Array.isArray(news) || !Array.isArray(olds)) return null;
+  const changes: Change[] = [];
+  for (let i = 0; i < Math.max(news.length, olds.length); i++) {
+    const record = rowOrNull(news[i]);
+    const old_record = rowOrNull(olds[i]);
+    if (record === undefined || old_record === undefined) return null;
+    changes.push({
+      schema,
+      table,
+      type: type as ChangeType,
+      record,
+      old_record,
+      commit_timestamp: at,
+    });
+  }
+  return { changes, broadcasts: [] };
 }
 
 function cellMatches(v: unknown, value: string): boolean {
@@ -175,6 +222,17 @@ export function reply(
     topic: f.topic,
     event: 'phx_reply',
     payload: { status, response },
+  });
+}
+
+/** A broadcast to one channel, as Supabase Realtime sends it. */
+export function broadcast(conn: Conn, ch: Channel, event: string, payload: Row) {
+  send(conn, {
+    join_ref: null,
+    ref: null,
+    topic: ch.topic,
+    event: 'broadcast',
+    payload: { type: 'broadcast', event, payload },
   });
 }
 

@@ -89,22 +89,47 @@ export const EMPTY_LOAD: LoadState<never> = {
   savedAt: null,
 };
 
+/** Changes to data shown that a load under way must not undo: the latest few. */
+const KEPT_CHANGES = 20;
+
 /**
  * Returns `load`: one load of a spec; only the latest load's results are shown, and the loading
  * flag stays on until the latest load has ended. Its promise settles when that load has ended.
+ * `load.update` changes the data shown (a live change), where it is kept too; a load that was
+ * under way meanwhile gets the same change applied to its answer.
  */
 export function createCachedLoads<T>(options: CachedLoadsOptions<T>) {
   const store = options.store ?? offlineCache;
   const now = options.now ?? Date.now;
   let latest = 0;
   let state: LoadState<T> = EMPTY_LOAD;
+  let last: LoadSpec<T> | null = null;
+  let changed = 0;
+  let changes: { n: number; change: (data: T) => T }[] = [];
   const set = (next: Partial<LoadState<T>>) => {
     state = { ...state, ...next };
     options.onState(state);
   };
 
-  return async function load(spec: LoadSpec<T>): Promise<void> {
+  const keep = (spec: LoadSpec<T>, value: T, savedAt: number) => {
+    const owner = spec.owner ?? PUBLIC;
+    memory.set(`${owner}\u0000${spec.key}`, { value, savedAt });
+    if (spec.persist) void store().put(owner, spec.key, value, savedAt);
+  };
+
+  const update = (change: (data: T) => T) => {
+    changes = [...changes, { n: ++changed, change }].slice(-KEPT_CHANGES);
+    if (!last || state.data === undefined || state.savedAt === null) return;
+    const data = change(state.data);
+    if (data === state.data) return;
+    keep(last, data, state.savedAt);
+    set({ data });
+  };
+
+  async function load(spec: LoadSpec<T>): Promise<void> {
     const mine = ++latest;
+    last = spec;
+    const since = changed;
     const owner = spec.owner ?? PUBLIC;
     const slot = `${owner}\u0000${spec.key}`;
     const shown = (value: T, savedAt: number) =>
@@ -133,14 +158,18 @@ export function createCachedLoads<T>(options: CachedLoadsOptions<T>) {
     if (mine !== latest) return;
     if (outcome.ok) {
       const savedAt = now();
-      memory.set(slot, { value: outcome.value, savedAt });
-      if (spec.persist) void store().put(owner, spec.key, outcome.value, savedAt);
-      set({ data: outcome.value, key: slot, savedAt, failed: false, loading: false });
+      // Live changes that came while the read was under way.
+      const value = changes
+        .filter((c) => c.n > since)
+        .reduce((data, c) => c.change(data), outcome.value);
+      keep(spec, value, savedAt);
+      set({ data: value, key: slot, savedAt, failed: false, loading: false });
     } else if (state.key === slot) {
       set({ failed: true, loading: false });
     } else {
       // What is shown belongs to something else: it must not pass for this.
       set({ data: undefined, key: slot, savedAt: null, failed: true, loading: false });
     }
-  };
+  }
+  return Object.assign(load, { update });
 }

@@ -10,6 +10,8 @@ import { useRecovery } from './useRecovery';
 export interface CachedLoad<T> extends LoadState<T> {
   /** Loads afresh; settles when that load has ended. */
   reload: () => Promise<void>;
+  /** Changes the data shown without a read (a live change); see cachedLoad.ts. */
+  update: (change: (data: T) => T) => void;
 }
 
 export interface CachedLoadOptions {
@@ -72,5 +74,5 @@ export function useCachedLoad<T>(
     key !== null && state.key !== null && state.key !== key
       ? { data: undefined, key, loading: true, failed: false, savedAt: null }
       : state;
-  return { ...shown, reload };
+  return { ...shown, reload, update: load.update };
 }

@@ -6,7 +6,8 @@
 import type {
   BackendClient,
   BackendSession,
-  ChangeFeed,
+  CallOptions,
+  LiveHandlers,
   FunctionBody,
   FunctionName,
   FunctionResult,
@@ -30,10 +31,19 @@ export interface FakeRead {
   single: boolean;
 }
 
+export interface FakeFeed {
+  topic: string;
+  handlers: LiveHandlers;
+  left: boolean;
+}
+
 export interface FakeBackend extends BackendClient {
   calls: FakeCall[];
+  /** What each call was given besides its body (its key, its late-reply handler), by index. */
+  options: CallOptions<unknown>[];
   reads: FakeRead[];
-  feeds: { feed: ChangeFeed; onChange: () => void; left: boolean }[];
+  /** The live topics followed, in order; `left` once the screen has left one. */
+  feeds: FakeFeed[];
   verified: string[];
   signOuts: number;
   /** The stored session `getSession` gives. */
@@ -57,6 +67,7 @@ export function createFakeBackend(): FakeBackend {
 
   const fake: FakeBackend = {
     calls: [],
+    options: [],
     reads: [],
     feeds: [],
     verified: [],
@@ -71,8 +82,9 @@ export function createFakeBackend(): FakeBackend {
       for (const listener of [...listeners]) listener(session);
     },
 
-    async invokeFunction<T>(name: FunctionName, body: FunctionBody) {
-      const call = { name, body };
+    async invokeFunction<T>(name: FunctionName, body: FunctionBody, options?: CallOptions<T>) {
+      const call: FakeCall = { name, body };
+      fake.options.push((options ?? {}) as CallOptions<unknown>);
       fake.calls.push(call);
       return (await fake.onInvoke(call)) as FunctionResult<T>;
     },
@@ -108,8 +120,8 @@ export function createFakeBackend(): FakeBackend {
       };
     },
 
-    listen(feed, onChange) {
-      const entry = { feed, onChange, left: false };
+    listen(topic, handlers) {
+      const entry = { topic, handlers, left: false };
       fake.feeds.push(entry);
       return () => {
         entry.left = true;

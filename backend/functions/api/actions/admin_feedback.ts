@@ -6,6 +6,8 @@ export const ADMIN_FEEDBACK_LIMIT = 500;
 
 export const admin_feedback = defineAction({
   access: 'admin',
+  // Changes nothing: a repeat is run again.
+  repeat: 'run',
   schema: v.object({}),
   async run(ctx) {
     const r = await ctx.tx.query<{

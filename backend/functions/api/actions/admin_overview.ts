@@ -19,6 +19,8 @@ function iso(t: Date | string | null): string | null {
 
 export const admin_overview = defineAction({
   access: 'admin',
+  // Changes nothing: a repeat is run again.
+  repeat: 'run',
   schema: v.object({}),
   async run(ctx) {
     const { tx } = ctx;

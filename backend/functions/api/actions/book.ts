@@ -13,6 +13,7 @@ import { v } from '../../shared/validate.ts';
 import { tokenUserId } from '../../shared/caller.ts';
 import { MAX_PRICE, seatIdSchema } from '../lib/seats.ts';
 import { sqlCall } from '../lib/sqlCall.ts';
+import { keyArgs } from '../../shared/requestKeys.ts';
 
 export const MAX_SEATS_PER_BOOKING = 8;
 
@@ -101,6 +102,7 @@ export const book = defineAction({
           p_seats: rows,
           p_total: body.total ?? null,
           p_now: ctx.now.toISOString(),
+          ...keyArgs(ctx.request),
         },
         bookReply,
       );

@@ -8,6 +8,7 @@ import { defineAction } from '../../shared/actions.ts';
 import { tokenUserId } from '../../shared/caller.ts';
 import { v } from '../../shared/validate.ts';
 import { sqlCall } from '../lib/sqlCall.ts';
+import { keyArgs } from '../../shared/requestKeys.ts';
 
 export const cancel_booking = defineAction({
   access: 'token',
@@ -18,7 +19,12 @@ export const cancel_booking = defineAction({
     sqlCall(
       ctx.tx,
       'cancel_booking_seat',
-      { p_user: tokenUserId(ctx.claims), p_booking: body.booking_id, p_now: ctx.now.toISOString() },
+      {
+        p_user: tokenUserId(ctx.claims),
+        p_booking: body.booking_id,
+        p_now: ctx.now.toISOString(),
+        ...keyArgs(ctx.request),
+      },
       v.object({ ok: v.literal(true), late: v.boolean() }),
     ),
 });

@@ -9,6 +9,8 @@ import { dushanbeToday } from '../lib/texts.ts';
 
 export const demand_counts = defineAction({
   access: 'anyone',
+  // Changes nothing: a repeat is run again.
+  repeat: 'run',
   schema: v.object({
     route_id: v.string({ min: 1, max: 40, label: 'Направление' }),
     reverse: v.default(v.boolean({ label: 'Направление' }), false),

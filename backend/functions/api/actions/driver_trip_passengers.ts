@@ -24,6 +24,8 @@ export interface TripPassengerRow {
 
 export const driver_trip_passengers = defineAction({
   access: 'driver',
+  // Changes nothing: a repeat is run again.
+  repeat: 'run',
   schema: v.object({ trip_id: v.uuid({ label: 'Рейс' }) }),
   async run(ctx, body) {
     const trip = await loadOwnTrip(ctx.tx, body.trip_id, ctx.caller.userId);

@@ -15,6 +15,8 @@ interface InboxRow {
 /** The latest 100 messages, newest first, with the count of unread ones and the preference. */
 export const inbox_list = defineAction({
   access: 'user',
+  // Changes nothing: a repeat is run again.
+  repeat: 'run',
   schema: v.object({}),
   async run(ctx) {
     const rows = await ctx.tx.query<InboxRow>(

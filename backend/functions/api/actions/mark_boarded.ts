@@ -7,6 +7,7 @@ import { defineAction } from '../../shared/actions.ts';
 import { tokenUserId } from '../../shared/caller.ts';
 import { v } from '../../shared/validate.ts';
 import { sqlCall } from '../lib/sqlCall.ts';
+import { keyArgs } from '../../shared/requestKeys.ts';
 
 /**
  * A passenger boards on the day of the trip: a mark made earlier than this before the departure
@@ -32,6 +33,7 @@ export const mark_boarded = defineAction({
         p_booking: body.booking_id,
         p_boarded: body.boarded,
         p_now: ctx.now.toISOString(),
+        ...keyArgs(ctx.request),
       },
       v.object({ ok: v.literal(true), boarded: v.boolean() }),
     ),

@@ -5,6 +5,8 @@ import { dushanbeToday } from '../lib/texts.ts';
 
 export const my_alerts = defineAction({
   access: 'user',
+  // Changes nothing: a repeat is run again.
+  repeat: 'run',
   schema: v.object({}),
   async run(ctx) {
     const r = await ctx.tx.query<{

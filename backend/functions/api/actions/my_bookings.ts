@@ -2,7 +2,8 @@
  * `my_bookings`: the caller's booked seats, every status. Upcoming trips (open, not more than
  * 3 hours past departure, with an active seat) come first, soonest first; then the past and
  * cancelled ones, newest first. Within a trip, seat order; `seat_no` is the seat's running
- * number in the trip's layout.
+ * number in the trip's layout. The driver's phone comes only with a trip that is still open
+ * and on which the caller still holds a seat: booking and cancelling never collects phones.
  */
 import { defineAction } from '../../shared/actions.ts';
 import { v } from '../../shared/validate.ts';
@@ -38,6 +39,8 @@ interface Row {
 
 export const my_bookings = defineAction({
   access: 'user',
+  // Changes nothing: a repeat is run again.
+  repeat: 'run',
   schema: v.object({}),
   async run(ctx) {
     const r = await ctx.tx.query<Row>(
@@ -46,7 +49,9 @@ export const my_bookings = defineAction({
                 b.guest_name, b.created_at,
                 t.status as trip_status, t.depart_at, t.reverse, t.car_title, t.layout,
                 r.from_city, r.to_city,
-                p.name as driver_name, p.tg_username as driver_tg, p.phone as driver_phone,
+                p.name as driver_name, p.tg_username as driver_tg,
+                case when t.status = 'open' and bool_or(b.status = 'active') over (partition by t.id)
+                     then p.phone end as driver_phone,
                 t.status = 'open' and t.depart_at >= $2
                   and bool_or(b.status = 'active') over (partition by t.id) as upcoming
            from public.bookings b

@@ -60,6 +60,8 @@ export const save_cabin = defineAction({
 
 export const my_cabins = defineAction({
   access: 'driver',
+  // Changes nothing: a repeat is run again.
+  repeat: 'run',
   schema: v.object({}),
   async run(ctx) {
     const r = await ctx.tx.query<{

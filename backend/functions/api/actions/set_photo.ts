@@ -40,6 +40,8 @@ function decodeBase64(text: string): Uint8Array | null {
 
 export const set_photo = defineAction({
   access: 'driver',
+  // A repeat stores the same photo in its slot again: it is run again.
+  repeat: 'run',
   transaction: false,
   maxBytes: PHOTO_REQUEST_BYTES,
   schema: v.object({

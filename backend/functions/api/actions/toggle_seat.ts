@@ -9,6 +9,7 @@ import { tokenUserId } from '../../shared/caller.ts';
 import { v } from '../../shared/validate.ts';
 import { seatIdSchema } from '../lib/seats.ts';
 import { sqlCall } from '../lib/sqlCall.ts';
+import { keyArgs } from '../../shared/requestKeys.ts';
 
 export const toggle_seat = defineAction({
   access: 'token',
@@ -28,6 +29,7 @@ export const toggle_seat = defineAction({
         p_seat: body.seat_id,
         p_blocked: body.blocked,
         p_now: ctx.now.toISOString(),
+        ...keyArgs(ctx.request),
       },
       v.object({ ok: v.literal(true), blocked: v.boolean() }),
     ),

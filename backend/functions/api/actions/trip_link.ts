@@ -11,6 +11,8 @@ export const TRIP_LINK_NOT_FOUND = 'Рейс по этой ссылке не н�
 
 export const trip_link = defineAction({
   access: 'anyone',
+  // Changes nothing: a repeat is run again.
+  repeat: 'run',
   schema: v.object({ trip_id: v.uuid({ label: 'Рейс' }) }),
   async run(ctx, body) {
     const r = await ctx.tx.query<{

@@ -37,7 +37,7 @@ describe.each(dbTargets)('sqlCall on %s', (target) => {
     const refused = await sqlCall(
       db,
       'cancel_booking_seat',
-      { p_user: NOBODY, p_booking: NOBODY, p_now: NOW },
+      { p_user: NOBODY, p_booking: NOBODY, p_now: NOW, p_key: null, p_hash: null },
       v.object({ ok: v.literal(true), late: v.boolean() }),
     ).catch((e: unknown) => e);
     expect(sqlState(refused)).toBe('RV401');
@@ -53,6 +53,8 @@ describe.each(dbTargets)('sqlCall on %s', (target) => {
         {
           p_user: NOBODY,
           p_booking: NOBODY,
+          p_key: null,
+          p_hash: null,
           // @ts-expect-error: an argument the function does not have
           p_at: NOW,
         },
@@ -65,6 +67,8 @@ describe.each(dbTargets)('sqlCall on %s', (target) => {
           p_user: NOBODY,
           p_trip: NOBODY,
           p_seat: '1-1',
+          p_key: null,
+          p_hash: null,
           // @ts-expect-error: an argument of another type
           p_blocked: 'yes',
           p_now: NOW,

@@ -4,6 +4,10 @@
  * caller through the action framework (SQLSTATE `RV…`). The arguments are typed by the generated
  * `Database` type, so a renamed or retyped argument fails the type check; the reply is checked
  * here against the action's reply schema, which is also the reply's type.
+ *
+ * The functions of writes take the request's `Idempotency-Key` and body hash (`p_key`,
+ * `p_hash`, from `keyArgs`): they claim the key and record the reply in their own statement, so
+ * that a repeat gets the first reply and changes nothing (shared/requestKeys.ts).
  */
 import type { Database, Json } from '../../../../domain/database.types.ts';
 import type { Sql } from '../../../db/index.ts';

@@ -1,1 +1,0 @@
-../../backend/migrations/0014_car_keys_one_alphabet.sql

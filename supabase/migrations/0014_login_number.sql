@@ -1,0 +1,1 @@
+../../backend/migrations/0014_login_number.sql

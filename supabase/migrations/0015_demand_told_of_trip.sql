@@ -1,1 +1,0 @@
-../../backend/migrations/0015_demand_told_of_trip.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0015_reads_of_the_listed.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0016_payment_details_while_charged.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0017_fair_holding.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0018_car_keys_one_alphabet.sql

@@ -1,0 +1,1 @@
+../../backend/migrations/0019_demand_told_of_trip.sql

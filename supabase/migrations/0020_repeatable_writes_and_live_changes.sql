@@ -1,0 +1,1 @@
+../../backend/migrations/0020_repeatable_writes_and_live_changes.sql
