@@ -169,8 +169,11 @@ export function unpaidFeesText(amount: number): string {
 export function feeAmountText(row: { status: string; amount: number }): string {
   const amount = Number(row.amount) || 0;
   if (amount <= 0) return formatMoney(0);
-  return row.status === 'paid' ? 'оплачено' : formatMoney(amount);
+  return row.status === 'paid' ? PAID_TEXT : formatMoney(amount);
 }
+
+/** The amount text of a fee that was paid. */
+export const PAID_TEXT = 'оплачено';
 
 /** Why a boarding mark is refused earlier than 24 hours before departure; the hint says it first. */
 export const TOO_EARLY_TO_BOARD = 'Отмечать посадку можно не раньше чем за 24 часа до выезда.';

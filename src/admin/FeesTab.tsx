@@ -3,7 +3,7 @@
  * the debts waiting for a payment to be confirmed, and the latest fee records.
  */
 import { useState } from 'react';
-import { formatMoney, formatShortDate, tripCountText } from '../../domain/format';
+import { PAID_TEXT, formatMoney, formatShortDate, tripCountText } from '../../domain/format';
 import {
   HISTORY_ROWS,
   clampFee,
@@ -235,7 +235,7 @@ function DebtsPanel({ derived, busy, runAdminAction }: ConsoleParts) {
             const name = driverName(derived.byId, debt.driverId);
             const amount = formatMoney(debt.amount);
             return (
-              <li key={debt.driverId} className="rv-admin-entry">
+              <li key={debt.driverId} className="rv-admin-entry rv-admin-debt">
                 <div className="rv-admin-grow">
                   <b>{name}</b>
                   <span className="rv-meta">{tripCountText(debt.rows)}</span>
@@ -292,7 +292,7 @@ function FeeHistoryPanel({ overview, derived }: ConsoleParts) {
                   </span>
                 </div>
                 <div className="rv-admin-amount">
-                  <span className={row.status === 'paid' ? 'rv-ok rv-num' : 'rv-num'}>
+                  <span className={amount.text === PAID_TEXT ? 'rv-ok rv-num' : 'rv-num'}>
                     {amount.text}
                   </span>
                   {amount.wouldBe ? <span className="rv-meta">{amount.wouldBe}</span> : null}

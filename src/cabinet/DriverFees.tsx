@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { useAuthIfAny } from '../core/AuthProvider';
 import { useCachedLoad } from '../core/offline/useCachedLoad';
-import { formatMoney, formatShortDate } from '../../domain/format';
+import { PAID_TEXT, formatMoney, formatShortDate } from '../../domain/format';
 import {
   feeAmountText,
   feeSums,
@@ -151,6 +151,7 @@ export function DriverFees() {
           <ul className="rv-fees-rows">
             {rows.map((r) => {
               const second = feeWouldBeText(r);
+              const amount = feeAmountText(r);
               return (
                 <li key={r.id} className="rv-fees-row" data-testid="fee-row">
                   <div>
@@ -161,8 +162,8 @@ export function DriverFees() {
                     <div className="rv-meta">Посажено: {r.seats}</div>
                   </div>
                   <div className="rv-fees-amount">
-                    <span className={r.status === 'paid' ? 'rv-fees-paid' : 'rv-num'}>
-                      {feeAmountText(r)}
+                    <span className={amount === PAID_TEXT ? 'rv-fees-paid' : 'rv-num'}>
+                      {amount}
                     </span>
                     {second ? <span className="rv-meta">{second}</span> : null}
                   </div>

@@ -202,6 +202,7 @@ export function TripCardBody({
   const { trip } = actions;
   const { active, blockedSeats, cardLoading } = card;
   const open = trip.status === 'open';
+  const mapError = error?.place === 'map' ? error.text : null;
   const taken = new Set(active.map((p) => p.seat_id));
   const seatText = new Map(active.map((p) => [p.seat_id, passengerSeatText(p, labelMode)]));
   const boarded = new Set(active.filter((p) => p.boarded).map((p) => p.seat_id));
@@ -225,15 +226,12 @@ export function TripCardBody({
           onSeat={(id) => card.onSeat(trip, id)}
         />
       </div>
-      <ErrorNote
-        text={error?.place === 'map' ? error.text : null}
-        className="rv-dtrip-error"
-        reveal
-      />
-      <p className="rv-dtrip-hint">{open ? OPEN_HINT : CLOSED_HINT}</p>
-      {open && boardingTooEarly(trip.depart_at, actions.now) ? (
+      <ErrorNote text={mapError} className="rv-dtrip-error" reveal />
+      {/* The rule stands under the cabin before a tap; a tap it refuses says it there in red. */}
+      {open && boardingTooEarly(trip.depart_at, actions.now) && mapError !== EARLY_BOARDING_HINT ? (
         <p className="rv-dtrip-hint rv-dtrip-early">{EARLY_BOARDING_HINT}</p>
       ) : null}
+      <p className="rv-dtrip-hint">{open ? OPEN_HINT : CLOSED_HINT}</p>
       <PassengerList
         passengers={active}
         numbers={seatNumbers(trip.layout)}

@@ -312,8 +312,11 @@ describe('an open card', () => {
   it('a tap on a booked seat flips boarding at once; a refused mark is taken back', async () => {
     const reply = deferred<FunctionResult>();
     onAction = (body) => (body.action === 'mark_boarded' ? reply.promise : ok());
+    tripRows = [trip('t1', { depart_at: at(30) })];
     await show();
     const card = await openCard(/Душанбе → Хорог/);
+    // the rule stands under the cabin before the tap
+    expect(within(card).getByText(EARLY_BOARDING_HINT).getAttribute('role')).toBeNull();
     fireEvent.click(seat(card, '1-1'));
     expect(fake.calls.at(-1)?.body).toEqual({
       action: 'mark_boarded',
@@ -329,6 +332,8 @@ describe('an open card', () => {
         EARLY_BOARDING_HINT,
       ),
     );
+    // said once, in red where the rule stood
+    expect(within(cardOf(/Душанбе → Хорог/)).getAllByText(EARLY_BOARDING_HINT)).toHaveLength(1);
     // neither the tick nor the green seat stays
     expect(within(items[1]).getByRole('checkbox')).toHaveProperty('checked', false);
     expect(seat(card, '1-1').classList.contains('rv-seat-boarded')).toBe(false);

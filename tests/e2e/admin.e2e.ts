@@ -177,7 +177,7 @@ describe('the administrator console', () => {
     expect(texts.filter((t) => t === 'оплачено').length).toBeGreaterThan(0);
 
     // The minimum seat price takes whole somoni only.
-    const min = phone.page.getByRole('textbox', { name: 'Душанбе ⇄ Хорог, сом.' });
+    const min = phone.page.getByRole('textbox', { name: 'Душанбе ⇄ Хорог, сом.', exact: true });
     await min.fill('12.5');
     await expect(min.inputValue()).resolves.toBe('125');
     await min.fill('');

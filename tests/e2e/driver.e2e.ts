@@ -427,6 +427,8 @@ describe('the driver workspace', () => {
     await card.getByText(TOO_EARLY_TO_BOARD).first().waitFor();
     await seatAt(page, '0-0').click();
     await card.locator('.rv-dtrip-error').getByText(TOO_EARLY_TO_BOARD).waitFor({ timeout: WAIT });
+    // said once: in red where the rule stood
+    await expect(card.getByText(TOO_EARLY_TO_BOARD).count()).resolves.toBe(1);
     await expect
       .poll(() => seatAt(page, '0-0').getAttribute('class'), { timeout: WAIT })
       .not.toContain('rv-seat-boarded');
