@@ -254,7 +254,7 @@ describe.skipIf(!base)('the migrations on a hosted Supabase database', () => {
       [`driver-${driver}`, 'bookings', true],
     ]);
     expect(sent.rows[0].payload).toEqual({ trip_id: tripId, taken: ['1-0', '1-1'], freed: [] });
-    expect(sent.rows[1].payload.bookings.map((b: any) => b.seat_id)).toEqual(['1-0', '1-1']);
+    expect(sent.rows[1].payload.bookings.map((b: any) => b.seat_id).sort()).toEqual(['1-0', '1-1']);
 
     /** The messages of `topic` a subscriber with `claims` may receive, as Realtime asks. */
     const readable = async (role: string, sub: string | null, topic: string) => {
