@@ -38,6 +38,18 @@ export async function renderStartPage(
       packages: 'external',
       define: { 'import.meta.env': JSON.stringify(env) },
       logLevel: 'error',
+      // The markup is rendered with every text at hand (src/app/prerender.tsx): no chunks.
+      plugins: [
+        {
+          name: 'no-text-chunks',
+          setup(b) {
+            b.onLoad({ filter: /[\\/]src[\\/]core[\\/]textParts\.ts$/ }, () => ({
+              contents: 'export const textParts = {};',
+              loader: 'ts',
+            }));
+          },
+        },
+      ],
     });
     const mod = (await import(pathToFileURL(out).href)) as { renderStartPage(): string };
     return mod.renderStartPage();

@@ -13,6 +13,7 @@ import { startPlatform } from './updates/platform';
 import { UpdateBanner } from './updates/UpdateBanner';
 import { checkForUpdateNow } from './updates/updates';
 import { startMiniApp } from './core/miniApp';
+import { chooseLocale, startTexts } from './core/i18n';
 
 // The update menu item exists only in the Android shell; the banner stays empty elsewhere.
 const native = Capacitor.isNativePlatform();
@@ -30,10 +31,29 @@ const app = (
     </TakenOver>
   </StrictMode>
 );
-// The built start page carries the app's first render (scripts/prerender.ts): take it over.
+/** The texts of the language shown; a failed load is tried again until it comes. */
+async function texts(): Promise<'ru' | 'other'> {
+  const locale = chooseLocale();
+  for (let wait = 500; ; wait = Math.min(wait * 2, 8000)) {
+    try {
+      await startTexts(locale);
+      return locale === 'ru' ? 'ru' : 'other';
+    } catch {
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
+}
+
+// The built start page carries the app's first render in Russian (scripts/prerender.ts): take it
+// over; in another language draw the app afresh.
 const root = document.getElementById('root')!;
-if (root.firstElementChild) hydrateRoot(root, app);
-else createRoot(root).render(app);
+void texts().then((language) => {
+  if (root.firstElementChild && language === 'ru') hydrateRoot(root, app);
+  else {
+    root.replaceChildren();
+    createRoot(root).render(app);
+  }
+});
 
 startPlatform();
 startMiniApp();

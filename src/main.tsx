@@ -6,8 +6,11 @@
 import { defaultRoutes } from './core/routes';
 import { primeTrips } from './passenger/trips';
 import { holdEarlyTaps } from './app/earlyTaps';
+import { chooseLocale, startTexts } from './core/i18n';
 
 primeTrips(defaultRoutes[0].id, false, -1);
+// The texts of the language shown load beside the reads; the app waits for them (boot.tsx).
+void startTexts(chooseLocale()).catch(() => undefined);
 // A tap before the app has taken the page over is made once it has.
 holdEarlyTaps();
 

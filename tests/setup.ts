@@ -1,6 +1,11 @@
 // Component tests opt into a DOM with `// @vitest-environment jsdom` at the top of the file.
 import { afterAll, afterEach } from 'vitest';
 import { forgetLoaded } from '../src/core/offline/cachedLoad';
+import { catalogues } from '../domain/i18n/all';
+import { installTexts } from '../src/core/i18n';
+
+// Every test starts in Russian with the whole catalogue at hand.
+installTexts('ru', catalogues.ru);
 
 if (typeof document !== 'undefined') {
   // `findBy…` and `waitFor` wait for an outcome, not for a time: on a busy machine the outcome
@@ -22,6 +27,7 @@ console.error = (...args: unknown[]) => {
 afterEach(async () => {
   // Each test is a page of its own: nothing a screen had carries over.
   forgetLoaded();
+  installTexts('ru', catalogues.ru);
   if (typeof document !== 'undefined') {
     const { cleanup } = await import('@testing-library/react');
     cleanup();

@@ -6,7 +6,10 @@
  */
 import { renderToString } from 'react-dom/server';
 import { App } from './App';
+import { catalogues } from '../../domain/i18n/all';
+import { installTexts } from '../core/i18n';
 
 export function renderStartPage(): string {
+  installTexts('ru', catalogues.ru);
   return renderToString(<App />);
 }

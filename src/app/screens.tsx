@@ -1,10 +1,12 @@
 /**
  * Where the screens join the shell: one entry per place in the shell, with the inputs the shell
  * gives. Driver and administrator screens, and the passenger screens past the trip list, stay
- * behind `lazy(() => import(...))`, so the first load carries only the trip list.
+ * behind `lazy(withTexts(() => import(...)))` (their code and the rest of the texts together), so
+ * the first load carries only the trip list.
  */
 import { lazy, type ComponentType } from 'react';
 import type { Route } from '../core/routes';
+import { withTexts } from '../core/i18n';
 import { HomeTripList } from './composed/HomeTripList';
 import type { TripSummary } from '../passenger/trips';
 import type { PublishDraft } from '../publish/savedCabins';
@@ -70,51 +72,63 @@ export const screens = {
   trips: { Screen: HomeTripList as ComponentType<TripListProps>, rebuild: false },
   /** `trips`, a trip open: the booking screen, created anew for each trip. */
   booking: {
-    Screen: lazy(() =>
-      import('../passenger/BookingScreen').then((m) => ({ default: m.BookingScreen })),
+    Screen: lazy(
+      withTexts(() =>
+        import('../passenger/BookingScreen').then((m) => ({ default: m.BookingScreen })),
+      ),
     ) as ComponentType<BookingScreenProps>,
     rebuild: false,
   },
   /** `trips`, opened at a trip's address: that trip, or why it cannot be booked. */
   tripLink: {
-    Screen: lazy(() =>
-      import('../passenger/TripLinkScreen').then((m) => ({ default: m.TripLinkScreen })),
+    Screen: lazy(
+      withTexts(() =>
+        import('../passenger/TripLinkScreen').then((m) => ({ default: m.TripLinkScreen })),
+      ),
     ) as ComponentType<TripLinkScreenProps>,
     rebuild: false,
   },
   mine: {
-    Screen: lazy(() =>
-      import('../passenger/MyBookings').then((m) => ({ default: m.MyBookings })),
+    Screen: lazy(
+      withTexts(() => import('../passenger/MyBookings').then((m) => ({ default: m.MyBookings }))),
     ) as ComponentType<NeedLoginProps>,
     rebuild: true,
   },
   driver: {
-    Screen: lazy(() =>
-      import('../publish/DriverGate').then((m) => ({ default: m.DriverGate })),
+    Screen: lazy(
+      withTexts(() => import('../publish/DriverGate').then((m) => ({ default: m.DriverGate }))),
     ) as ComponentType<NeedLoginProps>,
     rebuild: true,
   },
   /** Under the shell's own heading "Мои рейсы". */
   mytrips: {
-    Screen: lazy(() =>
-      import('./composed/MyTripsScreen').then((m) => ({ default: m.MyTripsScreen })),
+    Screen: lazy(
+      withTexts(() =>
+        import('./composed/MyTripsScreen').then((m) => ({ default: m.MyTripsScreen })),
+      ),
     ) as ComponentType<MyTripsProps>,
     rebuild: true,
   },
   publish: {
-    Screen: lazy(() =>
-      import('./composed/PublishTripScreen').then((m) => ({ default: m.PublishTripScreen })),
+    Screen: lazy(
+      withTexts(() =>
+        import('./composed/PublishTripScreen').then((m) => ({ default: m.PublishTripScreen })),
+      ),
     ) as ComponentType<PublishProps>,
     rebuild: false,
   },
   cabinet: {
-    Screen: lazy(() =>
-      import('./composed/CabinetScreen').then((m) => ({ default: m.CabinetScreen })),
+    Screen: lazy(
+      withTexts(() =>
+        import('./composed/CabinetScreen').then((m) => ({ default: m.CabinetScreen })),
+      ),
     ) as ComponentType<NeedLoginProps>,
     rebuild: true,
   },
   admin: {
-    Screen: lazy(() => import('../admin/AdminConsole').then((m) => ({ default: m.AdminConsole }))),
+    Screen: lazy(
+      withTexts(() => import('../admin/AdminConsole').then((m) => ({ default: m.AdminConsole }))),
+    ),
     rebuild: true,
   },
 } as const;

@@ -1,0 +1,7 @@
+import { useSyncExternalStore } from 'react';
+import { onLocale, shownLocale, type Locale } from './i18n';
+
+/** The language shown; the component renders again when it is switched. */
+export function useLocale(): Locale {
+  return useSyncExternalStore(onLocale, shownLocale, shownLocale);
+}
