@@ -12,6 +12,7 @@ import { messages as enFirst } from './compiled/en.first.ts';
 import { messages as enRest } from './compiled/en.rest.ts';
 import { LOCALES, type Locale } from './locale.ts';
 import { translateWith, type Translate } from './translate.ts';
+import type { Texts } from './active.ts';
 
 export const catalogues: Readonly<Record<Locale, Messages>> = {
   ru: { ...ruFirst, ...ruRest },
@@ -40,3 +41,8 @@ export function translatorFor(locale: Locale): Translate {
 export const translators: Readonly<Record<Locale, Translate>> = Object.fromEntries(
   LOCALES.map((l) => [l, translatorFor(l)]),
 ) as Record<Locale, Translate>;
+
+/** One language with its texts, as the shared formatting functions take it. */
+export function textsFor(locale: Locale): Texts {
+  return { locale, t: translators[locale] };
+}

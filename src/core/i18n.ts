@@ -8,7 +8,7 @@
  * waits for `rest` (`withTexts`). Only the language shown is ever loaded.
  */
 import { setupI18n, type Messages } from '@lingui/core';
-import { setActiveLocale } from '../../domain/i18n/active';
+import { setActiveTexts } from '../../domain/i18n/active';
 import {
   DEFAULT_LOCALE,
   isLocale,
@@ -92,7 +92,7 @@ export function chooseLocale(
 
 function show(locale: Locale) {
   shown = locale;
-  setActiveLocale(locale);
+  setActiveTexts({ locale, t });
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
   for (const listener of listeners) listener();
 }
