@@ -17,7 +17,7 @@ import { getBackend, type BackendSession } from './backend';
 import { offlineCache } from './offline/offlineCache';
 import { forgetLoaded, oneOrFail } from './offline/cachedLoad';
 import {
-  MINI_APP_FAILED,
+  miniAppFailed,
   resumeLoginOnVisible,
   signInMiniApp,
   startLogin,
@@ -36,6 +36,8 @@ export interface Profile {
   phone: string | null;
   driver_status: DriverStatus;
   is_admin: boolean;
+  /** The language the user chose (ru, tg, en); null while none; absent where it is not read. */
+  lang?: string | null;
 }
 
 export type Session = BackendSession;
@@ -201,7 +203,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       if (again) miniAppSignIn = null;
       setMiniBusy(true);
       setMiniError(null);
-      miniAppSignIn ??= signInMiniApp(mini.initData).catch(() => MINI_APP_FAILED);
+      miniAppSignIn ??= signInMiniApp(mini.initData).catch(() => miniAppFailed());
       const error = await miniAppSignIn;
       // Whoever signed in here before may not be this Telegram user: without checked data, nobody.
       if (error !== null)

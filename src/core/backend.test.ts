@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
-  NETWORK_ERROR,
-  UNEXPECTED_ERROR,
+  networkError,
+  unexpectedError,
   createAppBackend,
   publicPhotoUrl,
   readOne,
@@ -121,13 +121,13 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
         403,
         '{"code":"42501","message":"denied"}',
         'application/json',
-        UNEXPECTED_ERROR,
+        unexpectedError(),
       ],
-      ['an empty error text', 400, '{"error":"  "}', 'application/json', UNEXPECTED_ERROR],
-      ['a gateway page', 502, '<html>Bad Gateway</html>', 'text/html', UNEXPECTED_ERROR],
-      ['a 2xx text reply', 200, 'ok', 'text/plain', UNEXPECTED_ERROR],
-      ['a 2xx broken JSON', 200, '{"rows":[', 'application/json', UNEXPECTED_ERROR],
-      ['a 2xx JSON that is not an object', 200, '[1,2]', 'application/json', UNEXPECTED_ERROR],
+      ['an empty error text', 400, '{"error":"  "}', 'application/json', unexpectedError()],
+      ['a gateway page', 502, '<html>Bad Gateway</html>', 'text/html', unexpectedError()],
+      ['a 2xx text reply', 200, 'ok', 'text/plain', unexpectedError()],
+      ['a 2xx broken JSON', 200, '{"rows":[', 'application/json', unexpectedError()],
+      ['a 2xx JSON that is not an object', 200, '[1,2]', 'application/json', unexpectedError()],
       [
         'a 2xx reply carrying an error text',
         200,
@@ -148,7 +148,7 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
       };
       expect(await client().invokeFunction('api', { action: 'x' })).toEqual({
         data: null,
-        error: UNEXPECTED_ERROR,
+        error: unexpectedError(),
       });
     });
 
@@ -160,7 +160,7 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
       const result = await client(`http://127.0.0.1:${port}`).invokeFunction('api', {
         action: 'x',
       });
-      expect(result).toEqual({ data: null, error: NETWORK_ERROR });
+      expect(result).toEqual({ data: null, error: networkError() });
     });
 
     it('gives the no-network text when the reply never comes', async () => {
@@ -168,13 +168,13 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
         // never answers
       };
       const result = await client(base, 300).invokeFunction('api', { action: 'x' });
-      expect(result).toEqual({ data: null, error: NETWORK_ERROR });
+      expect(result).toEqual({ data: null, error: networkError() });
     });
 
     it('gives the no-network text when the connection drops mid-reply', async () => {
       handler = (_req, res) => res.socket?.destroy();
       const result = await client().invokeFunction('api', { action: 'x' });
-      expect(result).toEqual({ data: null, error: NETWORK_ERROR });
+      expect(result).toEqual({ data: null, error: networkError() });
     });
   });
 
@@ -214,7 +214,7 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
       ]);
       expect(read).toMatchObject({ data: null, error: { message: expect.any(String) } });
       expect(one).toMatchObject({ data: null, error: { message: expect.any(String) } });
-      expect(call).toEqual({ data: null, error: NETWORK_ERROR });
+      expect(call).toEqual({ data: null, error: networkError() });
       // Given up at the deadline, not at some later timeout of the library or the system.
       expect(performance.now() - started).toBeLessThan(DEADLINE + 2000);
     });

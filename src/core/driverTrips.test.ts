@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, type FakeBackend } from './testing/fakeBackend';
 import { setBackendForTests } from './backend';
+
+const UPCOMING_HEADING = 'Предстоящие';
+const PAST_HEADING = 'Прошедшие и отменённые';
 import {
   DRIVER_TRIP_COLUMNS,
-  PAST_HEADING,
-  UPCOMING_HEADING,
   cancelText,
   finishText,
   loadBlockedSeats,

@@ -8,10 +8,13 @@ import { getBackend, readRows, type SelectedRow } from './backend';
 import { rowsOrFail } from './offline/cachedLoad';
 import { instantMs } from '../../domain/dushanbe';
 import { formatMoney } from '../../domain/format';
+import { t } from './i18n';
 import type { SeatId, SeatLayout } from '../../domain/layout';
 
 /** Asked before a trip is finished. */
-export const FINISH_QUESTION = 'Завершить рейс и посчитать взнос за посаженных пассажиров?';
+export function finishQuestion(): string {
+  return t('driverTrip.finishQuestion');
+}
 
 export type TripStatus = 'open' | 'closed' | 'cancelled';
 export type BookingKind = 'adult' | 'child';
@@ -53,10 +56,17 @@ export type TripPassenger = ApiReply<'driver_trip_passengers'>['rows'][number];
 
 export type LabelMode = 'name' | 'nick' | 'price';
 
-export const tripStatusWords: Record<TripStatus, string> = {
-  open: 'Открыт',
-  closed: 'Завершён',
-  cancelled: 'Отменён',
+/** The word of each status, read in the language shown. */
+export const tripStatusWords: Readonly<Record<TripStatus, string>> = {
+  get open() {
+    return t('driverTrip.statusOpen');
+  },
+  get closed() {
+    return t('driverTrip.statusClosed');
+  },
+  get cancelled() {
+    return t('driverTrip.statusCancelled');
+  },
 };
 
 export const DRIVER_TRIP_COLUMNS =
@@ -213,15 +223,12 @@ export function sortDriverTrips<T extends Pick<DriverTrip, 'status' | 'depart_at
   return [...open.sort((a, b) => at(a) - at(b)), ...rest.sort((a, b) => at(b) - at(a))];
 }
 
-export const UPCOMING_HEADING = 'Предстоящие';
-export const PAST_HEADING = 'Прошедшие и отменённые';
-
 /** The section heading standing before each trip of a sorted list, or null where none begins. */
 export function sectionHeadings(trips: readonly Pick<DriverTrip, 'status'>[]): (string | null)[] {
-  return trips.map((t, i) => {
-    const open = t.status === 'open';
+  return trips.map((trip, i) => {
+    const open = trip.status === 'open';
     if (i > 0 && (trips[i - 1].status === 'open') === open) return null;
-    return open ? UPCOMING_HEADING : PAST_HEADING;
+    return open ? t('driverTrip.upcoming') : t('driverTrip.past');
   });
 }
 
@@ -274,18 +281,17 @@ export function phoneTail(phone: string | null | undefined): string {
   return (phone ?? '').replace(/[^0-9]/g, '').slice(-4);
 }
 
-/** The seat text of a passenger without any name. */
-export const NAMELESS = 'Без имени';
-
 /** The text a booked seat shows on the manage-mode map; lines are separated by "\n". */
 export function passengerSeatText(
   p: Pick<TripPassenger, 'name' | 'tg_username' | 'phone' | 'guest_name' | 'kind' | 'price'>,
   mode: LabelMode,
 ): string {
-  if (mode === 'price') return p.kind === 'child' ? `${p.price}\nдетск.` : String(p.price);
+  if (mode === 'price') {
+    return p.kind === 'child' ? `${p.price}\n${t('driverTrip.childShort')}` : String(p.price);
+  }
   const guest = firstWord(p.guest_name);
   // The stand-in of a nameless passenger is shown whole: cut to 8 it would read "Без имен".
-  const word = cut(guest || firstWord(p.name), 8) || NAMELESS;
+  const word = cut(guest || firstWord(p.name), 8) || t('driverTrip.nameless');
   let label = word;
   if (mode === 'nick' && !guest) {
     const user = (p.tg_username ?? '').trim().replace(/^@+/, '');
@@ -302,9 +308,9 @@ export type FinishReply = Partial<ApiReply<'finish_trip'>>;
 export function finishText(reply: FinishReply | null | undefined): string {
   const seats = reply?.seats ?? 0;
   const fee = reply?.trial
-    ? `Пробный период: к оплате ${formatMoney(0)} (по тарифу было бы ${formatMoney(reply.would_be ?? 0)}).`
-    : `К оплате: ${formatMoney(reply?.amount ?? 0)}`;
-  return `Рейс завершён. Посажено мест: ${seats}. ${fee}`;
+    ? t('driverTrip.feeTrial', { zero: formatMoney(0), wouldBe: formatMoney(reply.would_be ?? 0) })
+    : t('driverTrip.feeDue', { amount: formatMoney(reply?.amount ?? 0) });
+  return t('driverTrip.finished', { seats, fee });
 }
 
 /** What `cancel_trip` tells; each missing figure counts as 0. */
@@ -312,8 +318,8 @@ export type CancelReply = Partial<ApiReply<'cancel_trip'>>;
 
 /** The outcome line after a cancelled trip: how many passengers were told, and what it cost. */
 export function cancelText(reply: CancelReply | null | undefined): string {
-  let text = `Рейс отменён. Уведомлено пассажиров: ${reply?.notified ?? 0}.`;
-  if (reply?.cancels) text += ` Это ваша отмена номер ${reply.cancels} за 30 дней.`;
-  if (reply?.yellow) text += ' Вы внесены в жёлтый список.';
-  return text;
+  const parts = [t('driverTrip.cancelled', { count: reply?.notified ?? 0 })];
+  if (reply?.cancels) parts.push(t('driverTrip.cancelNumber', { count: reply.cancels }));
+  if (reply?.yellow) parts.push(t('driverTrip.yellow'));
+  return parts.join(' ');
 }

@@ -3,6 +3,7 @@
  * of a photo. Shared by the passenger's driver panel and the driver's own photo page.
  */
 import { getBackend } from './backend';
+import { t } from './i18n';
 import { rowsOrFail } from './offline/cachedLoad';
 
 export { photoUrl } from './backend';
@@ -13,11 +14,19 @@ export interface PhotoSlot {
   label: string;
 }
 
+/** A slot whose label is read in the language shown. */
+const slot = (no: number, label: () => string): Readonly<PhotoSlot> => ({
+  slot: no,
+  get label() {
+    return label();
+  },
+});
+
 /** The car-photo slots, in display order. */
 export const photoSlots: readonly Readonly<PhotoSlot>[] = [
-  { slot: 1, label: 'Снаружи' },
-  { slot: 2, label: 'Салон' },
-  { slot: 3, label: 'Ещё' },
+  slot(1, () => t('photoSlot.outside')),
+  slot(2, () => t('photoSlot.inside')),
+  slot(3, () => t('photoSlot.more')),
 ];
 
 /** The label of a slot number ("" for a number outside the slots). */

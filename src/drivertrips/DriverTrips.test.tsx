@@ -11,7 +11,7 @@ import { deferred, fail, ok, renderScreen } from '../core/testing/renderScreen';
 import type { FunctionResult } from '../core/backend';
 import { CANCEL_WARNINGS } from './CancelTripDialog';
 import { EARLY_BOARDING_HINT, EARLY_HINT, LATE_CHIP, LATE_HINT } from './DriverTripCard';
-import { DriverTrips, FINISH_QUESTION, NO_TRIPS_TEXT } from './DriverTrips';
+import { DriverTrips, finishQuestion, NO_TRIPS_TEXT } from './DriverTrips';
 import { NO_PASSENGERS_TEXT } from './PassengerList';
 import type { DriverBooking, DriverTrip, TripPassenger } from '../core/driverTrips';
 import { answer } from '../ui/testing/questions';
@@ -414,7 +414,7 @@ describe('finishing and cancelling', () => {
     await show();
     const card = await openCard(/Душанбе → Хорог/);
     fireEvent.click(within(card).getByRole('button', { name: 'Завершить рейс' }));
-    answer(FINISH_QUESTION, false);
+    answer(finishQuestion(), false);
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     await repliesHandled();
     expect(confirm).not.toHaveBeenCalled();
@@ -437,7 +437,7 @@ describe('finishing and cancelling', () => {
     const tripReads = fake.reads.filter((r) => r.table === 'trips').length;
     tripRows = [trip('t1', { depart_at: at(1), status: 'closed' })];
     fireEvent.click(within(card).getByRole('button', { name: 'Завершить рейс' }));
-    answer(FINISH_QUESTION, true);
+    answer(finishQuestion(), true);
     await waitFor(() => {
       expect(screen.getByRole('status').textContent).toBe(text);
       expect(within(cardOf(/Душанбе → Хорог/)).getByText('Завершён')).toBeTruthy();
@@ -458,7 +458,7 @@ describe('finishing and cancelling', () => {
     const card = await openCard(/Душанбе → Хорог/);
     const reads = fake.reads.length;
     fireEvent.click(within(card).getByRole('button', { name: 'Завершить рейс' }));
-    answer(FINISH_QUESTION, true);
+    answer(finishQuestion(), true);
     const error = await within(cardOf(/Душанбе → Хорог/)).findByRole('alert');
     expect(error.textContent).toBe('Завершить можно за 3 часа до выезда.');
     expect(error.closest('.rv-dtrip-actions')).not.toBeNull();

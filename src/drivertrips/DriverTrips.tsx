@@ -15,7 +15,7 @@ import { CancelTripDialog } from './CancelTripDialog';
 import { TripCardBody, TripCardHead, tripCardLabel, type CardError } from './DriverTripCard';
 import {
   cancelText,
-  FINISH_QUESTION,
+  finishQuestion,
   finishText,
   loadDriverTrips,
   sectionHeadings,
@@ -31,7 +31,7 @@ import { useCachedLoad } from '../core/offline/useCachedLoad';
 import { LoadNote } from '../ui/LoadNote';
 import './drivertrips.css';
 
-export { FINISH_QUESTION } from '../core/driverTrips';
+export { finishQuestion } from '../core/driverTrips';
 export const NO_TRIPS_TEXT = 'Вы ещё не публиковали рейсы.';
 
 export interface DriverTripsProps {
@@ -198,7 +198,7 @@ export function DriverTrips({ demand = null, onRepeat }: DriverTripsProps) {
 
   const finish = async (trip: DriverTrip) => {
     if (busyRef.current) return;
-    if (!(await ask(FINISH_QUESTION))) return;
+    if (!(await ask(finishQuestion()))) return;
     await endTrip(trip, () => api('finish_trip', { trip_id: trip.id }), finishText);
   };
 
