@@ -14,6 +14,8 @@ import {
   type BackendClientOptions,
 } from './backend';
 import { createBackendClient } from './supabaseClient';
+import { installTexts, LOCALES } from './i18n';
+import { catalogues } from '../../domain/i18n/all';
 
 /** The app's client (fetch first, supabase-js on demand) and supabase-js alone speak alike. */
 const CLIENTS: [string, (url: string, key: string, o: BackendClientOptions) => BackendClient][] = [
@@ -99,6 +101,21 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
       expect(seen[0].headers['content-type']).toContain('application/json');
       expect(seen[0].headers.apikey).toBe('anon-key');
       expect(JSON.parse(seen[0].body)).toEqual({ action: 'start' });
+    });
+
+    it('says the language shown, so that the functions answer and refuse in it', async () => {
+      handler = (_req, res) => reply(res, 200, '{"ok":true}');
+      for (const locale of LOCALES) {
+        installTexts(locale, catalogues[locale]);
+        await client().invokeFunction('api', { action: 'book' }, { key: 'k1' });
+        await client().invokeFunction('auth', { action: 'start' });
+      }
+      expect(seen.map((r) => [r.url, r.headers['accept-language']])).toEqual(
+        LOCALES.flatMap((l) => [
+          ['/functions/v1/api', l],
+          ['/functions/v1/auth', l],
+        ]),
+      );
     });
 
     it.each([

@@ -58,7 +58,7 @@ export const messages: Messages = {
   "shell.profile": ["Профил"],
   "shell.screenFailed": ["Ин бахш кушода нашуд. Интернетро санҷед ва боз кӯшиш кунед."],
   "shell.sections": ["Бахшҳо"],
-  "shell.signIn": ["Даромадан"],
+  "shell.signIn": ["Вуруд"],
   "shell.signInReason": ["Барои банд кардани ҷой ва нашри сафар тавассути Telegram дароед."],
   "shell.signOut": ["Баромадан"],
   "shell.subtitle": ["Сафар ба Боми Ҷаҳон"],
