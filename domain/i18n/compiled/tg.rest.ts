@@ -99,7 +99,7 @@ export const messages: Messages = {
   "seatmap.blocked": ["баста"],
   "seatmap.driver": ["Ронанда"],
   "seatmap.driverSeat": ["РОНАНДА"],
-  "seatmap.own": ["аз шумо"],
+  "seatmap.own": ["шумо"],
   "seatmap.taken": ["банд"],
   "tripLink.back": ["Сафарҳо"],
   "tripLink.cancelled": ["Ронанда ин сафарро бекор кард."],
