@@ -47,6 +47,8 @@ interface Case {
   done: string;
   doneText: RegExp;
   ownSeat: (no: number) => string;
+  /** "Мои брони": the heading, the upcoming section, a seat for a child, the total. */
+  mine: { title: string; upcoming: string; child: string; total: string };
 }
 
 const cases: Case[] = [
@@ -70,6 +72,12 @@ const cases: Case[] = [
     done: 'Ҷой банд шуд',
     doneText: /^Ҷой: 1, ҳамагӣ .+ Ронанда тамосҳои шуморо дар Telegram гирифт/,
     ownSeat: (no) => `Ҷойи ${no}, аз шумо`,
+    mine: {
+      title: 'Ҷойҳои банди ман',
+      upcoming: 'Сафарҳои оянда',
+      child: 'кӯдак',
+      total: 'Ҳамагӣ',
+    },
   },
   {
     locale: 'en',
@@ -91,6 +99,7 @@ const cases: Case[] = [
     done: 'Booked',
     doneText: /^Seats: 1, total .+ The driver has your contacts in Telegram/,
     ownSeat: (no) => `Seat ${no}, yours`,
+    mine: { title: 'My bookings', upcoming: 'Upcoming', child: 'child', total: 'Total' },
   },
 ];
 
@@ -210,7 +219,9 @@ describe.each(cases)('booking in $locale', (c) => {
       new RegExp(`^${c.seatNo(no)} · `),
     );
     await main.getByText(c.picked, { exact: true }).waitFor();
-    await main.getByRole('button', { name: c.childUpTo(trip.child_age!) }).click();
+    const child = main.getByRole('button', { name: c.childUpTo(trip.child_age!) });
+    await child.click();
+    await expect(child.getAttribute('aria-pressed')).resolves.toBe('true');
     await main.getByRole('button', { name: c.signInAndBook }).waitFor();
     await atBothWidths(page, `lang-${c.locale}-02-booking`);
   });
@@ -229,10 +240,27 @@ describe.each(cases)('booking in $locale', (c) => {
     await expect(seat.getAttribute('aria-label')).resolves.toBe(c.ownSeat(no));
     const { rows } = await phone.app.ctx.db.query<{ n: number }>(
       `select count(*)::int as n from public.bookings
-        where trip_id = $1 and seat_id = '0-0' and passenger_id = $2 and status = 'active'`,
+        where trip_id = $1 and seat_id = '0-0' and passenger_id = $2 and status = 'active'
+          and kind = 'child'`,
       [trip.id, person.id],
     );
     expect(rows[0].n).toBe(1);
     await atBothWidths(page, `lang-${c.locale}-03-done`);
+  });
+
+  it('"Мои брони" holds the booking, in the language', async () => {
+    await page.goto(`${phone.app.url}/bookings`);
+    const main = page.getByRole('main');
+    await main.getByRole('heading', { name: c.mine.title }).waitFor({ timeout: WAIT });
+    const upcoming = main.getByRole('region', { name: c.mine.upcoming });
+    const card = upcoming
+      .locator('.rv-mb-card')
+      .filter({ hasText: trip.car_title })
+      .filter({ hasText: formatTime(trip.depart_at) });
+    // Her other bookings may be of the same car at the same hour on another day.
+    const booked = card.filter({ hasText: ` · ${c.mine.child}` });
+    await booked.first().waitFor({ timeout: WAIT });
+    await booked.first().getByText(c.mine.total, { exact: true }).waitFor();
+    await atBothWidths(page, `lang-${c.locale}-04-mine`);
   });
 });
