@@ -12,7 +12,7 @@ export const messages: Messages = {
   "trips.emptyDay": ["Барои ин сана ҳоло сафар нест."],
   "trips.emptyWeek": ["Барои ҳафтаи наздик ҳоло сафар нест."],
   "trips.freeSeats": ["Холӣ ",["free"]," аз ",["seats"]],
-  "trips.loading": ["Бор шуда истодааст…"],
+  "trips.loading": ["Боргирӣ…"],
   "trips.priceFrom": ["аз ",["price"]],
   "trips.ratingNew": ["нав"],
   "trips.requestBox": ["Дархост барои сафар"],
