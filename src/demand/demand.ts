@@ -5,7 +5,7 @@
  */
 import { api, type ApiReply } from '../core/api';
 import type { FunctionResult } from '../core/backend';
-import { dayWindow, monthShort, weekdayLower, type Instant } from '../../domain/dushanbe';
+import { dayWindow, monthName, weekdayName, type Instant } from '../../domain/dushanbe';
 import type { Direction, Route } from '../core/routes';
 
 /** Waiting requests of one route, direction and day, with the free seats published for it. */
@@ -129,13 +129,13 @@ function dayParts(day: string): { dow: number; dom: number; month: number } {
 /** "пн, 5 мая": weekday, day of the month and short month of a day text. */
 export function demandDayLabel(day: string): string {
   const { dow, dom, month } = dayParts(day);
-  return `${weekdayLower[dow]}, ${dom} ${monthShort[month]}`;
+  return `${weekdayName(dow, 'date')}, ${dom} ${monthName(month, 'short')}`;
 }
 
 /** "пн. 5": weekday and day of the month of a day text. */
 export function hintDayLabel(day: string): string {
   const { dow, dom } = dayParts(day);
-  return `${weekdayLower[dow]}. ${dom}`;
+  return `${weekdayName(dow, 'date')}. ${dom}`;
 }
 
 /** The cities of a demand row's direction, or an empty text for a route not in the catalogue. */
