@@ -104,6 +104,20 @@ export function dayMonthText(
   return texts.t('calendar.date', { day, month: monthName(month, form, texts) });
 }
 
+/**
+ * A weekday before the day of the month and its month: "вс, 3 янв.", "Пн, 5 июн"; "Sun, Jan 3".
+ */
+export function weekdayDateText(
+  date: { dow: number; day: number; month: number },
+  forms: { weekday: WeekdayForm; month: MonthForm },
+  texts: Texts = activeTexts(),
+): string {
+  return texts.t('calendar.weekdayDate', {
+    weekday: weekdayName(date.dow, forms.weekday, texts),
+    date: dayMonthText(date.day, date.month, forms.month, texts),
+  });
+}
+
 /** The caption of a day in a day strip: "Сегодня", "Завтра", then the weekday alone. */
 export function stripDayCaption(offset: number, dow: number, texts: Texts = activeTexts()): string {
   if (offset === 0) return texts.t('calendar.today');
@@ -192,11 +206,11 @@ export function dayHeader(
   now: Instant = Date.now(),
   texts: Texts = activeTexts(),
 ): string {
-  const f = dushanbeFields(instant);
-  const body = texts.t('calendar.weekdayDate', {
-    weekday: weekdayName(f.dow, 'heading', texts),
-    date: dayMonthText(f.day, f.month, 'short', texts),
-  });
+  const body = weekdayDateText(
+    dushanbeFields(instant),
+    { weekday: 'heading', month: 'short' },
+    texts,
+  );
   const distance = dayDistance(instant, now);
   if (distance === 0) return `${texts.t('calendar.today')} \u00b7 ${body}`;
   if (distance === 1) return `${texts.t('calendar.tomorrow')} \u00b7 ${body}`;

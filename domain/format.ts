@@ -5,7 +5,13 @@
  * from the catalogues (`locales/*.po`); dates and times are those of Dushanbe (see
  * `dushanbe.ts`), never of the device's locale data.
  */
-import { dayMonthText, dushanbeFields, instantMs, weekdayName, type Instant } from './dushanbe.ts';
+import {
+  dayMonthText,
+  dushanbeFields,
+  instantMs,
+  weekdayDateText,
+  type Instant,
+} from './dushanbe.ts';
 import { activeTexts, type Texts } from './i18n/active.ts';
 import type { Locale } from './i18n/locale.ts';
 
@@ -61,10 +67,7 @@ export function formatShortDate(instant: Instant, texts: Texts = activeTexts()):
  */
 export function formatDayDate(instant: Instant, texts: Texts = activeTexts()): string {
   if (Number.isNaN(instantMs(instant))) return '';
-  return texts.t('calendar.weekdayDate', {
-    weekday: weekdayName(dushanbeFields(instant).dow, 'date', texts),
-    date: formatShortDate(instant, texts),
-  });
+  return weekdayDateText(dushanbeFields(instant), { weekday: 'date', month: 'abbr' }, texts);
 }
 
 /** Dushanbe day, full month name and time, no year: "5 июня, 07:05"; "Jan 5, 07:05". */

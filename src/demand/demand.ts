@@ -5,7 +5,7 @@
  */
 import { api, type ApiReply } from '../core/api';
 import type { FunctionResult } from '../core/backend';
-import { dayWindow, monthName, weekdayName, type Instant } from '../../domain/dushanbe';
+import { dayWindow, weekdayDateText, weekdayName, type Instant } from '../../domain/dushanbe';
 import type { Direction, Route } from '../core/routes';
 
 /** Waiting requests of one route, direction and day, with the free seats published for it. */
@@ -129,7 +129,7 @@ function dayParts(day: string): { dow: number; dom: number; month: number } {
 /** "пн, 5 мая": weekday, day of the month and short month of a day text. */
 export function demandDayLabel(day: string): string {
   const { dow, dom, month } = dayParts(day);
-  return `${weekdayName(dow, 'date')}, ${dom} ${monthName(month, 'short')}`;
+  return weekdayDateText({ dow, day: dom, month }, { weekday: 'date', month: 'short' });
 }
 
 /** "пн. 5": weekday and day of the month of a day text. */
