@@ -5,7 +5,7 @@
 import { seatCount, seatNumbers, type SeatId } from '../../domain/layout';
 import { SeatMap } from '../seatmap/SeatMap';
 import { useId, useState } from 'react';
-import { TOO_EARLY_TO_BOARD, formatMoney, formatShortDate, formatTime } from '../../domain/format';
+import { formatMoney, formatShortDate, formatTime, tooEarlyToBoardText } from '../../domain/format';
 import { tripShareUrl } from '../core/tripLink';
 import { ShareButton } from '../ui/ShareButton';
 import { tripShareText } from '../ui/share';
@@ -39,8 +39,6 @@ export const CLOSED_HINT = 'Схема рейса.';
 export const LATE_HINT =
   'Время выезда прошло, пассажиры рейс уже не видят. Перенесите время, если ждёте ещё пассажиров, или завершите рейс.';
 export const EARLY_HINT = 'Завершить можно за 3 часа до выезда и позже.';
-/** Said under the cabin while boarding may not be marked yet, before the driver taps. */
-export const EARLY_BOARDING_HINT = TOO_EARLY_TO_BOARD;
 
 const LABEL_MODES: readonly { mode: LabelMode; text: string }[] = [
   { mode: 'name', text: 'Имя' },
@@ -228,8 +226,10 @@ export function TripCardBody({
       </div>
       <ErrorNote text={mapError} className="rv-dtrip-error" reveal />
       {/* The rule stands under the cabin before a tap; a tap it refuses says it there in red. */}
-      {open && boardingTooEarly(trip.depart_at, actions.now) && mapError !== EARLY_BOARDING_HINT ? (
-        <p className="rv-dtrip-hint rv-dtrip-early">{EARLY_BOARDING_HINT}</p>
+      {open &&
+      boardingTooEarly(trip.depart_at, actions.now) &&
+      mapError !== tooEarlyToBoardText() ? (
+        <p className="rv-dtrip-hint rv-dtrip-early">{tooEarlyToBoardText()}</p>
       ) : null}
       <p className="rv-dtrip-hint">{open ? OPEN_HINT : CLOSED_HINT}</p>
       <PassengerList

@@ -10,7 +10,8 @@ import {
 import { deferred, fail, ok, renderScreen } from '../core/testing/renderScreen';
 import type { FunctionResult } from '../core/backend';
 import { CANCEL_WARNINGS } from './CancelTripDialog';
-import { EARLY_BOARDING_HINT, EARLY_HINT, LATE_CHIP, LATE_HINT } from './DriverTripCard';
+import { EARLY_HINT, LATE_CHIP, LATE_HINT } from './DriverTripCard';
+import { tooEarlyToBoardText } from '../../domain/format';
 import { DriverTrips, FINISH_QUESTION, NO_TRIPS_TEXT } from './DriverTrips';
 import { NO_PASSENGERS_TEXT } from './PassengerList';
 import type { DriverBooking, DriverTrip, TripPassenger } from '../core/driverTrips';
@@ -316,7 +317,7 @@ describe('an open card', () => {
     await show();
     const card = await openCard(/Душанбе → Хорог/);
     // the rule stands under the cabin before the tap
-    expect(within(card).getByText(EARLY_BOARDING_HINT).getAttribute('role')).toBeNull();
+    expect(within(card).getByText(tooEarlyToBoardText()).getAttribute('role')).toBeNull();
     fireEvent.click(seat(card, '1-1'));
     expect(fake.calls.at(-1)?.body).toEqual({
       action: 'mark_boarded',
@@ -326,14 +327,14 @@ describe('an open card', () => {
     const items = within(cardOf(/Душанбе → Хорог/)).getAllByRole('listitem');
     expect(within(items[1]).getByRole('checkbox')).toHaveProperty('checked', true);
     expect(seat(card, '1-1').classList.contains('rv-seat-boarded')).toBe(true);
-    reply.resolve(fail(EARLY_BOARDING_HINT));
+    reply.resolve(fail(tooEarlyToBoardText()));
     await waitFor(() =>
       expect(within(cardOf(/Душанбе → Хорог/)).getByRole('alert').textContent).toBe(
-        EARLY_BOARDING_HINT,
+        tooEarlyToBoardText(),
       ),
     );
     // said once, in red where the rule stood
-    expect(within(cardOf(/Душанбе → Хорог/)).getAllByText(EARLY_BOARDING_HINT)).toHaveLength(1);
+    expect(within(cardOf(/Душанбе → Хорог/)).getAllByText(tooEarlyToBoardText())).toHaveLength(1);
     // neither the tick nor the green seat stays
     expect(within(items[1]).getByRole('checkbox')).toHaveProperty('checked', false);
     expect(seat(card, '1-1').classList.contains('rv-seat-boarded')).toBe(false);
@@ -374,7 +375,7 @@ describe('an open card', () => {
       const card = await openCard(/Душанбе → Хорог/);
       expect(!!within(card).queryByText(LATE_HINT)).toBe(late);
       expect(!!within(card).queryByText(EARLY_HINT)).toBe(early);
-      expect(!!within(card).queryByText(EARLY_BOARDING_HINT)).toBe(boardingEarly);
+      expect(!!within(card).queryByText(tooEarlyToBoardText())).toBe(boardingEarly);
       // too early, finishing is refused before the tap: disabled, with the reason beside it
       const finish = within(card).getByRole('button', { name: 'Завершить рейс' });
       expect(finish).toHaveProperty('disabled', early);
