@@ -38,7 +38,7 @@ describe('the first load', () => {
       expect.arrayContaining([
         'src/passenger/TripList.tsx',
         'domain/format.ts',
-        'src/core/i18n.ts',
+        'src/core/i18n/index.ts',
       ]),
     );
     expect(files).not.toContain('src/passenger/BookingScreen.tsx');
