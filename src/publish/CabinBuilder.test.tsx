@@ -472,6 +472,9 @@ describe("CabinBuilder children's fare", () => {
         ['170/120', '150/105', '170/120'],
         ['170/120', '150/105', '170/120'],
       ]);
+      // The example is the chosen seat's, once there is one.
+      b.tapSeat('1-0');
+      expect(screen.getByText(/например 170\/120\.$/)).toBeTruthy();
     } else {
       expect(screen.getByText('Не заполнено — одна цена для всех пассажиров.')).toBeTruthy();
       expect(b.cabin()[1]).toEqual(['170', '150', '170']);
