@@ -1,5 +1,6 @@
 /**
- * The demo driver's "Опубликовать" and "Мои рейсы" in Tajik and in English, at 390 and 320 px:
+ * The demo driver's "Опубликовать" and "Мои рейсы" in each language (Russian as the measure of
+ * the other two), at 390 and 320 px:
  * the language is chosen on the phone before the app loads; nothing is wider than the screen
  * and no button, segment or chip of these screens cuts its label. A screenshot of each screen at
  * each width is kept for looking at.
@@ -82,7 +83,7 @@ describe("the driver's screens in Tajik and English", () => {
     return page;
   }
 
-  it.each(['tg', 'en'] as const)('publishing in %s', async (locale) => {
+  it.each(['ru', 'tg', 'en'] as const)('publishing in %s', async (locale) => {
     const t = translatorFor(locale);
     const page = await open(locale, '/publish');
     const main = page.getByRole('main');
@@ -95,7 +96,7 @@ describe("the driver's screens in Tajik and English", () => {
     await fitsBoth(page, `publish-${locale}`);
   });
 
-  it.each(['tg', 'en'] as const)(
+  it.each(['ru', 'tg', 'en'] as const)(
     '"Мои рейсы" in %s, a trip opened and its edit panel',
     async (locale) => {
       const t = translatorFor(locale);
