@@ -1,9 +1,8 @@
 /**
  * The demo driver's "Опубликовать" and "Мои рейсы" in each language (Russian as the measure of
- * the other two), at 390 and 320 px:
- * the language is chosen on the phone before the app loads; nothing is wider than the screen
- * and no button, segment or chip of these screens cuts its label. A screenshot of each screen at
- * each width is kept for looking at.
+ * the other two) at 390 and 320 px, the language chosen on the phone before the app loads:
+ * nothing is wider than the screen and no button, segment or chip of these screens cuts its
+ * label. A screenshot of each screen at each width is kept for looking at.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
