@@ -9,13 +9,25 @@ import {
 } from '../core/testing/fakeBackend';
 import { deferred, fail, ok, renderScreen } from '../core/testing/renderScreen';
 import type { FunctionResult } from '../core/backend';
-import { CANCEL_WARNINGS } from './CancelTripDialog';
-import { EARLY_HINT, LATE_CHIP, LATE_HINT } from './DriverTripCard';
-import { tooEarlyToBoardText } from '../../domain/format';
-import { DriverTrips, FINISH_QUESTION, NO_TRIPS_TEXT } from './DriverTrips';
-import { NO_PASSENGERS_TEXT } from './PassengerList';
+import { DriverTrips } from './DriverTrips';
 import type { DriverBooking, DriverTrip, TripPassenger } from '../core/driverTrips';
 import { answer } from '../ui/testing/questions';
+import { tooEarlyToBoardText } from '../../domain/format';
+
+const CANCEL_WARNINGS = [
+  'Все брони будут сняты, пассажиры получат сообщение в Telegram.',
+  'Это отмена всего рейса, её нельзя вернуть.',
+  'Вторая отмена рейса с бронями за 30 дней: вас внесут в жёлтый список.',
+  'Третья отмена за 30 дней: администратор получит сообщение о вас.',
+  'Отмена пустого рейса, на который никто не записался, не считается.',
+];
+const LATE_CHIP = 'Время вышло: завершите рейс';
+const LATE_HINT =
+  'Время выезда прошло, пассажиры рейс уже не видят. Перенесите время, если ждёте ещё пассажиров, или завершите рейс.';
+const EARLY_HINT = 'Завершить можно за 3 часа до выезда и позже.';
+const FINISH_QUESTION = 'Завершить рейс и посчитать взнос за посаженных пассажиров?';
+const NO_TRIPS_TEXT = 'Вы ещё не публиковали рейсы.';
+const NO_PASSENGERS_TEXT = 'Пока никто не забронировал.';
 
 const NOW = Date.parse('2026-06-10T06:00:00.000Z'); // Wed 10 June, 11:00 in Dushanbe
 const HOUR = 3600_000;
@@ -237,7 +249,7 @@ describe('an open card', () => {
     expect(label('1-2')).toBe('Место 4, 250 сомони');
     expect(seat(card, '1-0').classList.contains('rv-seat-boarded')).toBe(true);
 
-    fireEvent.click(within(card).getByRole('button', { name: 'Ник' }));
+    fireEvent.click(within(card).getByRole('button', { name: 'Telegram' }));
     expect(label('1-0')).toBe('Место 2, занято: @farhod_n …0102');
     expect(label('1-1')).toBe('Место 3, занято: Мадина …0102');
 

@@ -464,7 +464,7 @@ describe('the driver workspace', () => {
     const map = card.locator('.rv-dtrip-map');
     const modes = [
       ['Имя', `${PASSENGER.firstName.slice(0, 8)} …${tail}`],
-      ['Ник', `@${PASSENGER.username}`.slice(0, 9) + ` …${tail}`],
+      ['Telegram', `@${PASSENGER.username}`.slice(0, 9) + ` …${tail}`],
       ['Цена', String(layout[0][0].p)],
     ] as const;
     for (const [i, [mode, text]] of modes.entries()) {
