@@ -9,7 +9,7 @@ import {
   axisTicks,
   barPath,
   ringArcs,
-  ruNumber,
+  chartNumber,
   tickText,
   type BarRow,
 } from './stats';
@@ -30,8 +30,8 @@ const LINE = 'var(--rv-line, #e3ded3)';
 
 export interface BarChartProps {
   rows: readonly BarRow[];
-  /** Shown after the value in the tooltip ("сом.", "чел."). */
-  unit: string;
+  /** A value as the tooltip says it ("1 500 сом.", "3 чел."). */
+  valueText: (value: number) => string;
   /** Every this many bars, from the first, carries its label. */
   labelEvery?: number;
 }
@@ -53,7 +53,7 @@ function useWidth(initial: number) {
   return { ref, width };
 }
 
-export function BarChart({ rows, unit, labelEvery = 1 }: BarChartProps) {
+export function BarChart({ rows, valueText, labelEvery = 1 }: BarChartProps) {
   const { ref, width } = useWidth(INITIAL_WIDTH);
   const [picked, setPicked] = useState<number | null>(null);
 
@@ -85,7 +85,7 @@ export function BarChart({ rows, unit, labelEvery = 1 }: BarChartProps) {
         height={HEIGHT}
         viewBox={`0 0 ${width} ${HEIGHT}`}
         role="img"
-        aria-label={rows.map((r) => `${r.title ?? r.label}: ${ruNumber(r.value)}`).join(', ')}
+        aria-label={rows.map((r) => `${r.title ?? r.label}: ${chartNumber(r.value)}`).join(', ')}
         onPointerMove={pick}
         onPointerDown={pick}
         onPointerLeave={() => setPicked(null)}
@@ -148,9 +148,7 @@ export function BarChart({ rows, unit, labelEvery = 1 }: BarChartProps) {
       {row ? (
         <div className="rv-barchart-tip" style={{ left: tipX }} role="status">
           <span>{row.title ?? row.label}</span>
-          <b>
-            {ruNumber(row.value)} {unit}
-          </b>
+          <b>{valueText(row.value)}</b>
         </div>
       ) : null}
     </div>
@@ -218,7 +216,7 @@ export function DonutChart({ segments, centerLabel, centerValue }: DonutChartPro
       </svg>
       <div className="rv-donut-center" aria-live="polite">
         <span className="rv-donut-label">{active ? active.label : centerLabel}</span>
-        <b className="rv-donut-value">{active ? ruNumber(active.value) : centerValue}</b>
+        <b className="rv-donut-value">{active ? chartNumber(active.value) : centerValue}</b>
       </div>
     </div>
   );
