@@ -43,10 +43,10 @@ describe('the administrator’s console in another language', () => {
       sections: 'Бахшҳои маъмур',
       tabs: ['Ронандагон · 1', 'Ҳаққи хизмат', 'Сафарҳо', 'Одамон', 'Тақризҳо', 'Ғояҳо'],
       applications: 'Дархостҳо (1)',
-      approve: 'Тасдиқ',
+      approve: 'Тасдиқ кардан',
       role: 'ронанда',
       rates: 'Нархҳо ва давраи озмоишӣ',
-      save: 'Нигоҳ доштан',
+      save: 'Сабт',
     },
     {
       locale: 'en',
