@@ -36,7 +36,7 @@ describe('the driver cabinet in another language', () => {
     {
       locale: 'en',
       title: 'Driver’s room',
-      sections: 'Room sections',
+      sections: 'Driver’s room sections',
       tabs: ['Statistics', 'Fees', 'Car photos', 'My bookings'],
       figure: 'Booking income',
       heading: 'Income · by day',
