@@ -1,8 +1,9 @@
 /**
  * The driver's cabinet and the administrator's console in Tajik and in English, in Chromium on
  * phones 390 and 320 px wide. The language kept on the phone is the one shown after a reload;
- * on every subtab nothing is wider than the screen and no button, tab or heading is cut. A
- * screenshot of each subtab in each language and width is kept for looking at.
+ * on every subtab nothing is wider than the screen, no button, tab or heading is cut and the
+ * chart's marks stay inside the chart. A screenshot of each subtab in each language and width is
+ * kept for looking at.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -32,6 +33,16 @@ async function measure(page: Page): Promise<{ pageWidth: number; cut: string[] }
       .filter((el) => el.getClientRects().length > 0)
       .filter((el) => el.scrollWidth > el.clientWidth + 0.5)
       .map((el) => `${el.textContent}: ${el.scrollWidth} > ${el.clientWidth}`);
+    // The marks of the chart's axes stay inside the chart.
+    for (const mark of document.querySelectorAll('main .rv-barchart-tick')) {
+      const chart = mark.closest('svg')!.getBoundingClientRect();
+      const box = mark.getBoundingClientRect();
+      if (box.left < chart.left - 0.5 || box.right > chart.right + 0.5) {
+        cut.push(
+          `${mark.textContent}: ${box.left}..${box.right} outside ${chart.left}..${chart.right}`,
+        );
+      }
+    }
     return { pageWidth: document.documentElement.scrollWidth, cut };
   }, WHOLE);
 }
