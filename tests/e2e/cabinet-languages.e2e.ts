@@ -30,7 +30,8 @@ const WHOLE = [
 async function measure(page: Page): Promise<{ pageWidth: number; cut: string[] }> {
   return page.evaluate((whole) => {
     const cut = [...document.querySelectorAll<HTMLElement>(whole)]
-      .filter((el) => el.getClientRects().length > 0)
+      // Shown, and not a heading kept only for assistive tools (one pixel wide).
+      .filter((el) => el.getClientRects().length > 0 && el.clientWidth > 1)
       .filter((el) => el.scrollWidth > el.clientWidth + 0.5)
       .map((el) => `${el.textContent}: ${el.scrollWidth} > ${el.clientWidth}`);
     // The marks of the chart's axes stay inside the chart.
@@ -88,8 +89,12 @@ describe('the cabinet and the console in Tajik and English', () => {
         ['cabinet.tabStats', 'stats'],
         ['cabinet.tabFees', 'fees'],
         ['cabinet.tabPhotos', 'photos'],
+        ['cabinet.tabBookings', 'bookings'],
       ] as const) {
         await main.getByRole('button', { name: t(tab), exact: true }).click({ timeout: WAIT });
+        if (name === 'bookings') {
+          await main.locator('.rv-mybookings:not([aria-busy="true"])').waitFor({ timeout: WAIT });
+        }
         await fits(page, width, `cabinet-${locale}-${width}-${name}`, t('cabinet.loading'));
       }
 
