@@ -12,7 +12,7 @@ import {
   dushanbeDay,
   type Instant,
 } from '../../domain/dushanbe';
-import { formatLongDateTime } from '../../domain/format';
+import { cityName, formatLongDateTime } from '../../domain/format';
 import { restTexts, t } from '../core/i18n';
 import {
   getNotificationService,
@@ -91,9 +91,8 @@ export function wantedReminders(rows: readonly ReminderBookingRow[], now: number
     const first = group[0];
     const depart = instantMs(first.depart_at);
     const booked = Math.min(...group.map((r) => instantMs(r.created_at)));
-    const route = first.reverse
-      ? `${first.to_city} → ${first.from_city}`
-      : `${first.from_city} → ${first.to_city}`;
+    const [from, to] = [cityName(first.from_city), cityName(first.to_city)];
+    const route = first.reverse ? `${to} → ${from}` : `${from} → ${to}`;
     const seats = group.map((r) => t('account.reminderSeat', { no: r.seat_no ?? '?' })).join(', ');
     const body = t('account.reminderBody', {
       route,

@@ -1,6 +1,6 @@
 import { AuthProvider, useAuth } from '../core/AuthProvider';
 import { useProfileLocale } from '../core/profileLang';
-import { useLocale } from '../core/useLocale';
+import { useLocale } from '../core/i18n/useLocale';
 import { AppShell, type AppShellProps } from './AppShell';
 
 /**

@@ -5,7 +5,7 @@
  */
 import { Fragment } from 'react';
 import { LOCALES, LOCALE_NAMES, t, type Locale } from '../core/i18n';
-import { useLocale } from '../core/useLocale';
+import { useLocale } from '../core/i18n/useLocale';
 
 export interface LanguageChoiceProps {
   onPick: (locale: Locale) => void;

@@ -9,7 +9,7 @@ import { LoginSheet } from '../account/LoginSheet';
 import type { NotifyPref } from '../account/reminders';
 import { config } from '../core/config';
 import { t, type Locale } from '../core/i18n';
-import { useRestTexts } from '../core/useLocale';
+import { useRestTexts } from '../core/i18n/useLocale';
 import { LanguageChoice } from './LanguageChoice';
 import { FeedbackDialog } from './FeedbackDialog';
 

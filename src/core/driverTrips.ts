@@ -7,14 +7,12 @@ import { api, type ApiReply } from './api';
 import { getBackend, readRows, type SelectedRow } from './backend';
 import { rowsOrFail } from './offline/cachedLoad';
 import { instantMs } from '../../domain/dushanbe';
-import { formatMoney } from '../../domain/format';
-import { t } from './i18n';
+import { cityName, formatMoney } from '../../domain/format';
 import type { SeatId, SeatLayout } from '../../domain/layout';
+import { t } from './i18n';
 
 /** Asked before a trip is finished. */
-export function finishQuestion(): string {
-  return t('driverTrip.finishQuestion');
-}
+export const finishQuestion = () => t('driverTrips.finishQuestion');
 
 export type TripStatus = 'open' | 'closed' | 'cancelled';
 export type BookingKind = 'adult' | 'child';
@@ -56,18 +54,16 @@ export type TripPassenger = ApiReply<'driver_trip_passengers'>['rows'][number];
 
 export type LabelMode = 'name' | 'nick' | 'price';
 
-/** The word of each status, read in the language shown. */
-export const tripStatusWords: Readonly<Record<TripStatus, string>> = {
-  get open() {
-    return t('driverTrip.statusOpen');
-  },
-  get closed() {
-    return t('driverTrip.statusClosed');
-  },
-  get cancelled() {
-    return t('driverTrip.statusCancelled');
-  },
-};
+const STATUS_KEYS = {
+  open: 'driverTrips.statusOpen',
+  closed: 'driverTrips.statusClosed',
+  cancelled: 'driverTrips.statusCancelled',
+} as const;
+
+/** The words of a trip's status; an unknown one as it came. */
+export function tripStatusText(status: string): string {
+  return status in STATUS_KEYS ? t(STATUS_KEYS[status as TripStatus]) : status;
+}
 
 export const DRIVER_TRIP_COLUMNS =
   'id,reverse,car_title,model_key,layout,depart_at,status,finished_at,child_pct,child_age,free_age,car_number,luggage,routes(from_city,to_city),bookings(id,seat_id,kind,price,status,boarded,created_at)';
@@ -228,14 +224,14 @@ export function sectionHeadings(trips: readonly Pick<DriverTrip, 'status'>[]): (
   return trips.map((trip, i) => {
     const open = trip.status === 'open';
     if (i > 0 && (trips[i - 1].status === 'open') === open) return null;
-    return open ? t('driverTrip.upcoming') : t('driverTrip.past');
+    return open ? t('driverTrips.upcoming') : t('driverTrips.past');
   });
 }
 
 /** "{from} → {to}" of a trip in its direction; a missing route gives empty city names. */
 export function tripRouteWords(trip: Pick<DriverTrip, 'reverse' | 'routes'>): string {
   const { from, to } = tripCities(trip);
-  return `${from} → ${to}`;
+  return `${cityName(from)} → ${cityName(to)}`;
 }
 
 /** The trip's departure and destination cities ("" when the route is unknown). */
@@ -287,11 +283,13 @@ export function passengerSeatText(
   mode: LabelMode,
 ): string {
   if (mode === 'price') {
-    return p.kind === 'child' ? `${p.price}\n${t('driverTrip.childShort')}` : String(p.price);
+    return p.kind === 'child'
+      ? t('driverTrips.childSeatPrice', { price: p.price })
+      : String(p.price);
   }
   const guest = firstWord(p.guest_name);
   // The stand-in of a nameless passenger is shown whole: cut to 8 it would read "Без имен".
-  const word = cut(guest || firstWord(p.name), 8) || t('driverTrip.nameless');
+  const word = cut(guest || firstWord(p.name), 8) || t('driverTrips.nameless');
   let label = word;
   if (mode === 'nick' && !guest) {
     const user = (p.tg_username ?? '').trim().replace(/^@+/, '');
@@ -308,9 +306,9 @@ export type FinishReply = Partial<ApiReply<'finish_trip'>>;
 export function finishText(reply: FinishReply | null | undefined): string {
   const seats = reply?.seats ?? 0;
   const fee = reply?.trial
-    ? t('driverTrip.feeTrial', { zero: formatMoney(0), wouldBe: formatMoney(reply.would_be ?? 0) })
-    : t('driverTrip.feeDue', { amount: formatMoney(reply?.amount ?? 0) });
-  return t('driverTrip.finished', { seats, fee });
+    ? t('driverTrips.feeTrial', { zero: formatMoney(0), would: formatMoney(reply.would_be ?? 0) })
+    : t('driverTrips.feeDue', { amount: formatMoney(reply?.amount ?? 0) });
+  return t('driverTrips.finished', { seats, fee });
 }
 
 /** What `cancel_trip` tells; each missing figure counts as 0. */
@@ -318,8 +316,8 @@ export type CancelReply = Partial<ApiReply<'cancel_trip'>>;
 
 /** The outcome line after a cancelled trip: how many passengers were told, and what it cost. */
 export function cancelText(reply: CancelReply | null | undefined): string {
-  const parts = [t('driverTrip.cancelled', { count: reply?.notified ?? 0 })];
-  if (reply?.cancels) parts.push(t('driverTrip.cancelNumber', { count: reply.cancels }));
-  if (reply?.yellow) parts.push(t('driverTrip.yellow'));
+  const parts = [t('driverTrips.cancelled', { notified: reply?.notified ?? 0 })];
+  if (reply?.cancels) parts.push(t('driverTrips.cancelCount', { count: reply.cancels }));
+  if (reply?.yellow) parts.push(t('driverTrips.cancelYellow'));
   return parts.join(' ');
 }

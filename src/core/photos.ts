@@ -3,35 +3,30 @@
  * of a photo. Shared by the passenger's driver panel and the driver's own photo page.
  */
 import { getBackend } from './backend';
-import { t } from './i18n';
 import { rowsOrFail } from './offline/cachedLoad';
+import { t } from './i18n';
+import type { MessageKey } from '../../domain/i18n/translate';
 
 export { photoUrl } from './backend';
 
 /** One car-photo slot. */
 export interface PhotoSlot {
   slot: number;
-  label: string;
+  /** The key of the slot's name. */
+  label: Extract<MessageKey, `photos.${string}`>;
 }
-
-/** A slot whose label is read in the language shown. */
-const slot = (no: number, label: () => string): Readonly<PhotoSlot> => ({
-  slot: no,
-  get label() {
-    return label();
-  },
-});
 
 /** The car-photo slots, in display order. */
 export const photoSlots: readonly Readonly<PhotoSlot>[] = [
-  slot(1, () => t('photoSlot.outside')),
-  slot(2, () => t('photoSlot.inside')),
-  slot(3, () => t('photoSlot.more')),
+  { slot: 1, label: 'photos.outside' },
+  { slot: 2, label: 'photos.inside' },
+  { slot: 3, label: 'photos.more' },
 ];
 
 /** The label of a slot number ("" for a number outside the slots). */
 export function photoSlotLabel(slot: number): string {
-  return photoSlots.find((s) => s.slot === slot)?.label ?? '';
+  const found = photoSlots.find((s) => s.slot === slot);
+  return found ? t(found.label) : '';
 }
 
 /** One row of `driver_photos`. */

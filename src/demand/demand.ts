@@ -5,7 +5,8 @@
  */
 import { api, type ApiReply } from '../core/api';
 import type { FunctionResult } from '../core/backend';
-import { dayWindow, monthShort, weekdayLower, type Instant } from '../../domain/dushanbe';
+import { dayWindow, type Instant } from '../../domain/dushanbe';
+import { cityName } from '../../domain/format';
 import type { Direction, Route } from '../core/routes';
 
 /** Waiting requests of one route, direction and day, with the free seats published for it. */
@@ -26,8 +27,6 @@ export interface DemandSum {
 
 /** Most seats one request asks for. */
 export const MAX_SEATS_WANTED = 8;
-
-export const REQUEST_LOGIN_REASON = 'Войдите через Telegram, и мы сообщим, когда появится рейс.';
 
 /** The rows of a list reply; any failure gives none. */
 async function rowsOf<T>(call: Promise<FunctionResult<{ rows: T[] }>>): Promise<T[]> {
@@ -119,25 +118,6 @@ export function demandHintSums(
   };
 }
 
-function dayParts(day: string): { dow: number; dom: number; month: number } {
-  const [y, m, d] = day.split('-').map(Number);
-  const date = new Date(0);
-  date.setUTCFullYear(y, m - 1, d);
-  return { dow: date.getUTCDay(), dom: date.getUTCDate(), month: date.getUTCMonth() };
-}
-
-/** "пн, 5 мая": weekday, day of the month and short month of a day text. */
-export function demandDayLabel(day: string): string {
-  const { dow, dom, month } = dayParts(day);
-  return `${weekdayLower[dow]}, ${dom} ${monthShort[month]}`;
-}
-
-/** "пн. 5": weekday and day of the month of a day text. */
-export function hintDayLabel(day: string): string {
-  const { dow, dom } = dayParts(day);
-  return `${weekdayLower[dow]}. ${dom}`;
-}
-
 /** The cities of a demand row's direction, or an empty text for a route not in the catalogue. */
 export function directionWords(
   routes: readonly Route[],
@@ -145,7 +125,8 @@ export function directionWords(
 ): string {
   const route = routes.find((r) => r.id === row.route_id);
   if (!route) return '';
-  return row.reverse ? `${route.to} → ${route.from}` : `${route.from} → ${route.to}`;
+  const [from, to] = row.reverse ? [route.to, route.from] : [route.from, route.to];
+  return `${cityName(from)} → ${cityName(to)}`;
 }
 
 /** The user's request for a route, direction and day, if there is one. */

@@ -29,10 +29,8 @@ import {
 import { useTripCard, type TripCardState } from './useTripCard';
 import { useCachedLoad } from '../core/offline/useCachedLoad';
 import { LoadNote } from '../ui/LoadNote';
+import { t } from '../core/i18n';
 import './drivertrips.css';
-
-export { finishQuestion } from '../core/driverTrips';
-export const NO_TRIPS_TEXT = 'Вы ещё не публиковали рейсы.';
 
 export interface DriverTripsProps {
   /** The waiting passenger demand above the trips ("Ждут пассажиры"), handed in by the app. */
@@ -220,7 +218,7 @@ export function DriverTrips({ demand = null, onRepeat }: DriverTripsProps) {
       <LoadNote failed={failed} savedAt={savedAt} onRetry={reloadTrips} loading={loading} />
       {trips.length === 0 && !(failed && savedAt === null) ? (
         <p className="rv-dtrips-empty" role="status">
-          {loading ? 'Загрузка…' : NO_TRIPS_TEXT}
+          {loading ? t('driverTrips.loading') : t('driverTrips.noTrips')}
         </p>
       ) : null}
       {ordered.map((trip, index) => {

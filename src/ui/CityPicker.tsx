@@ -1,5 +1,6 @@
 /** A city chooser: a caption over a button with the chosen city, opening a menu of the options. */
 import { useEffect, useId, useState } from 'react';
+import { cityName } from '../../domain/format';
 import { t } from '../core/i18n';
 import { ChevronDownIcon } from './icons';
 
@@ -42,7 +43,7 @@ export function CityPicker({ label, value, options, onChange, variant = 'hero' }
           id={`${id}-value`}
           className={value ? 'rv-city-value' : 'rv-city-value rv-city-empty'}
         >
-          {value || t('common.choose')}
+          {value ? cityName(value) : t('common.choose')}
         </span>
         <ChevronDownIcon size={16} className="rv-city-chevron" />
       </button>
@@ -61,7 +62,7 @@ export function CityPicker({ label, value, options, onChange, variant = 'hero' }
                   setOpen(false);
                 }}
               >
-                {city}
+                {cityName(city)}
               </button>
             ))}
             <p className="rv-city-note">{t('common.moreCitiesSoon')}</p>

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { t } from '../core/i18n';
-import { useRestTexts } from '../core/useLocale';
+import { useRestTexts } from '../core/i18n/useLocale';
 import { applyReadyBundle, getUpdateState, subscribeUpdateState } from './updates';
 import './update.css';
 

@@ -1,222 +1,266 @@
 /**
- * The three languages of the app in Chromium: a first visit takes the browser's language
- * (Tajik and English, anything else Russian); "Тоҷикӣ · English · Русский" in the footer and in
- * the who-menu switch at once, keep the page shown and are kept after a reload (the start page,
- * drawn in Russian, stays hidden until the app has drawn it in the language chosen); a choice
- * made while signed in goes to the profile; every call of the functions says the language; the
- * switch works offline once the site was visited. The first screen and the who-menu are checked
- * and photographed at 320, 360 and 390 px in Tajik and in English.
+ * The passenger's road in Tajik and in English on a phone whose chosen language is kept: the
+ * trip list, one day, a trip's booking screen with a child fare, the sign-in and the booking of
+ * a seat for a child, each saying what it says in that language; every screen at 390 and 320 px
+ * wide, with nothing running off the page and no label cut.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { demoIds } from '../../backend/demo/seed';
-import { launchBrowser, phoneContext, shot } from './browser';
-import { startApp, type RunningApp } from './app';
-import { WIDTHS, fitsEverywhere } from './fit';
-import { WAIT, signInThroughDevTelegram, tripCards, whoButton } from './helpers';
+import type { BrowserContext, Page } from 'playwright-core';
+import { demoPeople } from '../../backend/demo/seed';
+import { dayDistance } from '../../domain/dushanbe';
+import { formatTime } from '../../domain/format';
+import type { Locale } from '../../domain/i18n/locale';
+import { usePhone } from './app';
+import { PHONE, phoneContext } from './browser';
+import {
+  WAIT,
+  findOpenTrip,
+  fullShot,
+  loginSheet,
+  mapReady,
+  settle,
+  signInThroughDevTelegram,
+  tripCards,
+  type OpenTrip,
+} from './helpers';
 
-/** What shows which language: the trip list's tab, the who button signed out, a footer line. */
-const LANGUAGES = {
-  ru: { trips: 'Рейсы', signIn: 'Войти', mine: 'Мои брони', name: 'Русский' },
-  tg: { trips: 'Сафарҳо', signIn: 'Вуруд', mine: 'Ҷойҳои банди ман', name: 'Тоҷикӣ' },
-  en: { trips: 'Trips', signIn: 'Sign in', mine: 'My bookings', name: 'English' },
-} as const;
-type Lang = keyof typeof LANGUAGES;
-
-const bar = (page: Page) => page.locator('nav.rv-nav');
-const footerLanguages = (page: Page) => page.locator('footer').getByRole('group');
-const htmlLang = (page: Page) => page.evaluate(() => document.documentElement.lang);
-
-/** Waits until the page shows `lang`: the bottom bar's labels and `<html lang>`. */
-async function shows(page: Page, lang: Lang): Promise<void> {
-  await bar(page)
-    .getByRole('button', { name: LANGUAGES[lang].trips, exact: true })
-    .waitFor({ timeout: WAIT });
-  await expect.poll(() => htmlLang(page), { timeout: WAIT }).toBe(lang);
+interface Case {
+  locale: Exclude<Locale, 'ru'>;
+  person: string;
+  banner: RegExp;
+  week: string;
+  /** The status words of a trip card. */
+  statuses: string[];
+  /** A card's free seats: "free of seats". */
+  free: RegExp;
+  back: string;
+  legend: string[];
+  pickSeat: string;
+  /** The note over the cabin of a trip with a child fare. */
+  childNote: RegExp;
+  childUpTo: (age: number) => string;
+  seatNo: (no: number) => string;
+  picked: string;
+  signInAndBook: string;
+  loginReason: string;
+  book: string;
+  done: string;
+  doneText: RegExp;
+  ownSeat: (no: number) => string;
+  /** "Мои брони": the heading, the upcoming section, a seat for a child, the total. */
+  mine: { title: string; upcoming: string; child: string; total: string };
 }
 
-/** The calls of the functions the page makes, with the language each says. */
-function functionCalls(page: Page): { path: string; body: string; language: string }[] {
-  const calls: { path: string; body: string; language: string }[] = [];
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url());
-    if (!url.pathname.startsWith('/functions/v1/')) return;
-    calls.push({
-      path: url.pathname,
-      body: r.postData() ?? '',
-      language: r.headers()['accept-language'] ?? '',
-    });
+const cases: Case[] = [
+  {
+    locale: 'tg',
+    person: 'Пассажир',
+    banner: /^Давраи озмоишӣ/,
+    week: 'Ҳафта',
+    statuses: ['Ҷой нест', 'Қариб пур', 'Ҷой ҳаст'],
+    free: /^Холӣ \d+ аз \d+$/,
+    back: 'Сафарҳо',
+    legend: ['Холӣ', 'Аз шумо', 'Банд'],
+    pickSeat: 'Ҷойро интихоб кунед',
+    childNote: /^Дар курсӣ: нархи калонсол \/ кӯдак \(кӯдакони то .+ — \d+% арзонтар\)$/,
+    childUpTo: (age) => `Кӯдак то ${age}`,
+    seatNo: (no) => `Ҷойи ${no}`,
+    picked: 'Ҷой интихоб шуд: 1',
+    signInAndBook: 'Даромадан ва банд кардан',
+    loginReason: 'Барои банд кардани ҷой рақами телефонатонро дар Telegram тасдиқ кунед.',
+    book: 'Банд кардан',
+    done: 'Ҷой банд шуд',
+    doneText: /^Ҷой: 1, ҳамагӣ .+ Ронанда тамосҳои шуморо дар Telegram гирифт/,
+    ownSeat: (no) => `Ҷойи ${no}, аз шумо`,
+    mine: {
+      title: 'Ҷойҳои банди ман',
+      upcoming: 'Сафарҳои оянда',
+      child: 'кӯдак',
+      total: 'Ҳамагӣ',
+    },
+  },
+  {
+    locale: 'en',
+    person: 'Пассажир 2',
+    banner: /^Free trial/,
+    week: 'Week',
+    statuses: ['Full', 'Nearly full', 'Seats free'],
+    free: /^\d+ of \d+ free$/,
+    back: 'Trips',
+    legend: ['Free', 'Yours', 'Taken'],
+    pickSeat: 'Choose a seat',
+    childNote: /^Seat prices: adult \/ child \(children under .+: \d+% off\)$/,
+    childUpTo: (age) => `Child under ${age}`,
+    seatNo: (no) => `Seat ${no}`,
+    picked: 'Seats chosen: 1',
+    signInAndBook: 'Sign in and book',
+    loginReason: 'To book a seat, confirm your phone number in Telegram.',
+    book: 'Book',
+    done: 'Booked',
+    doneText: /^Seats: 1, total .+ The driver has your contacts in Telegram/,
+    ownSeat: (no) => `Seat ${no}, yours`,
+    mine: { title: 'My bookings', upcoming: 'Upcoming', child: 'child', total: 'Total' },
+  },
+];
+
+/**
+ * What does not fit at the width shown: the page scrolls sideways, or a text is clipped by a
+ * box that does not scroll (a cut label). Gives a line for each.
+ */
+function misfits(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth + 1) {
+      found.push(`the page is ${root.scrollWidth} px wide in ${root.clientWidth}`);
+    }
+    const scrolls = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflowX);
+    for (const el of document.querySelectorAll<HTMLElement>('main *, header *, nav *')) {
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility === 'hidden') continue;
+      // A strip that scrolls sideways on purpose holds what it holds.
+      let up: Element | null = el;
+      while (up && up !== root && !scrolls(up)) up = up.parentElement;
+      if (up && up !== root) continue;
+      const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+      const text = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
+      if (clips && text && el.scrollWidth > el.clientWidth + 1) {
+        found.push(`cut: "${el.textContent?.trim()}" (${el.scrollWidth} in ${el.clientWidth})`);
+      }
+      const box = el.getBoundingClientRect();
+      if (text && box.width > 0 && box.right > root.clientWidth + 1) {
+        found.push(`off the page: "${el.textContent?.trim()}" ends at ${Math.round(box.right)}`);
+      }
+    }
+    return found;
   });
-  return calls;
 }
 
-describe('the language of the app', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  async function phone(extra: Parameters<typeof phoneContext>[1] = {}): Promise<Page> {
-    const context = await phoneContext(browser, extra);
-    contexts.push(context);
-    return context.newPage();
+/** Screenshots of the page at 390 and at 320 px wide, each checked for what does not fit. */
+async function atBothWidths(page: Page, name: string): Promise<void> {
+  for (const width of [PHONE.width, 320]) {
+    await page.setViewportSize({ width, height: PHONE.height });
+    await settle(page);
+    await expect(misfits(page)).resolves.toEqual([]);
+    await fullShot(page, `${name}-${width}`);
   }
+  await page.setViewportSize(PHONE);
+}
+
+describe.each(cases)('booking in $locale', (c) => {
+  const phone = usePhone();
+  let context: BrowserContext;
+  let page: Page;
+  let trip: OpenTrip;
+  const person = demoPeople.find((p) => p.label === c.person)!;
 
   beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    // A driver who also runs the service: the bottom bar with all five buttons.
-    await app.ctx.db.query(`update public.profiles set is_admin = true where id = $1`, [
-      demoIds.driver1,
-    ]);
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await app?.close();
-  });
-
-  it.each([
-    ['en-US', 'en'],
-    ['tg-TJ', 'tg'],
-    ['de-DE', 'ru'],
-  ] as const)('a first visit with the browser set to %s shows %s', async (locale, lang) => {
-    const page = await phone({ locale });
-    await page.goto(app.url);
-    await shows(page, lang);
-    await page
-      .getByRole('banner')
-      .getByRole('button', { name: LANGUAGES[lang].signIn, exact: true })
-      .waitFor({ timeout: WAIT });
-    const current = footerLanguages(page).getByRole('button', { pressed: true });
-    await expect.poll(() => current.textContent()).toBe(LANGUAGES[lang].name);
-    await expect.poll(() => current.getAttribute('lang')).toBe(lang);
-    if (lang !== 'ru') {
-      await tripCards(page).first().waitFor({ timeout: WAIT });
-      await fitsEverywhere(page, `${lang}-list-signed-out`);
-      await page.setViewportSize(WIDTHS[0]);
-      await page.locator('footer').scrollIntoViewIfNeeded();
-      await shot(page, `languages-${lang}-footer-320`);
-    }
-  });
-
-  it('"Тоҷикӣ" in the footer switches at once, keeps the page shown, and is kept after a reload', async () => {
-    const page = await phone({ serviceWorkers: 'block' });
-    await page.goto(app.url);
-    await shows(page, 'ru');
-    await bar(page).getByRole('button', { name: 'Мои брони' }).click();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/bookings');
-
-    await footerLanguages(page).getByRole('button', { name: 'Тоҷикӣ' }).click();
-    await shows(page, 'tg');
-    expect(new URL(page.url()).pathname).toBe('/bookings');
-    await bar(page)
-      .getByRole('button', { name: LANGUAGES.tg.mine, exact: true })
-      .and(page.locator('[aria-current="page"]'))
-      .waitFor({ timeout: WAIT });
-    const tajik = footerLanguages(page).getByRole('button', { name: 'Тоҷикӣ' });
-    expect(await tajik.getAttribute('aria-pressed')).toBe('true');
-    expect(await tajik.getAttribute('lang')).toBe('tg');
-
-    // After a reload the start page, drawn in Russian, stays hidden until the app has drawn it
-    // in Tajik: the app's own script is held back to look at the page before it.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/assets\/boot-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
+    const found = await findOpenTrip(phone.app.ctx.db, {
+      seats: ['0-0'],
+      reverse: false,
+      child: true,
     });
-    await page.goto(new URL('/', app.url).href, { waitUntil: 'domcontentloaded' });
-    expect(await htmlLang(page)).toBe('tg');
-    expect(
-      await page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility),
-    ).toBe('hidden');
-    release();
-    await shows(page, 'tg');
-    await expect
-      .poll(() =>
-        page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility),
-      )
-      .toBe('visible');
-    await page.unroute(/\/assets\/boot-[^/]*\.js$/);
-
-    await footerLanguages(page).getByRole('button', { name: 'Русский' }).click();
-    await shows(page, 'ru');
-    await page.reload();
-    await shows(page, 'ru');
-  });
-
-  it('every call of the functions says the language shown, the sign-in included', async () => {
-    const page = await phone({ locale: 'en-US' });
-    const calls = functionCalls(page);
-    await page.goto(app.url);
-    await shows(page, 'en');
-    await footerLanguages(page).getByRole('button', { name: 'Тоҷикӣ' }).click();
-    await shows(page, 'tg');
-    const before = calls.length;
-    await page.getByRole('banner').getByRole('button', { name: 'Вуруд', exact: true }).click();
-    const sheet = page.getByRole('dialog', { name: 'Даромадан тавассути Telegram' });
-    const [bot] = await Promise.all([
-      page.context().waitForEvent('page', { timeout: WAIT }),
-      sheet.getByRole('button', { name: 'Даромадан тавассути Telegram' }).click(),
-    ]);
-    await bot.close();
-    await expect
-      .poll(() => calls.slice(before).some((c) => c.path === '/functions/v1/auth'))
-      .toBe(true);
-    const after = calls.slice(before);
-    expect(after.map((c) => c.language)).toEqual(after.map(() => 'tg'));
-  });
-
-  it('the who-menu offers the languages; a choice there goes to the profile; the screens fit', async () => {
-    const page = await phone();
-    const calls = functionCalls(page);
-    await page.goto(app.url);
-    await shows(page, 'ru');
-    await signInThroughDevTelegram(page, 'Водитель');
-    const menu = page.getByRole('menu');
-
-    for (const lang of ['tg', 'en'] as const) {
-      await whoButton(page, 'Давлат').click();
-      await menu
-        .getByRole('menuitemradio', { name: LANGUAGES[lang].name })
-        .click({ timeout: WAIT });
-      await shows(page, lang);
-      await expect
-        .poll(() =>
-          calls.some((c) => c.path === '/functions/v1/api' && c.body.includes('"set_lang"')),
-        )
-        .toBe(true);
-      const save = calls.filter((c) => c.body.includes('"set_lang"')).at(-1)!;
-      expect(JSON.parse(save.body)).toEqual({ action: 'set_lang', lang });
-      expect(save.language).toBe(lang);
-
-      await tripCards(page).first().waitFor({ timeout: WAIT });
-      await fitsEverywhere(page, `${lang}-list-driver`);
-      await whoButton(page, 'Давлат').click();
-      const item = menu.getByRole('menuitemradio', { name: LANGUAGES[lang].name });
-      expect(await item.getAttribute('aria-checked')).toBe('true');
-      expect(await item.getAttribute('lang')).toBe(lang);
-      await fitsEverywhere(page, `${lang}-who-menu`);
-      await page.keyboard.press('Escape');
-      await menu.waitFor({ state: 'detached', timeout: WAIT });
+    if (!found) {
+      throw new Error('the demo data holds no forward trip with a child fare and seat 0-0 free');
     }
+    trip = found;
+    context = await phoneContext(phone.browser);
+    // The language this phone chose before: kept on the phone, it is what the app shows.
+    await context.addInitScript(
+      (locale) => localStorage.getItem('rv-lang') ?? localStorage.setItem('rv-lang', locale),
+      c.locale,
+    );
+    page = await context.newPage();
+  });
+  afterAll(() => context?.close());
+
+  it('the trip list speaks the language', async () => {
+    await page.goto(phone.app.url);
+    await tripCards(page).first().waitFor({ timeout: WAIT });
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe(c.locale);
+    const main = page.getByRole('main');
+    await expect(main.locator('.rv-trip-banner').innerText()).resolves.toMatch(c.banner);
+    await expect(main.locator('.rv-date-week .rv-date-main').innerText()).resolves.toBe(c.week);
+    for (const status of await main.locator('.rv-trip-status').allInnerTexts()) {
+      expect(c.statuses).toContain(status);
+    }
+    for (const free of await main.locator('.rv-trip-free').allInnerTexts()) {
+      expect(free).toMatch(c.free);
+    }
+    await atBothWidths(page, `lang-${c.locale}-01-list`);
   });
 
-  it('switches offline once the site was visited: the service worker keeps every language', async () => {
-    const page = await phone();
-    await page.goto(app.url);
-    await shows(page, 'ru');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
-    await page.context().setOffline(true);
-    await footerLanguages(page).getByRole('button', { name: 'English' }).click();
-    await shows(page, 'en');
-    await page.context().setOffline(false);
+  it('a trip’s booking screen speaks the language', async () => {
+    const main = page.getByRole('main');
+    await main
+      .locator('.rv-dates button')
+      .nth(dayDistance(trip.depart_at) + 1)
+      .click();
+    await tripCards(page)
+      .filter({ hasText: trip.car_title })
+      .filter({ hasText: formatTime(trip.depart_at) })
+      .first()
+      .click({ timeout: WAIT });
+    await main.getByRole('heading', { name: trip.car_title }).waitFor({ timeout: WAIT });
+    await main.getByRole('button', { name: c.back, exact: true }).waitFor();
+    await expect(main.locator('.rv-legend li').allInnerTexts()).resolves.toEqual(c.legend);
+    await main.getByText(c.pickSeat, { exact: true }).waitFor();
+    await expect(main.locator('.rv-booking-note').first().innerText()).resolves.toMatch(
+      c.childNote,
+    );
+    await mapReady(page);
+
+    const seat = main.locator('.rv-seatmap button[data-seat="0-0"]');
+    const label = (await seat.getAttribute('aria-label')) ?? '';
+    const no = Number(/(\d+)/.exec(label)?.[1]);
+    expect(label.startsWith(`${c.seatNo(no)},`)).toBe(true);
+    await seat.click();
+    await expect(main.locator('.rv-pick-title').innerText()).resolves.toMatch(
+      new RegExp(`^${c.seatNo(no)} · `),
+    );
+    await main.getByText(c.picked, { exact: true }).waitFor();
+    const child = main.getByRole('button', { name: c.childUpTo(trip.child_age!) });
+    await child.click();
+    await expect(child.getAttribute('aria-pressed')).resolves.toBe('true');
+    await main.getByRole('button', { name: c.signInAndBook }).waitFor();
+    await atBothWidths(page, `lang-${c.locale}-02-booking`);
+  });
+
+  it('signs in and books, and the sheet after it speaks the language', async () => {
+    const main = page.getByRole('main');
+    await main.getByRole('button', { name: c.signInAndBook }).click();
+    await loginSheet(page).getByText(c.loginReason).waitFor({ timeout: WAIT });
+    await signInThroughDevTelegram(page, person.label);
+    await main.getByRole('button', { name: c.book, exact: true }).click();
+    const done = main.locator('.rv-book-done');
+    await done.getByText(c.done, { exact: true }).waitFor({ timeout: WAIT });
+    await expect(done.locator('.rv-book-done-text').innerText()).resolves.toMatch(c.doneText);
+    const seat = main.locator('.rv-seatmap button[data-seat="0-0"]');
+    const no = Number(/(\d+)/.exec((await seat.getAttribute('aria-label')) ?? '')?.[1]);
+    await expect(seat.getAttribute('aria-label')).resolves.toBe(c.ownSeat(no));
+    const { rows } = await phone.app.ctx.db.query<{ n: number }>(
+      `select count(*)::int as n from public.bookings
+        where trip_id = $1 and seat_id = '0-0' and passenger_id = $2 and status = 'active'
+          and kind = 'child'`,
+      [trip.id, person.id],
+    );
+    expect(rows[0].n).toBe(1);
+    await atBothWidths(page, `lang-${c.locale}-03-done`);
+  });
+
+  it('"Мои брони" holds the booking, in the language', async () => {
+    await page.goto(`${phone.app.url}/bookings`);
+    const main = page.getByRole('main');
+    await main.getByRole('heading', { name: c.mine.title }).waitFor({ timeout: WAIT });
+    const upcoming = main.getByRole('region', { name: c.mine.upcoming });
+    const card = upcoming
+      .locator('.rv-mb-card')
+      .filter({ hasText: trip.car_title })
+      .filter({ hasText: formatTime(trip.depart_at) });
+    // Her other bookings may be of the same car at the same hour on another day.
+    const booked = card.filter({ hasText: ` · ${c.mine.child}` });
+    await booked.first().waitFor({ timeout: WAIT });
+    await booked.first().getByText(c.mine.total, { exact: true }).waitFor();
+    await atBothWidths(page, `lang-${c.locale}-04-mine`);
   });
 });

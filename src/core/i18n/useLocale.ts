@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { onLocale, restLoaded, restTexts, shownLocale, type Locale } from './i18n';
+import { onLocale, restLoaded, restTexts, shownLocale, type Locale } from './index';
 
 /** The language shown; the component renders again when it is switched. */
 export function useLocale(): Locale {
