@@ -55,17 +55,19 @@ describe.each(dbTargets)('the language of the functions on %s', (target) => {
 
   // A field refusal of the TypeScript (the field's name is a message too) and a seat refusal
   // SQL raises in Russian with the seat's number in it.
+  const RU = ['Поле «Рейс»: неверный идентификатор.', 'Место 3 уже заняли. Выберите другое.'];
   it.each([
-    ['ru', 'Поле «Рейс»: неверный идентификатор.', 'Место 3 уже заняли. Выберите другое.'],
+    ['ru', 'ru', ...RU],
     [
+      'tg',
       'tg-TJ,ru;q=0.5',
       'Майдони «Сафар»: рамзи шиносоии нодуруст.',
       'Ҷойи 3 аллакай банд шуд. Ҷойи дигар интихоб кунед.',
     ],
-    ['en-GB,en;q=0.9', '“Trip”: bad identifier.', 'Seat 3 has been taken. Choose another.'],
-    ['de', 'Поле «Рейс»: неверный идентификатор.', 'Место 3 уже заняли. Выберите другое.'],
-    [undefined, 'Поле «Рейс»: неверный идентификатор.', 'Место 3 уже заняли. Выберите другое.'],
-  ])('Accept-Language %s', async (lang, field, taken) => {
+    ['en', 'en-GB,en;q=0.9', '“Trip”: bad identifier.', 'Seat 3 has been taken. Choose another.'],
+    ['de', 'de', ...RU],
+    ['none', undefined, ...RU],
+  ])('refuses in the language asked for: %s', async (_name, lang, field, taken) => {
     const bad = await call({ action: 'trip_link', trip_id: 'no-such-trip' }, null, lang);
     expect(bad).toEqual({ status: 400, body: { error: field } });
     const book = { action: 'book', trip_id: trip, seats: [{ seat_id: '1-1' }] };
