@@ -55,7 +55,10 @@ describe.each(dbTargets)('the language of the functions on %s', (target) => {
 
   // A field refusal of the TypeScript (the field's name is a message too) and a seat refusal
   // SQL raises in Russian with the seat's number in it.
-  const RU = ['Поле «Рейс»: неверный идентификатор.', 'Место 3 уже заняли. Выберите другое.'];
+  const RU = [
+    'Поле «Рейс»: неверный идентификатор.',
+    'Место 3 уже заняли. Выберите другое.',
+  ] as const;
   it.each([
     ['ru', 'ru', ...RU],
     [

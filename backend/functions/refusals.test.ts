@@ -19,11 +19,6 @@ describe('a refusal written in Russian', () => {
       'errors.seatsTaken',
       { count: 2, seats: '3, 4, 5' },
     ],
-    [
-      'Цена изменилась: теперь итого 1\u00a0500 сом. Проверьте места и забронируйте ещё раз.',
-      'errors.priceChanged',
-      { total: '1\u00a0500 сом.' },
-    ],
   ])('«%s» is read as its message', (text, key, params) => {
     expect(readRussianRefusal(text)).toEqual({ key, params });
   });
@@ -35,6 +30,25 @@ describe('a refusal written in Russian', () => {
   ])('is left as it is when it is %s', (_name, text) => {
     expect(readRussianRefusal(text)).toBeNull();
     expect(wordingOfRussian(text)(textsFor('en'))).toBe(text);
+  });
+
+  it.each([
+    [
+      'money',
+      'Цена изменилась: теперь итого 1\u00a0500 сом. Проверьте места и забронируйте ещё раз.',
+      'The price has changed: the total is now TJS 1,500. Check the seats and book again.',
+      'Нарх тағйир ёфт: ҳоло ҳамагӣ 1\u00a0500 сомонӣ. Ҷойҳоро санҷед ва аз нав банд кунед.',
+    ],
+    [
+      'a Dushanbe date and time',
+      'Слишком много отмен за сутки (3), поэтому бронирование приостановлено до 29 февраля, 07:05 по времени Душанбе.',
+      'Too many cancellations in a day (3), so booking is paused until Feb 29, 07:05 Dushanbe time.',
+      'Дар як шабонарӯз бекоркуниҳо хеле зиёданд (3), бинобар ин банд кардан то 29 феврал, 07:05 бо вақти Душанбе боздошта шуд.',
+    ],
+  ])('writes %s in it as each language does', (_what, text, en, tg) => {
+    expect(wordingOfRussian(text)(textsFor('en'))).toBe(en);
+    expect(wordingOfRussian(text)(textsFor('tg'))).toBe(tg);
+    expect(wordingOfRussian(text)(textsFor('ru'))).toBe(text);
   });
 
   it('is written in the caller’s language with the parameters it had', () => {

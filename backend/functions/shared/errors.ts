@@ -10,7 +10,7 @@ import type { Texts } from '../../../domain/i18n/active.ts';
 import { textsFor } from '../../../domain/i18n/all.ts';
 import type { MessageArgs, MessageKey } from '../../../domain/i18n/translate.ts';
 import { isDbUnavailable } from '../../db/unavailable.ts';
-import { readRussianRefusal } from './russianRefusals.ts';
+import { paramsIn, readRussianRefusal } from './russianRefusals.ts';
 
 /** The Russian texts: the reference, in which refusals are logged and the SQL functions raise them. */
 export const RUSSIAN: Texts = textsFor('ru');
@@ -56,7 +56,7 @@ export function wordingOfRussian(text: string): Wording {
   const reading = readRussianRefusal(text);
   if (!reading) return () => text;
   const { key, params } = reading;
-  return ({ t }) => (t as (k: typeof key, p: typeof params) => string)(key, params);
+  return (texts) => (texts.t as (k: typeof key, p: object) => string)(key, paramsIn(params, texts));
 }
 
 /** The text of a failure of ours, in Russian. */

@@ -8,17 +8,37 @@
  * `#` as a number, each branch of a plural as one alternative. A count the Russian text does not
  * show (a branch without `#`) is taken as a number that picks that branch (`=1` gives 1, `other`
  * beside `=1` gives 2): where a count matters to another language, the Russian text shows it or
- * its branches are exact. A reading counts only when the Russian message with the parameters read
- * gives back exactly the text it was read from.
+ * its branches are exact. A parameter that is a sum of money or a Dushanbe date and time as
+ * Russian writes them ("1 500 сом.", "5 июня, 07:05") is written as the caller's language writes
+ * it. A reading counts only when the Russian message with the parameters read gives back exactly
+ * the text it was read from.
  */
-import { catalogues, translators } from '../../../domain/i18n/all.ts';
+import { DUSHANBE_OFFSET_MS, monthName } from '../../../domain/dushanbe.ts';
+import { formatLongDateTime, formatMoney } from '../../../domain/format.ts';
+import type { Texts } from '../../../domain/i18n/active.ts';
+import { catalogues, textsFor } from '../../../domain/i18n/all.ts';
 import type { MessageKey } from '../../../domain/i18n/translate.ts';
+
+/** A parameter read: as it is, or written by each language its own way. */
+export type Param = string | number | ((texts: Texts) => string);
 
 /** A message of the catalogues with its parameters. */
 export interface Reading {
   key: MessageKey;
-  params: Record<string, string | number>;
+  params: Record<string, Param>;
 }
+
+/** The parameters of a reading as the language of `texts` writes them. */
+export function paramsIn(
+  params: Record<string, Param>,
+  texts: Texts,
+): Record<string, string | number> {
+  return Object.fromEntries(
+    Object.entries(params).map(([k, v]) => [k, typeof v === 'function' ? v(texts) : v]),
+  );
+}
+
+const RU = textsFor('ru');
 
 /** The area of the messages a refusal is read into. */
 const AREA = 'errors.';
@@ -95,7 +115,7 @@ function compiled() {
     if (!key.startsWith(AREA)) continue;
     const tokens = message as Message;
     if (typeof tokens === 'string' || tokens.every((t) => typeof t === 'string')) {
-      exact.set(translators.ru(key as MessageKey), key as MessageKey);
+      exact.set(RU.t(key as MessageKey), key as MessageKey);
       continue;
     }
     const slots: Slot[] = [];
@@ -119,10 +139,32 @@ function countFor(form: string, forms: string[]): number | undefined {
   });
 }
 
+/**
+ * A sum of money or a Dushanbe date and time as Russian writes it, as a value each language
+ * writes its own way; null for any other text.
+ */
+function localValue(text: string): ((texts: Texts) => string) | null {
+  const digits = /^-?\d[\d\u00a0]*/.exec(text);
+  if (digits) {
+    const amount = Number(digits[0].replace(/\u00a0/g, ''));
+    if (formatMoney(amount, RU) === text) return (texts) => formatMoney(amount, texts);
+  }
+  const when = /^(\d{1,2}) (\S+), (\d\d):(\d\d)$/.exec(text);
+  const month = when ? MONTHS.findIndex((m) => monthName(m, 'long', RU) === when[2]) : -1;
+  if (when && month >= 0) {
+    // A leap year, so that 29 February is a day too; the text names no year.
+    const at = Date.UTC(2024, month, +when[1], +when[3], +when[4]) - DUSHANBE_OFFSET_MS;
+    if (formatLongDateTime(at, RU) === text) return (texts) => formatLongDateTime(at, texts);
+  }
+  return null;
+}
+
+const MONTHS = Array.from({ length: 12 }, (_, i) => i);
+
 function read(p: Pattern, text: string): Reading | null {
   const m = p.re.exec(text);
   if (!m) return null;
-  const params: Record<string, string | number> = {};
+  const params: Record<string, Param> = {};
   const counted = new Set<string>();
   const branches: Extract<Slot, { kind: 'branch' }>[] = [];
   p.slots.forEach((slot, i) => {
@@ -133,7 +175,9 @@ function read(p: Pattern, text: string): Reading | null {
       params[slot.name] = Number(got.replace(/[^\d-]/g, ''));
       counted.add(slot.name);
     } else if (!(slot.name in params)) {
-      params[slot.name] = /^(0|-?[1-9]\d{0,14})$/.test(got) ? Number(got) : got;
+      params[slot.name] = /^(0|-?[1-9]\d{0,14})$/.test(got)
+        ? Number(got)
+        : (localValue(got) ?? got);
     }
   });
   for (const b of branches) {
@@ -146,7 +190,7 @@ function read(p: Pattern, text: string): Reading | null {
     if (n === undefined) return null;
     params[b.name] = n;
   }
-  const again = (translators.ru as (k: MessageKey, p: object) => string)(p.key, params);
+  const again = (RU.t as (k: MessageKey, p: object) => string)(p.key, paramsIn(params, RU));
   return again === text ? { key: p.key, params } : null;
 }
 

@@ -5,7 +5,8 @@
  * the administrator has not seen is never marked paid. The driver is told.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { RUSSIAN, refusal } from '../../shared/errors.ts';
+import { formatMoney } from '../../../../domain/format.ts';
+import { RUSSIAN, UserError, refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 import { money } from '../lib/texts.ts';
 
@@ -28,7 +29,9 @@ export const admin_mark_paid = defineAction({
     if (due.rows.length === 0) throw refusal(409, 'errors.nothingDue');
     const total = due.rows.reduce((s, r) => s + Number(r.amount), 0);
     if (body.amount !== undefined && body.amount !== total) {
-      throw refusal(409, 'errors.debtChanged', { debt: money(total) });
+      throw new UserError(409, (texts) =>
+        texts.t('errors.debtChanged', { debt: formatMoney(total, texts) }),
+      );
     }
     await ctx.tx.query(
       `update public.driver_ledger set status = 'paid', paid_at = $2, paid_by = $3

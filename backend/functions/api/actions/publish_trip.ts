@@ -6,7 +6,7 @@
  * cancellation gives them back).
  */
 import { defineAction } from '../../shared/actions.ts';
-import { refusal } from '../../shared/errors.ts';
+import { refusal, UserError } from '../../shared/errors.ts';
 import { requirePhone } from '../../shared/caller.ts';
 import { v } from '../../shared/validate.ts';
 import {
@@ -16,6 +16,7 @@ import {
   layoutSchema,
   seatCount,
 } from '../lib/seats.ts';
+import { unpaidFeesText } from '../../../../domain/format.ts';
 import { loadFeeSettings } from '../lib/fees.ts';
 import { directionText, dushanbeToday, money, whenText } from '../lib/texts.ts';
 
@@ -68,7 +69,8 @@ export const publish_trip = defineAction({
         [me.userId],
       );
       if ((debt.rows[0]?.n ?? 0) > 0) {
-        throw refusal(403, 'errors.unpaidFees', { debt: money(debt.rows[0].n) });
+        const owed = debt.rows[0].n;
+        throw new UserError(403, (texts) => unpaidFeesText(owed, texts));
       }
     }
 
