@@ -139,6 +139,8 @@ function countFor(form: string, forms: string[]): number | undefined {
   });
 }
 
+const MONTHS = Array.from({ length: 12 }, (_, i) => i);
+
 /**
  * A sum of money or a Dushanbe date and time as Russian writes it, as a value each language
  * writes its own way; null for any other text.
@@ -158,8 +160,6 @@ function localValue(text: string): ((texts: Texts) => string) | null {
   }
   return null;
 }
-
-const MONTHS = Array.from({ length: 12 }, (_, i) => i);
 
 function read(p: Pattern, text: string): Reading | null {
   const m = p.re.exec(text);
