@@ -509,6 +509,9 @@ export interface MessageParams {
   "mine.tripCancelled": Record<never, never>;
   "mine.upcoming": Record<never, never>;
   "mine.yourRating": Record<never, never>;
+  "photos.inside": Record<never, never>;
+  "photos.more": Record<never, never>;
+  "photos.outside": Record<never, never>;
   "publish.addRow": Record<never, never>;
   "publish.addSeat": Record<never, never>;
   "publish.apply": Record<never, never>;
