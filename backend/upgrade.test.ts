@@ -41,7 +41,7 @@ const RENUMBERED: Record<string, string> = {
   '0007_saved_cabins.sql': '0011_saved_cabins.sql',
 };
 
-const ALL_IDS = Array.from({ length: 20 }, (_, i) => String(i + 1).padStart(4, '0'));
+const ALL_IDS = Array.from({ length: 21 }, (_, i) => String(i + 1).padStart(4, '0'));
 /** The migrations after the last release that a test here builds: every layout runs them. */
 const SINCE: string[] = [
   '0013_car_photos_bucket.sql',
@@ -52,6 +52,7 @@ const SINCE: string[] = [
   '0018_car_keys_one_alphabet.sql',
   '0019_demand_told_of_trip.sql',
   '0020_repeatable_writes_and_live_changes.sql',
+  '0021_profile_lang.sql',
 ];
 
 const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
@@ -130,6 +131,21 @@ const DATA_TABLES = [
   'bookings',
   'feedback',
 ];
+
+/** Columns that migrations run by every layout add to rows of DATA_TABLES, with their values. */
+const ADDED: Record<string, Record<string, unknown>> = {
+  profiles: { lang: 'ru' },
+};
+
+/** The data of a layout as it reads once the columns of ADDED are there. */
+function withAdded(before: Record<string, unknown[]>): Record<string, unknown[]> {
+  return Object.fromEntries(
+    Object.entries(before).map(([t, rows]) => [
+      t,
+      rows.map((row) => ({ ...(row as object), ...ADDED[t] })),
+    ]),
+  );
+}
 
 async function data(db: Sql): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
@@ -237,7 +253,7 @@ describe.each(dbTargets)('upgrading on %s', (target) => {
     });
 
     it('keeps the data and ends with the schema of a fresh database', async () => {
-      expect(await data(db)).toEqual(before);
+      expect(await data(db)).toEqual(withAdded(before));
       expect(await schema(db)).toEqual(freshSchema);
     });
 

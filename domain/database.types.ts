@@ -464,6 +464,7 @@ export type Database = {
           flag_note: string;
           id: string;
           is_admin: boolean;
+          lang: string;
           name: string;
           notify_pref: string;
           phone: string | null;
@@ -479,6 +480,7 @@ export type Database = {
           flag_note?: string;
           id: string;
           is_admin?: boolean;
+          lang?: string;
           name?: string;
           notify_pref?: string;
           phone?: string | null;
@@ -494,6 +496,7 @@ export type Database = {
           flag_note?: string;
           id?: string;
           is_admin?: boolean;
+          lang?: string;
           name?: string;
           notify_pref?: string;
           phone?: string | null;

@@ -36,8 +36,8 @@ export interface Profile {
   phone: string | null;
   driver_status: DriverStatus;
   is_admin: boolean;
-  /** The language the user chose (ru, tg, en); null while none; absent where it is not read. */
-  lang?: string | null;
+  /** The language the user reads the service in (ru, tg, en); absent where it is not read. */
+  lang?: string;
 }
 
 export type Session = BackendSession;
@@ -70,7 +70,7 @@ export function needsPhone(profile: Profile | null): boolean {
 /** The Mini App sign-in under way: one per page, also when effects run twice. */
 let miniAppSignIn: Promise<string | null> | null = null;
 
-export const PROFILE_COLUMNS = 'id,name,tg_username,phone,driver_status,is_admin';
+export const PROFILE_COLUMNS = 'id,name,tg_username,phone,driver_status,is_admin,lang';
 
 const DRIVER_STATUSES: readonly string[] = ['none', 'pending', 'approved', 'blocked'];
 

@@ -48,7 +48,7 @@ describe('the language of the profile beside the phone’s', () => {
 
   it('a loaded profile brings its language to a phone where none was chosen', async () => {
     const { rerender } = renderHook(({ p }) => useProfileLocale(p), {
-      initialProps: { p: { lang: 'tg' } as { lang?: string | null } | null },
+      initialProps: { p: { lang: 'tg' } as { lang?: string } | null },
     });
     await waitFor(() => expect(shownLocale()).toBe('tg'));
     expect(langCalls()).toEqual([]);

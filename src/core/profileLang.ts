@@ -5,17 +5,12 @@
  * it).
  */
 import { useEffect } from 'react';
-import { getBackend } from './backend';
+import { api } from './api';
 import { chosenLocale, isLocale, shownLocale, switchLocale, type Locale } from './i18n';
-import { newRequestKey } from './repeatable';
 
 /** Keeps the language in the profile; a failure is mended at the next profile load. */
 export function saveProfileLocale(locale: Locale): Promise<unknown> {
-  return getBackend().invokeFunction(
-    'api',
-    { action: 'set_lang', lang: locale },
-    { key: newRequestKey() },
-  );
+  return api('set_lang', { lang: locale });
 }
 
 /** Shows another language and keeps the choice on the phone and, signed in, in the profile. */
@@ -39,7 +34,7 @@ export function profileLocaleStep(
 }
 
 /** Brings the language shown and the profile's in step each time the profile is loaded. */
-export function useProfileLocale(profile: { lang?: string | null } | null): void {
+export function useProfileLocale(profile: { lang?: string } | null): void {
   useEffect(() => {
     if (!profile || profile.lang === undefined) return;
     const step = profileLocaleStep(profile.lang, chosenLocale(), shownLocale());

@@ -6,6 +6,7 @@
 import type { Contract, Registry } from '../shared/actions.ts';
 import { feedback } from './actions/feedback.ts';
 import { inbox_list, inbox_read, set_notify_pref } from './actions/inbox.ts';
+import { set_lang } from './actions/set_lang.ts';
 import { run_jobs } from './actions/run_jobs.ts';
 import { admin_overview } from './actions/admin_overview.ts';
 import { admin_set_driver } from './actions/admin_set_driver.ts';
@@ -45,6 +46,7 @@ export const registry = {
   inbox_list,
   inbox_read,
   set_notify_pref,
+  set_lang,
   run_jobs,
   admin_overview,
   admin_set_driver,

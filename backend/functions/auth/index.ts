@@ -8,7 +8,7 @@
 import type { FunctionEnv, FunctionHandler } from '../env.ts';
 import { actionHandler, defineAction, type Contract, type Registry } from '../shared/actions.ts';
 import { randomToken } from '../shared/crypto.ts';
-import { UserError } from '../shared/errors.ts';
+import { RUSSIAN, refusal } from '../shared/errors.ts';
 import { checkInitData, MINI_APP_MAX_LENGTH } from '../shared/initData.ts';
 import { AUTH_START_RATE } from '../shared/rate.ts';
 import { saveTelegramProfile, telegramAccount } from '../shared/telegramUser.ts';
@@ -21,8 +21,6 @@ import {
   ticketKey,
   type TicketRow,
 } from './tickets.ts';
-
-export const LOGIN_UNAVAILABLE = 'Вход через Telegram сейчас недоступен. Попробуйте позже.';
 
 /** The bot link: TELEGRAM_BOT_LINK, or t.me with TELEGRAM_BOT_USERNAME. */
 export function botLink(env: FunctionEnv): string | null {
@@ -38,7 +36,7 @@ const start = defineAction({
   rate: { per: 'address', rate: AUTH_START_RATE },
   async run(ctx) {
     const link = botLink(ctx.env);
-    if (!link) throw new UserError(503, LOGIN_UNAVAILABLE);
+    if (!link) throw refusal(503, 'errors.loginUnavailable');
     const token = randomToken(32);
     const code = loginCode();
     const expires = new Date(ctx.now.getTime() + TICKET_LIFETIME_MS);
@@ -56,7 +54,7 @@ const start = defineAction({
 const check = defineAction({
   access: 'public',
   schema: v.object({
-    token: v.string({ min: 1, max: 64, pattern: TOKEN_RE, label: 'Код входа' }),
+    token: v.string({ min: 1, max: 64, pattern: TOKEN_RE, label: 'api.fieldLoginToken' }),
   }),
   async run(ctx, body) {
     const r = await ctx.tx.query<TicketRow & { flag: string | null }>(
@@ -86,8 +84,8 @@ const check = defineAction({
   },
 });
 
-export const MINI_APP_REFUSED =
-  'Не удалось войти через Telegram: данные входа неверны или устарели. Закройте приложение и откройте его снова из бота.';
+/** The refusal of init data that does not hold, in Russian. */
+export const MINI_APP_REFUSED = RUSSIAN.t('errors.miniAppRefused');
 
 const mini_app = defineAction({
   access: 'public',
@@ -96,13 +94,18 @@ const mini_app = defineAction({
   maxBytes: 16 * 1024,
   rate: { per: 'address', rate: AUTH_START_RATE },
   schema: v.object({
-    init_data: v.string({ min: 1, max: MINI_APP_MAX_LENGTH, raw: true, label: 'Данные входа' }),
+    init_data: v.string({
+      min: 1,
+      max: MINI_APP_MAX_LENGTH,
+      raw: true,
+      label: 'api.fieldInitData',
+    }),
   }),
   async run(ctx, body): Promise<{ status: 'ok'; token_hash: string } | { status: 'banned' }> {
     const botToken = ctx.env.setting('TELEGRAM_BOT_TOKEN');
-    if (!botToken) throw new UserError(503, LOGIN_UNAVAILABLE);
+    if (!botToken) throw refusal(503, 'errors.loginUnavailable');
     const checked = await checkInitData(body.init_data, botToken, ctx.now);
-    if (!checked.ok) throw new UserError(401, MINI_APP_REFUSED);
+    if (!checked.ok) throw refusal(401, 'errors.miniAppRefused');
     const person = checked.data.user;
     const { userId, banned } = await telegramAccount(ctx.env, person, null);
     if (banned) return { status: 'banned' };

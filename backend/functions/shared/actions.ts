@@ -14,20 +14,24 @@
  *      the outbox delivery;
  *   7. replies with the action's result as JSON (`{ok: true}` when it returns nothing).
  *
+ * The request's language (`Accept-Language`, Russian when it names none of ours) is read once,
+ * first: the action gets its texts as `ctx.texts`, and every refusal is written in it.
+ *
  * A `UserError` thrown anywhere becomes `{"error": "…"}` with its 4xx status; anything else is
- * logged without personal data and answered 500 with a generic Russian text.
+ * logged without personal data and answered 500 with a generic text.
  */
+import type { Texts } from '../../../domain/i18n/active.ts';
 import type { Sql } from '../../db/types.ts';
 import type { FunctionEnv, FunctionHandler } from '../env.ts';
-import { UserError, logFailure, sqlRefusal, sqlState } from './errors.ts';
+import { RUSSIAN, UserError, logFailure, refusal, sqlRefusal, sqlState } from './errors.ts';
 import {
-  BODY_TOO_LARGE,
   errorReply,
   json,
   parseJsonObject,
   preflight,
   readBodyText,
   replyForError,
+  textsOfRequest,
   timingSafeEqual,
 } from './http.ts';
 import {
@@ -47,7 +51,7 @@ import {
   type Enqueued,
   type OutboxMessage,
 } from './outbox.ts';
-import { clientAddress, countCall, TOO_MANY_CALLS, type Rate } from './rate.ts';
+import { clientAddress, countCall, type Rate } from './rate.ts';
 import {
   claimRequest,
   requestKeyOf,
@@ -93,6 +97,8 @@ export interface ActionContext<C extends Caller | null = Caller | null> {
   claims: Claims;
   /** The moment of the request (env.now() once): use it for every timestamp the action writes. */
   now: Date;
+  /** The language of the request with its texts: what the action answers in. */
+  texts: Texts;
   /** Writes a message to a user (Telegram outbox and, when asked, inbox) in this transaction. */
   notify(msg: OutboxMessage): Promise<Enqueued>;
   /** The same message to every administrator, in this transaction. */
@@ -180,9 +186,10 @@ export type Contract<R extends Registry> = {
 };
 
 export const DEFAULT_MAX_BYTES = 64 * 1024;
-export const UNKNOWN_ACTION = 'Неизвестное действие. Обновите приложение и попробуйте ещё раз.';
-export const BAD_REQUEST = 'Неверный запрос.';
-const SERVICE_ONLY = 'Это действие доступно только серверу.';
+/** The refusal of an action the function does not have, in Russian. */
+export const UNKNOWN_ACTION = RUSSIAN.t('errors.unknownAction');
+
+const serviceOnly = () => refusal(403, 'errors.serviceOnly');
 
 function checkAccess(access: Access, caller: Caller | null, claims: Claims): void {
   switch (access) {
@@ -197,7 +204,7 @@ function checkAccess(access: Access, caller: Caller | null, claims: Claims): voi
       return;
     case 'service':
     case 'scheduler':
-      if (claims.role !== 'service_role') throw new UserError(403, SERVICE_ONLY);
+      if (claims.role !== 'service_role') throw serviceOnly();
       return;
     case 'token':
       tokenUserId(claims);
@@ -233,20 +240,21 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
 
   async function handle(req: Request, env: FunctionEnv, found?: (name: string) => void) {
     let where = opts.name;
+    const texts = textsOfRequest(req);
     try {
       if (req.method === 'OPTIONS') return preflight();
-      if (req.method !== 'POST') return errorReply(405, BAD_REQUEST);
+      if (req.method !== 'POST') return errorReply(405, texts.t('errors.badRequest'));
 
       const text = await readBodyText(req, largest);
       const { action: name, ...fields } = parseJsonObject(text);
       if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(registry, name)) {
-        throw new UserError(400, UNKNOWN_ACTION);
+        throw refusal(400, 'errors.unknownAction');
       }
       const action = registry[name];
       where = `${opts.name}.${name}`;
       found?.(name);
       if (new TextEncoder().encode(text).byteLength > (action.maxBytes ?? DEFAULT_MAX_BYTES)) {
-        throw new UserError(413, BODY_TOO_LARGE);
+        throw refusal(413, 'errors.bodyTooLarge');
       }
       const body = action.schema.check(fields, '');
       const request = await requestKeyOf(req, text);
@@ -257,10 +265,10 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
             ? schedulerClaims(req, env)
             : await claimsOf(req, env);
       if (action.rate) await checkRate(env, req, claims, `${opts.name}.${name}`, action.rate);
-      const result = await runAction(env, action, claims, body, { name, request });
+      const result = await runAction(env, action, claims, body, { name, request, texts });
       return json(result === undefined ? { ok: true } : result);
     } catch (e) {
-      return replyForError(where, e);
+      return replyForError(where, e, texts);
     }
   }
 }
@@ -272,7 +280,7 @@ export function actionHandler(registry: Registry, opts: HandlerOptions): Functio
 function schedulerClaims(req: Request, env: FunctionEnv): Claims {
   const secret = env.setting('JOBS_SECRET');
   const given = req.headers.get(JOBS_SECRET_HEADER) ?? '';
-  if (!secret || !timingSafeEqual(given, secret)) throw new UserError(403, SERVICE_ONLY);
+  if (!secret || !timingSafeEqual(given, secret)) throw serviceOnly();
   return { role: 'service_role' };
 }
 
@@ -287,13 +295,16 @@ async function checkRate(
   const who = per === 'user' ? (claims.sub ?? null) : clientAddress(req);
   if (!who) return;
   const count = await countCall(env.db, kind, who, rate, env.now());
-  if (count.hits > rate.limit) throw new UserError(429, TOO_MANY_CALLS, count.retryAfterSeconds);
+  if (count.hits > rate.limit) {
+    throw new UserError(429, ({ t }) => t('errors.tooManyCalls'), count.retryAfterSeconds);
+  }
 }
 
-/** A request's name and key, for recording its reply. */
+/** A request's name and key, for recording its reply, and its language (Russian when absent). */
 export interface RunOptions {
   name: string;
   request: RequestKey | null;
+  texts?: Texts;
 }
 
 /** Runs one checked action for `claims`; exported for jobs and tests that call actions directly. */
@@ -332,6 +343,7 @@ export async function runAction(
         caller,
         claims,
         now,
+        texts: opts?.texts ?? RUSSIAN,
         notify: (msg) => {
           wrote = true;
           return enqueue(tx, { at: now, ...msg });

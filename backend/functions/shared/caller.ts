@@ -3,9 +3,10 @@
  * the acting user), with the caller's `profiles` row loaded in the action's transaction.
  * Black-listed users are refused every action.
  */
+import type { Locale } from '../../../domain/i18n/locale.ts';
 import type { Sql } from '../../db/types.ts';
 import type { FunctionEnv } from '../env.ts';
-import { UserError } from './errors.ts';
+import { RUSSIAN, refusal } from './errors.ts';
 import { bearerToken } from './http.ts';
 
 export interface Profile {
@@ -19,6 +20,8 @@ export interface Profile {
   flag: 'none' | 'yellow' | 'black';
   flag_note: string;
   notify_pref: 'both' | 'tg' | 'app';
+  /** The language the user reads the service in. */
+  lang: Locale;
 }
 
 export interface Caller {
@@ -32,13 +35,13 @@ export interface Claims {
   sub?: string;
 }
 
-export const NEED_LOGIN = 'Войдите через Telegram, чтобы продолжить.';
-export const BANNED = 'Ваш аккаунт заблокирован. Если это ошибка, напишите администратору.';
-/** The same text as the refusal of a booking in SQL (migrations, `booking_needs_phone`). */
-export const NEED_PHONE =
-  'Чтобы бронировать места и публиковать рейсы, поделитесь номером телефона в Telegram.';
-export const DRIVERS_ONLY = 'Это доступно только подтверждённым водителям.';
-export const ADMINS_ONLY = 'Это доступно только администраторам.';
+// The Russian texts of the refusals below; the SQL functions raise the same ones.
+export const NEED_LOGIN = RUSSIAN.t('errors.needLogin');
+export const BANNED = RUSSIAN.t('errors.banned');
+/** The same text as the refusal of a booking in SQL (`booking_needs_phone`). */
+export const NEED_PHONE = RUSSIAN.t('errors.needPhone');
+export const DRIVERS_ONLY = RUSSIAN.t('errors.driversOnly');
+export const ADMINS_ONLY = RUSSIAN.t('errors.adminsOnly');
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -52,11 +55,11 @@ export async function claimsOf(req: Request, env: FunctionEnv): Promise<Claims> 
   } catch {
     claims = null;
   }
-  if (!claims) throw new UserError(401, 'Сеанс истёк. Войдите ещё раз через Telegram.');
+  if (!claims) throw refusal(401, 'errors.sessionExpired');
   return claims;
 }
 
-const PROFILE_COLUMNS = `id, name, tg_id, tg_username, phone, driver_status, is_admin, flag, flag_note, notify_pref`;
+const PROFILE_COLUMNS = `id, name, tg_id, tg_username, phone, driver_status, is_admin, flag, flag_note, notify_pref, lang`;
 
 export async function loadProfile(
   tx: Sql,
@@ -78,37 +81,37 @@ export async function loadCaller(tx: Sql, claims: Claims): Promise<Caller | null
   if (claims.role !== 'authenticated' || !claims.sub || !UUID_RE.test(claims.sub)) return null;
   const profile = await loadProfile(tx, tokenUserId(claims));
   if (!profile) return null;
-  if (profile.flag === 'black') throw new UserError(403, BANNED);
+  if (profile.flag === 'black') throw refusal(403, 'errors.banned');
   return { userId: profile.id, profile };
 }
 
 /** The signed-in user's id from verified claims (lower case), or 401. */
 export function tokenUserId(claims: Claims): string {
   if (claims.role !== 'authenticated' || !claims.sub || !UUID_RE.test(claims.sub)) {
-    throw new UserError(401, NEED_LOGIN);
+    throw refusal(401, 'errors.needLogin');
   }
   return claims.sub.toLowerCase();
 }
 
 export function requireUser(caller: Caller | null): Caller {
-  if (!caller) throw new UserError(401, NEED_LOGIN);
+  if (!caller) throw refusal(401, 'errors.needLogin');
   return caller;
 }
 
 /** A signed-in user whose phone is known (a Mini App sign-in has none until shared), or 403. */
 export function requirePhone(c: Caller): Caller {
-  if (!c.profile.phone?.trim()) throw new UserError(403, NEED_PHONE);
+  if (!c.profile.phone?.trim()) throw refusal(403, 'errors.needPhone');
   return c;
 }
 
 export function requireApprovedDriver(caller: Caller | null): Caller {
   const c = requireUser(caller);
-  if (c.profile.driver_status !== 'approved') throw new UserError(403, DRIVERS_ONLY);
+  if (c.profile.driver_status !== 'approved') throw refusal(403, 'errors.driversOnly');
   return c;
 }
 
 export function requireAdmin(caller: Caller | null): Caller {
   const c = requireUser(caller);
-  if (!c.profile.is_admin) throw new UserError(403, ADMINS_ONLY);
+  if (!c.profile.is_admin) throw refusal(403, 'errors.adminsOnly');
   return c;
 }

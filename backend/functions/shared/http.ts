@@ -1,9 +1,12 @@
 /**
  * HTTP plumbing shared by the functions: JSON replies with Supabase's CORS headers, refusals
- * as `{"error": "…"}`, and request bodies read with a size limit.
+ * as `{"error": "…"}` in the caller's language, and request bodies read with a size limit.
  */
+import type { Texts } from '../../../domain/i18n/active.ts';
+import { localeOfAcceptLanguage } from '../../../domain/i18n/locale.ts';
+import { textsFor } from '../../../domain/i18n/all.ts';
 import { isDbUnavailable } from '../../db/unavailable.ts';
-import { GENERIC_ERROR, UserError, isUserError, logFailure } from './errors.ts';
+import { RUSSIAN, isUserError, logFailure, refusal, wordingOfRussian } from './errors.ts';
 
 /**
  * The CORS headers Supabase recommends for functions called from a browser by supabase-js, and
@@ -12,7 +15,7 @@ import { GENERIC_ERROR, UserError, isUserError, logFailure } from './errors.ts';
 export const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers':
-    'authorization, x-client-info, apikey, content-type, x-retry-count, idempotency-key',
+    'authorization, x-client-info, apikey, content-type, x-retry-count, idempotency-key, accept-language',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
 };
 
@@ -28,7 +31,12 @@ export function json(data: unknown, status = 200, headers: Record<string, string
   });
 }
 
-/** A refusal: a 4xx status with a display-ready Russian text. */
+/** The language a request asks for (`Accept-Language`; none of ours: Russian), with its texts. */
+export function textsOfRequest(req: Request): Texts {
+  return textsFor(localeOfAcceptLanguage(req.headers.get('accept-language')));
+}
+
+/** A refusal: a 4xx status with a display-ready text. */
 export function errorReply(
   status: number,
   text: string,
@@ -42,21 +50,30 @@ export function preflight(): Response {
   return new Response('ok', { status: 200, headers: corsHeaders });
 }
 
-/** A `UserError` as its refusal; anything else logged (scrubbed) and answered 500 with the generic text. */
-export function replyForError(where: string, e: unknown): Response {
+/**
+ * A `UserError` as its refusal in the caller's language; anything else logged (scrubbed) and
+ * answered 500 with the generic text.
+ */
+export function replyForError(where: string, e: unknown, texts: Texts = RUSSIAN): Response {
   if (isUserError(e)) {
     const wait = e.retryAfterSeconds;
-    return errorReply(e.status, e.message, wait ? { 'Retry-After': String(wait) } : undefined);
+    return errorReply(
+      e.status,
+      e.textIn(texts),
+      wait ? { 'Retry-After': String(wait) } : undefined,
+    );
   }
   if (isDbUnavailable(e)) {
-    return errorReply(503, e.message, { 'Retry-After': String(e.retryAfterSeconds) });
+    return errorReply(503, wordingOfRussian(e.message)(texts), {
+      'Retry-After': String(e.retryAfterSeconds),
+    });
   }
   logFailure(where, e);
-  return json({ error: GENERIC_ERROR }, 500);
+  return json({ error: texts.t('errors.generic') }, 500);
 }
 
-export const BODY_TOO_LARGE = 'Запрос слишком большой.';
-export const BAD_JSON = 'Неверный запрос: ожидается JSON-объект.';
+/** The refusal of a body beyond the limit, in Russian (the local stack gives it too). */
+export const BODY_TOO_LARGE = RUSSIAN.t('errors.bodyTooLarge');
 
 /**
  * Reads at most `max` bytes of the body; null when it is larger (declared or sent), in which
@@ -101,13 +118,13 @@ export async function readLimited(
 export async function readBodyText(req: Request, maxBytes: number): Promise<string> {
   // A body that breaks off half-way (the client went, the server timed it out) is no request.
   const all = await readLimited(req, maxBytes).catch(() => {
-    throw new UserError(400, BAD_JSON);
+    throw refusal(400, 'errors.badJson');
   });
-  if (all === null) throw new UserError(413, BODY_TOO_LARGE);
+  if (all === null) throw refusal(413, 'errors.bodyTooLarge');
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(all);
   } catch {
-    throw new UserError(400, BAD_JSON);
+    throw refusal(400, 'errors.badJson');
   }
 }
 
@@ -125,10 +142,10 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new UserError(400, BAD_JSON);
+    throw refusal(400, 'errors.badJson');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new UserError(400, BAD_JSON);
+    throw refusal(400, 'errors.badJson');
   return value as Record<string, unknown>;
 }
 

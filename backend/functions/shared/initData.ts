@@ -32,6 +32,8 @@ export interface MiniAppUser {
   first_name: string;
   last_name?: string;
   username?: string;
+  /** The language of the user's Telegram app (an IETF tag: "tg", "en-GB"). */
+  language_code?: string;
 }
 
 export interface CheckedInitData {
@@ -137,6 +139,7 @@ export async function checkInitData(
         first_name: telegramText(u.first_name, 64) ?? '',
         last_name: telegramText(u.last_name, 64),
         username: username && /^[A-Za-z0-9_]{1,64}$/.test(username) ? username : undefined,
+        language_code: telegramText(u.language_code, 35),
       },
       authDate: new Date(authDate * 1000),
       startParam: startParam && /^[A-Za-z0-9_-]{1,64}$/.test(startParam) ? startParam : undefined,

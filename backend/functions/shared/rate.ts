@@ -7,6 +7,7 @@
 import type { Sql } from '../../db/index.ts';
 import { addressKey } from './address.ts';
 import { sha256Hex } from './crypto.ts';
+import { RUSSIAN } from './errors.ts';
 
 export interface Rate {
   /** Calls allowed in one window. */
@@ -14,7 +15,8 @@ export interface Rate {
   windowSeconds: number;
 }
 
-export const TOO_MANY_CALLS = 'Слишком много запросов. Подождите немного и попробуйте снова.';
+/** The refusal of a call beyond its rate, in Russian. */
+export const TOO_MANY_CALLS = RUSSIAN.t('errors.tooManyCalls');
 
 /** Login tickets per client address. */
 export const AUTH_START_RATE: Rate = { limit: 30, windowSeconds: 600 };

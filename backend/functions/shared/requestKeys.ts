@@ -11,7 +11,7 @@
  * (backend/sql-functions); the one-statement actions call them inside their own SQL function.
  */
 import type { Sql } from '../../db/types.ts';
-import { UserError, sqlState } from './errors.ts';
+import { RUSSIAN, UserError, refusal, sqlState } from './errors.ts';
 import { sha256Hex } from './crypto.ts';
 
 /** A write's key and the hash of its body, as the SQL functions take them. */
@@ -21,10 +21,10 @@ export interface RequestKey {
 }
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
-export const BAD_KEY = 'Неверный ключ запроса. Обновите приложение и попробуйте ещё раз.';
-export const KEY_REUSED =
-  'Повтор запроса не совпадает с первым. Обновите страницу и попробуйте ещё раз.';
-export const REQUEST_RUNNING = 'Запрос уже выполняется.';
+// The Russian texts of the refusals; `request_claim` raises the same ones in SQL.
+export const BAD_KEY = RUSSIAN.t('errors.badRequestKey');
+export const KEY_REUSED = RUSSIAN.t('errors.requestKeyReused');
+export const REQUEST_RUNNING = RUSSIAN.t('errors.requestRunning');
 
 const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/;
 
@@ -32,7 +32,7 @@ const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/;
 export async function requestKeyOf(req: Request, bodyText: string): Promise<RequestKey | null> {
   const key = req.headers.get(IDEMPOTENCY_HEADER);
   if (key === null) return null;
-  if (!KEY_RE.test(key)) throw new UserError(400, BAD_KEY);
+  if (!KEY_RE.test(key)) throw refusal(400, 'errors.badRequestKey');
   return { key, hash: await sha256Hex(bodyText) };
 }
 
@@ -82,7 +82,9 @@ export async function storeReply(
 
 /** A repeat that waited for the first request longer than the database allows: 409. */
 export function runningRefusal(e: unknown): UserError | null {
-  return sqlState(e) === '55P03' ? new UserError(409, REQUEST_RUNNING, 1) : null;
+  return sqlState(e) === '55P03'
+    ? new UserError(409, ({ t }) => t('errors.requestRunning'), 1)
+    : null;
 }
 
 /** Deletes the records older than 24 hours; how many went. */

@@ -3,7 +3,10 @@
  * contact (with the phone) and the Mini App's init data (without one until the contact is
  * shared). The auth user is made outside any transaction (it may be another service, or locally
  * another connection to the same database); the profile is written in the caller's transaction.
+ * A new account reads the service in the language of the user's Telegram; an account the
+ * service knows keeps the language it has.
  */
+import { localeOfTag } from '../../../domain/i18n/locale.ts';
 import type { Sql } from '../../db/index.ts';
 import type { FunctionEnv } from '../env.ts';
 
@@ -13,6 +16,8 @@ export interface TelegramPerson {
   first_name?: string;
   last_name?: string;
   username?: string;
+  /** The language of the user's Telegram app (an IETF tag), when Telegram says it. */
+  language_code?: string;
 }
 
 /** Telegram ids of administrators from ADMIN_TELEGRAM_IDS (comma or space separated). */
@@ -32,12 +37,17 @@ function username(u: TelegramPerson): string | null {
   return u.username && /^[A-Za-z0-9_]{1,64}$/.test(u.username) ? u.username : null;
 }
 
-/** Makes or updates the auth user; its id and whether the user is on the black list. */
+/**
+ * Makes or updates the auth user; its id and whether the user is on the black list. A profile
+ * made now (none had this Telegram id) takes the language of the user's Telegram: `tg` Tajik,
+ * `en` English, anything else Russian.
+ */
 export async function telegramAccount(
   env: FunctionEnv,
   person: TelegramPerson,
   phone: string | null,
 ): Promise<{ userId: string; banned: boolean }> {
+  const known = await env.db.query(`select 1 from public.profiles where tg_id = $1`, [person.id]);
   const userId = await env.auth.upsertTelegramUser({
     telegramId: person.id,
     phone: phone ?? undefined,
@@ -45,10 +55,16 @@ export async function telegramAccount(
     lastName: person.last_name,
     username: username(person) ?? undefined,
   });
-  const flag = await env.db.query<{ flag: string }>(
-    `select flag from public.profiles where id = $1`,
-    [userId],
-  );
+  const lang = localeOfTag(person.language_code);
+  const flag =
+    known.rows.length === 0 && lang !== 'ru'
+      ? await env.db.query<{ flag: string }>(
+          `update public.profiles set lang = $2 where id = $1 returning flag`,
+          [userId, lang],
+        )
+      : await env.db.query<{ flag: string }>(`select flag from public.profiles where id = $1`, [
+          userId,
+        ]);
   return { userId, banned: flag.rows[0]?.flag === 'black' };
 }
 

@@ -1,11 +1,13 @@
 /**
  * A small schema validator for request bodies. A schema both checks a value and gives its
- * TypeScript type (`Infer<typeof schema>`). Failures throw `UserError(400, …)` with a Russian
- * text naming the field by its `label` (or its path in the body when it has none).
+ * TypeScript type (`Infer<typeof schema>`). Failures throw `UserError(400, …)` with a text
+ * naming the field by its `label` (or its path in the body when it has none). A label is the
+ * key of the field's name in the catalogues (`api.field…`), so the refusal names it in the
+ * caller's language; any other label is shown as it is.
  *
  *   const body = v.object({
- *     kind: v.enum(['idea', 'problem'] as const, { label: 'Тип' }),
- *     text: v.string({ min: 1, max: 2000, trim: true, label: 'Текст' }),
+ *     kind: v.enum(['idea', 'problem'] as const, { label: 'api.fieldFeedbackKind' }),
+ *     text: v.string({ min: 1, max: 2000, trim: true, label: 'api.fieldText' }),
  *     seats: v.array(v.object({ id: v.string({ max: 5 }) }), { min: 1, max: 8 }),
  *     note: v.optional(v.string({ max: 500 })),
  *   });
@@ -13,13 +15,15 @@
  * Fields a schema does not name are dropped from the result; `null` is refused unless the
  * field is `nullable`, a missing field unless it is `optional`.
  */
+import { catalogues } from '../../../domain/i18n/all.ts';
+import type { MessageKey, MessageParams, Translate } from '../../../domain/i18n/translate.ts';
 import { UserError } from './errors.ts';
 import { stripInvisible } from './text.ts';
 
 export interface Schema<T, In = T> {
   /** Checks `value`; `label` names the field in error texts. Returns the checked (normalised) value. */
   check(value: unknown, label: string): T;
-  /** Russian name of the field for error texts; overrides the path. */
+  /** The field's name for error texts (a key of the catalogues); overrides the path. */
   readonly label?: string;
   /** True when a missing field is allowed (the result is then `undefined`). */
   readonly isOptional?: boolean;
@@ -41,12 +45,43 @@ export type Input<S> = S extends Schema<any, infer In> ? In : never;
 
 const INT4 = 2147483647;
 
-function fail(text: string): never {
-  throw new UserError(400, text);
+/** A label's leading key of the catalogues, and the path that follows it (`[2].id`). */
+const LABEL_KEY = /^([a-z][a-zA-Z0-9]*\.[a-zA-Z0-9]+)(.*)$/s;
+
+/**
+ * How a refusal names a field in the language of `t`: a label that is a key of the catalogues by
+ * its text (with the path under it, as in "Места[2]"), any other as it is.
+ */
+export function fieldName(label: string, t: Translate): string {
+  const m = LABEL_KEY.exec(label);
+  if (!m || !Object.prototype.hasOwnProperty.call(catalogues.ru, m[1])) return label;
+  return (t as (key: string) => string)(m[1]) + m[2];
 }
 
-function name(label: string): string {
-  return `«${label}»`;
+/** A message of the catalogues without parameters. */
+type PlainKey = { [K in MessageKey]: keyof MessageParams[K] extends never ? K : never }[MessageKey];
+
+/** The parameters of a message about a field besides the field's name. */
+type FieldArgs<K extends MessageKey> = keyof Omit<MessageParams[K], 'field'> extends never
+  ? []
+  : [Omit<MessageParams[K], 'field'>];
+
+/** The refusal of the field `label` with one of the `errors.field…` messages. */
+export function fieldRefusal<K extends MessageKey>(
+  key: K,
+  label: string,
+  ...args: FieldArgs<K>
+): UserError {
+  return new UserError(400, ({ t }) =>
+    (t as (k: K, p: Record<string, unknown>) => string)(key, {
+      ...(args[0] as object | undefined),
+      field: fieldName(label, t),
+    }),
+  );
+}
+
+function fail<K extends MessageKey>(key: K, label: string, ...args: FieldArgs<K>): never {
+  throw fieldRefusal(key, label, ...args);
 }
 
 function charCount(s: string): number {
@@ -61,8 +96,8 @@ export interface StringOptions {
   /** Trim surrounding white space before the length check (the result is trimmed). */
   trim?: boolean;
   pattern?: RegExp;
-  /** Text for a value that does not match `pattern`. */
-  patternText?: string;
+  /** The message of the catalogues for a value that does not match `pattern`. */
+  patternText?: PlainKey;
   /** Allow control characters: for text the database gives back, not for a request's. */
   controls?: boolean;
   label?: string;
@@ -79,24 +114,25 @@ function string(opts: StringOptions = {}): Schema<string> {
   return {
     label: opts.label,
     check(value, label) {
-      if (typeof value !== 'string') fail(`Поле ${name(label)} должно быть текстом.`);
+      if (typeof value !== 'string') fail('errors.fieldNotText', label);
       // PostgreSQL text cannot hold NUL; other control characters but tab and line breaks are refused too.
       // eslint-disable-next-line no-control-regex
       if (!opts.controls && /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
-        fail(`Поле ${name(label)} содержит недопустимые символы.`);
+        fail('errors.fieldBadCharacters', label);
       }
       const visible = opts.raw ? value : stripInvisible(value);
       const s = opts.trim ? visible.trim() : visible;
       const n = charCount(s);
-      if (n < min)
-        fail(
-          min <= 1
-            ? `Заполните поле ${name(label)}.`
-            : `Поле ${name(label)}: не меньше ${min} символов.`,
-        );
-      if (n > max) fail(`Поле ${name(label)}: не больше ${max} символов.`);
-      if (opts.pattern && !opts.pattern.test(s))
-        fail(opts.patternText ?? `Поле ${name(label)}: неверный формат.`);
+      if (n < min) {
+        if (min <= 1) fail('errors.fieldEmpty', label);
+        fail('errors.fieldTooShort', label, { min });
+      }
+      if (n > max) fail('errors.fieldTooLong', label, { max });
+      if (opts.pattern && !opts.pattern.test(s)) {
+        const text = opts.patternText;
+        if (text) throw new UserError(400, ({ t }) => t(text));
+        fail('errors.fieldBadFormat', label);
+      }
       return s;
     },
   };
@@ -108,10 +144,6 @@ export interface NumberOptions {
   label?: string;
 }
 
-function rangeText(label: string, min: number, max: number): string {
-  return `Поле ${name(label)}: число от ${min} до ${max}.`;
-}
-
 /** A whole number; the default range is PostgreSQL's integer. */
 function integer(opts: NumberOptions = {}): Schema<number> {
   const min = opts.min ?? -INT4;
@@ -120,8 +152,8 @@ function integer(opts: NumberOptions = {}): Schema<number> {
     label: opts.label,
     check(value, label) {
       if (typeof value !== 'number' || !Number.isInteger(value))
-        fail(`Поле ${name(label)} должно быть целым числом.`);
-      if (value < min || value > max) fail(rangeText(label, min, max));
+        fail('errors.fieldNotWhole', label);
+      if (value < min || value > max) fail('errors.fieldRange', label, { min, max });
       return value;
     },
   };
@@ -134,8 +166,8 @@ function number(opts: NumberOptions = {}): Schema<number> {
     label: opts.label,
     check(value, label) {
       if (typeof value !== 'number' || !Number.isFinite(value))
-        fail(`Поле ${name(label)} должно быть числом.`);
-      if (value < min || value > max) fail(rangeText(label, min, max));
+        fail('errors.fieldNotNumber', label);
+      if (value < min || value > max) fail('errors.fieldRange', label, { min, max });
       return value;
     },
   };
@@ -145,7 +177,7 @@ function boolean(opts: { label?: string } = {}): Schema<boolean> {
   return {
     label: opts.label,
     check(value, label) {
-      if (typeof value !== 'boolean') fail(`Поле ${name(label)} должно быть «да» или «нет».`);
+      if (typeof value !== 'boolean') fail('errors.fieldNotYesNo', label);
       return value;
     },
   };
@@ -158,8 +190,7 @@ function enumOf<const T extends readonly string[]>(
   return {
     label: opts.label,
     check(value, label) {
-      if (typeof value !== 'string' || !values.includes(value))
-        fail(`Поле ${name(label)}: недопустимое значение.`);
+      if (typeof value !== 'string' || !values.includes(value)) fail('errors.fieldBadValue', label);
       return value as T[number];
     },
   };
@@ -172,8 +203,7 @@ function uuid(opts: { label?: string } = {}): Schema<string> {
   return {
     label: opts.label,
     check(value, label) {
-      if (typeof value !== 'string' || !UUID_RE.test(value))
-        fail(`Поле ${name(label)}: неверный идентификатор.`);
+      if (typeof value !== 'string' || !UUID_RE.test(value)) fail('errors.fieldBadId', label);
       return value.toLowerCase();
     },
   };
@@ -196,7 +226,7 @@ function datetime(opts: { label?: string } = {}): Schema<string> {
   return {
     label: opts.label,
     check(value, label) {
-      const bad = () => fail(`Поле ${name(label)}: неверные дата и время.`);
+      const bad = () => fail('errors.fieldBadDateTime', label);
       if (typeof value !== 'string') bad();
       const m = DATETIME_RE.exec(value as string);
       if (!m) return bad();
@@ -216,9 +246,9 @@ function date(opts: { label?: string } = {}): Schema<string> {
     label: opts.label,
     check(value, label) {
       const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
-      if (!m) return fail(`Поле ${name(label)}: неверная дата.`);
+      if (!m) return fail('errors.fieldBadDate', label);
       const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-      if (y < 2000 || y > 2099 || !validDate(y, mo, d)) fail(`Поле ${name(label)}: неверная дата.`);
+      if (y < 2000 || y > 2099 || !validDate(y, mo, d)) fail('errors.fieldBadDate', label);
       return value as string;
     },
   };
@@ -231,7 +261,7 @@ function literal<const T extends string | number | boolean>(
   return {
     label: opts.label,
     check(value, label) {
-      if (value !== expected) fail(`Поле ${name(label)}: недопустимое значение.`);
+      if (value !== expected) fail('errors.fieldBadValue', label);
       return expected;
     },
   };
@@ -246,15 +276,13 @@ function array<T, In>(
   return {
     label: opts.label,
     check(value, label) {
-      if (!Array.isArray(value)) fail(`Поле ${name(label)} должно быть списком.`);
+      if (!Array.isArray(value)) fail('errors.fieldNotList', label);
       const list = value as unknown[];
-      if (list.length < min)
-        fail(
-          min === 1
-            ? `Поле ${name(label)}: список пуст.`
-            : `Поле ${name(label)}: не меньше ${min} элементов.`,
-        );
-      if (list.length > max) fail(`Поле ${name(label)}: не больше ${max} элементов.`);
+      if (list.length < min) {
+        if (min === 1) fail('errors.fieldEmptyList', label);
+        fail('errors.fieldTooFewItems', label, { min });
+      }
+      if (list.length > max) fail('errors.fieldTooManyItems', label, { max });
       return list.map((x, i) => item.check(x, item.label ?? `${label}[${i + 1}]`));
     },
   };
@@ -283,7 +311,7 @@ function object<S extends Shape>(
     label: opts.label,
     check(value, label) {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-        fail(`Поле ${name(label)} должно быть объектом.`);
+        fail('errors.fieldNotObject', label);
       }
       const src = value as Record<string, unknown>;
       const out: Record<string, unknown> = {};
@@ -296,7 +324,7 @@ function object<S extends Shape>(
             out[key] = field.check(undefined, fieldLabel);
             continue;
           }
-          fail(`Не заполнено поле ${name(fieldLabel)}.`);
+          fail('errors.fieldMissing', fieldLabel);
         }
         out[key] = field.check(src[key], fieldLabel);
       }

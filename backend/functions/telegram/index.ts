@@ -99,6 +99,7 @@ interface TgUser {
   first_name?: string;
   last_name?: string;
   username?: string;
+  language_code?: string;
 }
 
 interface TgMessage {
@@ -137,6 +138,7 @@ function senderOf(
       first_name: telegramText(from.first_name, 64),
       last_name: telegramText(from.last_name, 64),
       username: telegramText(from.username, 64),
+      language_code: telegramText(from.language_code, 35),
     },
     chat: { id: chat.id, type: chat.type as string | undefined },
   };

@@ -260,9 +260,18 @@ export async function callFunction(
   return { status: res.status, body: parsed };
 }
 
+/** A Telegram user as updates carry it. */
+export interface TelegramTestUser {
+  id: number;
+  first_name?: string;
+  last_name?: string;
+  username?: string;
+  language_code?: string;
+}
+
 /** A Telegram Update with a message from `user` in the private chat with the bot. */
 export function telegramUpdate(
-  user: { id: number; first_name?: string; last_name?: string; username?: string },
+  user: TelegramTestUser,
   message: {
     text?: string;
     contact?: { phone_number: string; user_id?: number; first_name?: string };
@@ -343,7 +352,7 @@ export async function botSignIn(
   handler: FunctionHandler,
   env: TestEnv,
   token: string,
-  user: { id: number; first_name?: string; last_name?: string; username?: string },
+  user: TelegramTestUser,
   phone: string,
 ): Promise<void> {
   await postUpdate(handler, env, telegramUpdate(user, { text: `/start ${token}` }));

@@ -5,23 +5,17 @@
  * waiting for that day who were told of the trip wait again.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 import { giveBackRequests } from '../lib/demand.ts';
-import {
-  TRIP_NOT_FOUND,
-  cancelTripAndBookings,
-  loadTrip,
-  requireOpenTrip,
-  tripText,
-} from '../lib/trips.ts';
+import { cancelTripAndBookings, loadTrip, requireOpenTrip, tripText } from '../lib/trips.ts';
 
 export const admin_cancel_trip = defineAction({
   access: 'admin',
-  schema: v.object({ trip_id: v.uuid({ label: 'Рейс' }) }),
+  schema: v.object({ trip_id: v.uuid({ label: 'api.fieldTrip' }) }),
   async run(ctx, body) {
     const trip = await loadTrip(ctx.tx, body.trip_id, 'update');
-    if (!trip) throw new UserError(404, TRIP_NOT_FOUND);
+    if (!trip) throw refusal(404, 'errors.tripNotFound');
     requireOpenTrip(trip);
     const r = await cancelTripAndBookings(ctx, trip, {
       byAdmin: true,

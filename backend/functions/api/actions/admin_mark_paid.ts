@@ -5,21 +5,18 @@
  * the administrator has not seen is never marked paid. The driver is told.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { formatMoney } from '../../../../domain/format.ts';
+import { RUSSIAN, UserError, refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 import { money } from '../lib/texts.ts';
 
-export const NOTHING_DUE = 'У водителя нет неоплаченных взносов. Обновите список.';
-
-export function debtChanged(current: number): string {
-  return `Долг водителя изменился: сейчас ${money(current)} Обновите список и подтвердите ещё раз.`;
-}
+export const NOTHING_DUE = RUSSIAN.t('errors.nothingDue');
 
 export const admin_mark_paid = defineAction({
   access: 'admin',
   schema: v.object({
-    driver_id: v.uuid({ label: 'Водитель' }),
-    amount: v.optional(v.integer({ min: 0, max: 2_000_000_000, label: 'Сумма' })),
+    driver_id: v.uuid({ label: 'api.fieldDriver' }),
+    amount: v.optional(v.integer({ min: 0, max: 2_000_000_000, label: 'api.fieldAmount' })),
   }),
   async run(ctx, body) {
     const due = await ctx.tx.query<{ id: string; amount: number }>(
@@ -29,10 +26,12 @@ export const admin_mark_paid = defineAction({
         for update`,
       [body.driver_id],
     );
-    if (due.rows.length === 0) throw new UserError(409, NOTHING_DUE);
+    if (due.rows.length === 0) throw refusal(409, 'errors.nothingDue');
     const total = due.rows.reduce((s, r) => s + Number(r.amount), 0);
     if (body.amount !== undefined && body.amount !== total) {
-      throw new UserError(409, debtChanged(total));
+      throw new UserError(409, (texts) =>
+        texts.t('errors.debtChanged', { debt: formatMoney(total, texts) }),
+      );
     }
     await ctx.tx.query(
       `update public.driver_ledger set status = 'paid', paid_at = $2, paid_by = $3

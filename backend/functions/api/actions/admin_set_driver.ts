@@ -4,11 +4,11 @@
  * Telegram and in the inbox; setting the status a user already has changes and sends nothing.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { RUSSIAN, refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 
-export const USER_NOT_FOUND = 'Пользователь не найден. Обновите список.';
-export const ADMIN_NOT_BLOCKED = 'Администратора нельзя заблокировать как водителя.';
+export const USER_NOT_FOUND = RUSSIAN.t('errors.userNotFound');
+export const ADMIN_NOT_BLOCKED = RUSSIAN.t('errors.adminNotBlocked');
 
 function message(from: string, to: 'approved' | 'blocked'): { title: string; text: string } {
   if (to === 'approved') {
@@ -36,8 +36,8 @@ function message(from: string, to: 'approved' | 'blocked'): { title: string; tex
 export const admin_set_driver = defineAction({
   access: 'admin',
   schema: v.object({
-    user_id: v.uuid({ label: 'Пользователь' }),
-    status: v.enum(['approved', 'blocked'] as const, { label: 'Статус водителя' }),
+    user_id: v.uuid({ label: 'api.fieldUser' }),
+    status: v.enum(['approved', 'blocked'] as const, { label: 'api.fieldDriverStatus' }),
   }),
   async run(ctx, body) {
     const r = await ctx.tx.query<{ driver_status: string; is_admin: boolean }>(
@@ -45,9 +45,9 @@ export const admin_set_driver = defineAction({
       [body.user_id],
     );
     const user = r.rows[0];
-    if (!user) throw new UserError(404, USER_NOT_FOUND);
+    if (!user) throw refusal(404, 'errors.userNotFound');
     if (user.driver_status === body.status) return { ok: true, changed: false };
-    if (body.status === 'blocked' && user.is_admin) throw new UserError(403, ADMIN_NOT_BLOCKED);
+    if (body.status === 'blocked' && user.is_admin) throw refusal(403, 'errors.adminNotBlocked');
 
     await ctx.tx.query(`update public.profiles set driver_status = $2 where id = $1`, [
       body.user_id,

@@ -8,9 +8,9 @@ import { v } from '../../shared/validate.ts';
 export const admin_set_fees = defineAction({
   access: 'admin',
   schema: v.object({
-    trial: v.boolean({ label: 'Пробный период' }),
-    driver: v.integer({ min: 0, max: 1000, label: 'С водителя, сом. за место' }),
-    passenger: v.integer({ min: 0, max: 1000, label: 'С пассажира, сом. за место' }),
+    trial: v.boolean({ label: 'api.fieldTrial' }),
+    driver: v.integer({ min: 0, max: 1000, label: 'api.fieldDriverFee' }),
+    passenger: v.integer({ min: 0, max: 1000, label: 'api.fieldPassengerFee' }),
   }),
   async run(ctx, body) {
     // The trial row may carry more than `active`; only that key is replaced.

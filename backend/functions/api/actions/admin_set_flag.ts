@@ -4,18 +4,17 @@
  * Black-listing also ends every session of the user.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { RUSSIAN, refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
-import { USER_NOT_FOUND } from './admin_set_driver.ts';
 
-export const ADMIN_NOT_FLAGGED = 'Администратора нельзя внести в список.';
+export const ADMIN_NOT_FLAGGED = RUSSIAN.t('errors.adminNotFlagged');
 
 export const admin_set_flag = defineAction({
   access: 'admin',
   schema: v.object({
-    user_id: v.uuid({ label: 'Пользователь' }),
-    flag: v.enum(['none', 'yellow', 'black'] as const, { label: 'Список' }),
-    note: v.default(v.string({ max: 500, trim: true, label: 'Причина' }), ''),
+    user_id: v.uuid({ label: 'api.fieldUser' }),
+    flag: v.enum(['none', 'yellow', 'black'] as const, { label: 'api.fieldFlag' }),
+    note: v.default(v.string({ max: 500, trim: true, label: 'api.fieldReason' }), ''),
   }),
   async run(ctx, body) {
     const r = await ctx.tx.query<{ is_admin: boolean; flag: string }>(
@@ -23,8 +22,8 @@ export const admin_set_flag = defineAction({
       [body.user_id],
     );
     const user = r.rows[0];
-    if (!user) throw new UserError(404, USER_NOT_FOUND);
-    if (user.is_admin) throw new UserError(403, ADMIN_NOT_FLAGGED);
+    if (!user) throw refusal(404, 'errors.userNotFound');
+    if (user.is_admin) throw refusal(403, 'errors.adminNotFlagged');
     await ctx.tx.query(`update public.profiles set flag = $2, flag_note = $3 where id = $1`, [
       body.user_id,
       body.flag,

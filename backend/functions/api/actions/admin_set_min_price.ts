@@ -3,17 +3,20 @@
  * or 0). Drivers cannot publish or edit a seat below it.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
-
-export const ROUTE_NOT_FOUND = 'Маршрут не найден. Обновите страницу.';
 
 export const admin_set_min_price = defineAction({
   access: 'admin',
   schema: v.object({
-    route_id: v.string({ min: 1, max: 40, pattern: /^[a-z0-9][a-z0-9-]{0,39}$/, label: 'Маршрут' }),
+    route_id: v.string({
+      min: 1,
+      max: 40,
+      pattern: /^[a-z0-9][a-z0-9-]{0,39}$/,
+      label: 'api.fieldRoute',
+    }),
     min_price: v.optional(
-      v.nullable(v.integer({ min: 0, max: 10000, label: 'Минимальная цена места' })),
+      v.nullable(v.integer({ min: 0, max: 10000, label: 'api.fieldMinPrice' })),
     ),
   }),
   async run(ctx, body) {
@@ -22,7 +25,7 @@ export const admin_set_min_price = defineAction({
       body.route_id,
       price,
     ]);
-    if (r.rowCount !== 1) throw new UserError(404, ROUTE_NOT_FOUND);
+    if (r.rowCount !== 1) throw refusal(404, 'errors.routeNotFound');
     return { ok: true, min_price: price };
   },
 });

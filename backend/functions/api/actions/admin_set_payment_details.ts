@@ -10,7 +10,7 @@ import { PAYMENT_DETAILS_MAX } from '../lib/fees.ts';
 export const admin_set_payment_details = defineAction({
   access: 'admin',
   schema: v.object({
-    details: v.string({ max: PAYMENT_DETAILS_MAX, trim: true, label: 'Реквизиты для оплаты' }),
+    details: v.string({ max: PAYMENT_DETAILS_MAX, trim: true, label: 'api.fieldPaymentDetails' }),
   }),
   async run(ctx, body) {
     if (body.details === '') {

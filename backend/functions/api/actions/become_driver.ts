@@ -3,7 +3,7 @@
  * told. A second call changes nothing; a blocked driver is refused.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { refusal } from '../../shared/errors.ts';
 import { requirePhone } from '../../shared/caller.ts';
 import { v } from '../../shared/validate.ts';
 import { contactText } from '../lib/texts.ts';
@@ -14,7 +14,7 @@ export const become_driver = defineAction({
   async run(ctx) {
     const me = requirePhone(ctx.caller);
     if (me.profile.driver_status === 'blocked') {
-      throw new UserError(403, 'Доступ водителя закрыт. Если это ошибка, напишите администратору.');
+      throw refusal(403, 'errors.driverBlocked');
     }
     const r = await ctx.tx.query<{ driver_status: string }>(
       `update public.profiles set driver_status = 'pending', driver_applied_at = $2

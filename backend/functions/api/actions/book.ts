@@ -8,7 +8,7 @@
  * primary key; bookings of other seats of the same trip never wait for each other.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError, sqlState } from '../../shared/errors.ts';
+import { refusal, sqlState } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 import { tokenUserId } from '../../shared/caller.ts';
 import { MAX_PRICE, seatIdSchema } from '../lib/seats.ts';
@@ -21,24 +21,24 @@ export const MAX_SEATS_PER_BOOKING = 8;
 const PHONE_RE = /^[0-9+() -]*$/;
 
 const guestSchema = v.object({
-  name: v.string({ min: 1, max: 40, trim: true, label: 'Имя пассажира' }),
+  name: v.string({ min: 1, max: 40, trim: true, label: 'api.fieldPassengerName' }),
   phone: v.optional(
     v.nullable(
       v.string({
         max: 20,
         trim: true,
         pattern: PHONE_RE,
-        patternText: 'Телефон пассажира: только цифры, пробелы, «+», «-» и скобки.',
-        label: 'Телефон пассажира',
+        patternText: 'errors.guestPhoneFormat',
+        label: 'api.fieldPassengerPhone',
       }),
     ),
   ),
-  age: v.optional(v.nullable(v.integer({ min: 0, max: 120, label: 'Возраст' }))),
+  age: v.optional(v.nullable(v.integer({ min: 0, max: 120, label: 'api.fieldAge' }))),
 });
 
 const seatSchema = v.object({
   seat_id: seatIdSchema(),
-  kind: v.default(v.enum(['adult', 'child'] as const, { label: 'Тариф' }), 'adult'),
+  kind: v.default(v.enum(['adult', 'child'] as const, { label: 'api.fieldFare' }), 'adult'),
   guest: v.optional(v.nullable(guestSchema)),
 });
 
@@ -68,19 +68,16 @@ export const book = defineAction({
   transaction: false,
   writesMessages: true,
   schema: v.object({
-    trip_id: v.uuid({ label: 'Рейс' }),
-    seats: v.array(seatSchema, { max: 50, label: 'Места' }),
+    trip_id: v.uuid({ label: 'api.fieldTrip' }),
+    seats: v.array(seatSchema, { max: 50, label: 'api.fieldSeats' }),
     // The total the passenger saw; a booking at another price is refused.
-    total: v.optional(v.nullable(v.integer({ min: 0, max: MAX_TOTAL, label: 'Итого' }))),
+    total: v.optional(v.nullable(v.integer({ min: 0, max: MAX_TOTAL, label: 'api.fieldTotal' }))),
   }),
   async run(ctx, body) {
     const picks = body.seats;
-    if (picks.length === 0) throw new UserError(400, 'Выберите хотя бы одно место.');
+    if (picks.length === 0) throw refusal(400, 'errors.noSeatPicked');
     if (picks.length > MAX_SEATS_PER_BOOKING) {
-      throw new UserError(
-        400,
-        `За один раз можно забронировать не больше ${MAX_SEATS_PER_BOOKING} мест.`,
-      );
+      throw refusal(400, 'errors.tooManySeatsAtOnce', { max: MAX_SEATS_PER_BOOKING });
     }
     const rows = picks.map((pick) => {
       const guest = pick.guest ?? null;
@@ -108,8 +105,7 @@ export const book = defineAction({
       );
     } catch (e) {
       // Two active bookings of one seat: the unique index of bookings, behind taken_seats' key.
-      if (sqlState(e) === '23505')
-        throw new UserError(409, 'Одно из мест уже заняли. Выберите другое.');
+      if (sqlState(e) === '23505') throw refusal(409, 'errors.oneSeatTaken');
       throw e;
     }
   },

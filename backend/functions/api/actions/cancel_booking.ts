@@ -14,7 +14,7 @@ export const cancel_booking = defineAction({
   access: 'token',
   transaction: false,
   writesMessages: true,
-  schema: v.object({ booking_id: v.uuid({ label: 'Бронь' }) }),
+  schema: v.object({ booking_id: v.uuid({ label: 'api.fieldBooking' }) }),
   run: (ctx, body) =>
     sqlCall(
       ctx.tx,

@@ -15,7 +15,7 @@ export const CANCELS_WINDOW_MS = 30 * 86_400_000;
 
 export const cancel_trip = defineAction({
   access: 'driver',
-  schema: v.object({ trip_id: v.uuid({ label: 'Рейс' }) }),
+  schema: v.object({ trip_id: v.uuid({ label: 'api.fieldTrip' }) }),
   async run(ctx, body) {
     const me = ctx.caller;
     const trip = await loadOwnOpenTrip(ctx.tx, body.trip_id, me.userId, 'update');

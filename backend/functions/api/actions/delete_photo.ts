@@ -5,7 +5,7 @@ import { PHOTO_BUCKET } from './set_photo.ts';
 
 export const delete_photo = defineAction({
   access: 'driver',
-  schema: v.object({ slot: v.integer({ min: 1, max: 3, label: 'Фото' }) }),
+  schema: v.object({ slot: v.integer({ min: 1, max: 3, label: 'api.fieldPhoto' }) }),
   async run(ctx, body) {
     const r = await ctx.tx.query<{ path: string }>(
       `delete from public.driver_photos where driver_id = $1 and slot = $2 returning path`,

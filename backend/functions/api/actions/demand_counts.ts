@@ -12,8 +12,8 @@ export const demand_counts = defineAction({
   // Changes nothing: a repeat is run again.
   repeat: 'run',
   schema: v.object({
-    route_id: v.string({ min: 1, max: 40, label: 'Направление' }),
-    reverse: v.default(v.boolean({ label: 'Направление' }), false),
+    route_id: v.string({ min: 1, max: 40, label: 'api.fieldDirection' }),
+    reverse: v.default(v.boolean({ label: 'api.fieldDirection' }), false),
   }),
   async run(ctx, body) {
     const r = await ctx.tx.query<{ day: string; waiting: number; seats: number }>(

@@ -26,7 +26,7 @@ export const driver_trip_passengers = defineAction({
   access: 'driver',
   // Changes nothing: a repeat is run again.
   repeat: 'run',
-  schema: v.object({ trip_id: v.uuid({ label: 'Рейс' }) }),
+  schema: v.object({ trip_id: v.uuid({ label: 'api.fieldTrip' }) }),
   async run(ctx, body) {
     const trip = await loadOwnTrip(ctx.tx, body.trip_id, ctx.caller.userId);
     const r = await ctx.tx.query<TripPassengerRow & { created_at: Date }>(

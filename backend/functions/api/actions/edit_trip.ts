@@ -5,31 +5,38 @@
  * for it.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { refusal } from '../../shared/errors.ts';
 import { v, type OptionalSchema } from '../../shared/validate.ts';
-import { cellAt, MAX_PRICE, SEAT_ID_RE, seatsText, type SeatLayout } from '../lib/seats.ts';
+import {
+  belowMinimumRefusal,
+  cellAt,
+  MAX_PRICE,
+  SEAT_ID_RE,
+  seatList,
+  type SeatLayout,
+} from '../lib/seats.ts';
 import { whenText } from '../lib/texts.ts';
 import { loadOwnOpenTrip, tripText } from '../lib/trips.ts';
 import { checkDeparture } from './publish_trip.ts';
 
 /** `prices`: an object of seat id → new whole price. */
 const pricesSchema: OptionalSchema<Record<string, number>> = {
-  label: 'Цены',
+  label: 'api.fieldPrices',
   isOptional: true,
   check(value) {
     if (value === undefined || value === null) return {};
     if (typeof value !== 'object' || Array.isArray(value)) {
-      throw new UserError(400, 'Неверные цены мест. Обновите страницу и попробуйте ещё раз.');
+      throw refusal(400, 'errors.badPrices');
     }
     const out: Record<string, number> = {};
     const entries = Object.entries(value as Record<string, unknown>);
-    if (entries.length > 40) throw new UserError(400, 'Слишком много мест в одном запросе.');
+    if (entries.length > 40) throw refusal(400, 'errors.tooManyPrices');
     for (const [id, price] of entries) {
       if (!SEAT_ID_RE.test(id)) {
-        throw new UserError(400, 'Неверное место. Обновите страницу рейса.');
+        throw refusal(400, 'errors.badSeat');
       }
       if (typeof price !== 'number' || !Number.isInteger(price) || price < 0 || price > MAX_PRICE) {
-        throw new UserError(400, `Цена места — целое число от 0 до ${MAX_PRICE} сом.`);
+        throw refusal(400, 'errors.badSeatPrice', { max: MAX_PRICE });
       }
       out[id] = price;
     }
@@ -40,8 +47,8 @@ const pricesSchema: OptionalSchema<Record<string, number>> = {
 export const edit_trip = defineAction({
   access: 'driver',
   schema: v.object({
-    trip_id: v.uuid({ label: 'Рейс' }),
-    depart_at: v.datetime({ label: 'Время выезда' }),
+    trip_id: v.uuid({ label: 'api.fieldTrip' }),
+    depart_at: v.datetime({ label: 'api.fieldDepartAt' }),
     prices: pricesSchema,
   }),
   async run(ctx, body) {
@@ -54,7 +61,7 @@ export const edit_trip = defineAction({
     let layout: SeatLayout = trip.layout;
     if (ids.length) {
       if (ids.some((id) => !cellAt(trip.layout, id))) {
-        throw new UserError(400, 'В этой машине нет такого места. Обновите страницу рейса.');
+        throw refusal(400, 'errors.noSuchSeat');
       }
       const taken = await ctx.tx.query<{ seat_id: string }>(
         `select seat_id from public.taken_seats where trip_id = $1 and seat_id = any($2::text[])`,
@@ -62,18 +69,12 @@ export const edit_trip = defineAction({
       );
       if (taken.rows.length) {
         const list = taken.rows.map((r) => r.seat_id);
-        throw new UserError(
-          409,
-          `${seatsText(trip.layout, list)} ${list.length === 1 ? 'уже занято или снято' : 'уже заняты или сняты'} с продажи: цену менять нельзя.`,
-        );
+        throw refusal(409, 'errors.priceOfTakenSeats', seatList(trip.layout, list));
       }
       const min = trip.min_price ?? 0;
       const low = ids.filter((id) => body.prices[id] < min);
       if (min > 0 && low.length) {
-        throw new UserError(
-          400,
-          `Минимальная цена места на этом маршруте — ${min} сом. Поднимите цену: ${seatsText(trip.layout, low).toLowerCase()}.`,
-        );
+        throw belowMinimumRefusal(min, trip.layout, low);
       }
       layout = trip.layout.map((row, r) =>
         row.map((cell, i) => {

@@ -7,9 +7,9 @@ export const feedback = defineAction({
   access: 'user',
   rate: { per: 'user', rate: FEEDBACK_RATE },
   schema: v.object({
-    kind: v.enum(['idea', 'problem'] as const, { label: 'Тип сообщения' }),
-    text: v.string({ min: 1, max: 2000, trim: true, label: 'Текст' }),
-    source: v.default(v.enum(['app'] as const, { label: 'Источник' }), 'app'),
+    kind: v.enum(['idea', 'problem'] as const, { label: 'api.fieldFeedbackKind' }),
+    text: v.string({ min: 1, max: 2000, trim: true, label: 'api.fieldText' }),
+    source: v.default(v.enum(['app'] as const, { label: 'api.fieldSource' }), 'app'),
   }),
   async run(ctx, body) {
     const p = ctx.caller.profile;

@@ -4,7 +4,7 @@
  * = seats × (driver rate + passenger rate), `amount` = `would_be`, or 0 in the fee-free period.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 import { loadFeeSettings, loadPaymentDetails } from '../lib/fees.ts';
 import { money } from '../lib/texts.ts';
@@ -24,12 +24,12 @@ export function debtText(trip: string, seats: number, amount: number, details: s
 
 export const finish_trip = defineAction({
   access: 'driver',
-  schema: v.object({ trip_id: v.uuid({ label: 'Рейс' }) }),
+  schema: v.object({ trip_id: v.uuid({ label: 'api.fieldTrip' }) }),
   async run(ctx, body) {
     const me = ctx.caller;
     const trip = await loadOwnOpenTrip(ctx.tx, body.trip_id, me.userId, 'update');
     if (ctx.now.getTime() < trip.depart_at.getTime() - FINISH_EARLIEST_MS) {
-      throw new UserError(409, 'Завершить рейс можно не раньше чем за 3 часа до выезда.');
+      throw refusal(409, 'errors.finishTooEarly');
     }
     const boarded = await ctx.tx.query<{ passenger_id: string }>(
       `select passenger_id from public.bookings where trip_id = $1 and status = 'active' and boarded`,

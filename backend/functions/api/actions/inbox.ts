@@ -62,7 +62,7 @@ export const inbox_read = defineAction({
 export const set_notify_pref = defineAction({
   access: 'user',
   schema: v.object({
-    pref: v.enum(['both', 'tg', 'app'] as const, { label: 'Куда присылать напоминания' }),
+    pref: v.enum(['both', 'tg', 'app'] as const, { label: 'api.fieldNotifyPref' }),
   }),
   async run(ctx, body) {
     await ctx.tx.query(`update public.profiles set notify_pref = $2 where id = $1`, [

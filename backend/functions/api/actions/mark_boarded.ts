@@ -21,8 +21,8 @@ export const mark_boarded = defineAction({
   access: 'token',
   transaction: false,
   schema: v.object({
-    booking_id: v.uuid({ label: 'Бронь' }),
-    boarded: v.boolean({ label: 'Сел' }),
+    booking_id: v.uuid({ label: 'api.fieldBooking' }),
+    boarded: v.boolean({ label: 'api.fieldBoarded' }),
   }),
   run: (ctx, body) =>
     sqlCall(

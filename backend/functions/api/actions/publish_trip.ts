@@ -6,20 +6,19 @@
  * cancellation gives them back).
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { refusal, UserError } from '../../shared/errors.ts';
 import { requirePhone } from '../../shared/caller.ts';
 import { v } from '../../shared/validate.ts';
 import {
   belowMinimum,
+  belowMinimumRefusal,
   checkLayoutForModel,
   layoutSchema,
   seatCount,
-  seatsText,
 } from '../lib/seats.ts';
+import { unpaidFeesText } from '../../../../domain/format.ts';
 import { loadFeeSettings } from '../lib/fees.ts';
 import { directionText, dushanbeToday, money, whenText } from '../lib/texts.ts';
-import { unpaidFeesText } from '../../../../domain/format.ts';
-import { textsFor } from '../../../../domain/i18n/all.ts';
 
 /** How far ahead a trip can be published or moved. */
 export const MAX_DAYS_AHEAD = 60;
@@ -27,33 +26,28 @@ const DAY_MS = 86_400_000;
 
 export const tripSchema = v.object(
   {
-    route_id: v.string({ min: 1, max: 40, label: 'Направление' }),
-    reverse: v.boolean({ label: 'Направление' }),
-    model_key: v.string({ min: 1, max: 20, label: 'Тип машины' }),
-    car_title: v.string({ min: 1, max: 80, trim: true, label: 'Машина' }),
+    route_id: v.string({ min: 1, max: 40, label: 'api.fieldDirection' }),
+    reverse: v.boolean({ label: 'api.fieldDirection' }),
+    model_key: v.string({ min: 1, max: 20, label: 'api.fieldCarModel' }),
+    car_title: v.string({ min: 1, max: 80, trim: true, label: 'api.fieldCar' }),
     layout: layoutSchema,
-    child_pct: v.optional(v.nullable(v.integer({ min: 1, max: 99, label: 'Детский тариф' }))),
-    child_age: v.optional(
-      v.nullable(v.integer({ min: 1, max: 18, label: 'Возраст детского тарифа' })),
-    ),
-    free_age: v.optional(v.nullable(v.integer({ min: 1, max: 18, label: 'Бесплатно до, лет' }))),
-    car_number: v.string({ min: 3, max: 15, trim: true, label: 'Номер машины' }),
-    luggage: v.enum(['none', 'medium'] as const, { label: 'Багаж' }),
-    depart_at: v.datetime({ label: 'Время выезда' }),
+    child_pct: v.optional(v.nullable(v.integer({ min: 1, max: 99, label: 'api.fieldChildFare' }))),
+    child_age: v.optional(v.nullable(v.integer({ min: 1, max: 18, label: 'api.fieldChildAge' }))),
+    free_age: v.optional(v.nullable(v.integer({ min: 1, max: 18, label: 'api.fieldFreeAge' }))),
+    car_number: v.string({ min: 3, max: 15, trim: true, label: 'api.fieldCarNumber' }),
+    luggage: v.enum(['none', 'medium'] as const, { label: 'api.fieldLuggage' }),
+    depart_at: v.datetime({ label: 'api.fieldDepartAt' }),
   },
-  { label: 'Рейс' },
+  { label: 'api.fieldTrip' },
 );
 
 /** Refuses a departure in the past or more than MAX_DAYS_AHEAD days ahead. */
 export function checkDeparture(departAt: Date, now: Date): void {
   if (departAt.getTime() <= now.getTime()) {
-    throw new UserError(400, 'Время выезда уже прошло. Выберите другой день или время.');
+    throw refusal(400, 'errors.departurePassed');
   }
   if (departAt.getTime() > now.getTime() + MAX_DAYS_AHEAD * DAY_MS) {
-    throw new UserError(
-      400,
-      `Рейс можно назначить не больше чем на ${MAX_DAYS_AHEAD} дней вперёд.`,
-    );
+    throw refusal(400, 'errors.departureTooFar', { days: MAX_DAYS_AHEAD });
   }
 }
 
@@ -75,7 +69,8 @@ export const publish_trip = defineAction({
         [me.userId],
       );
       if ((debt.rows[0]?.n ?? 0) > 0) {
-        throw new UserError(403, unpaidFeesText(debt.rows[0].n, textsFor('ru')));
+        const owed = debt.rows[0].n;
+        throw new UserError(403, (texts) => unpaidFeesText(owed, texts));
       }
     }
 
@@ -89,32 +84,23 @@ export const publish_trip = defineAction({
       t.route_id,
     ]);
     const r = route.rows[0];
-    if (!r) throw new UserError(400, 'Такого направления пока нет.');
-    if (!r.active) throw new UserError(400, 'Это направление сейчас закрыто для новых рейсов.');
+    if (!r) throw refusal(400, 'errors.noSuchRoute');
+    if (!r.active) throw refusal(400, 'errors.routeClosed');
 
     const layout = checkLayoutForModel(t.model_key, t.layout);
     const low = belowMinimum(layout, r.min_price);
     if (low.length) {
-      throw new UserError(
-        400,
-        `Минимальная цена места на этом маршруте — ${r.min_price} сом. Поднимите цену: ${seatsText(layout, low).toLowerCase()}.`,
-      );
+      throw belowMinimumRefusal(r.min_price ?? 0, layout, low);
     }
 
     const childPct = t.child_pct ?? null;
     const childAge = t.child_age ?? null;
     const freeAge = t.free_age ?? null;
     if ((childPct === null) !== (childAge === null)) {
-      throw new UserError(
-        400,
-        'Детский тариф: укажите и возраст, и скидку — или оставьте оба поля пустыми.',
-      );
+      throw refusal(400, 'errors.childFareHalf');
     }
     if (freeAge !== null && childAge !== null && freeAge > childAge) {
-      throw new UserError(
-        400,
-        'Бесплатный проезд не может быть для детей старше, чем детский тариф.',
-      );
+      throw refusal(400, 'errors.freeAgeAboveChildAge');
     }
 
     const departAt = new Date(t.depart_at);
@@ -125,8 +111,7 @@ export const publish_trip = defineAction({
         where driver_id = $1 and status = 'open' and depart_at = $2 and route_id = $3 and reverse = $4`,
       [me.userId, departAt, r.id, t.reverse],
     );
-    if (twin.rows.length)
-      throw new UserError(409, 'У вас уже есть рейс на это время в этом направлении.');
+    if (twin.rows.length) throw refusal(409, 'errors.tripTwin');
 
     const ins = await ctx.tx.query<{ id: string }>(
       `insert into public.trips

@@ -5,24 +5,24 @@
  * The driver's rating in `driver_public` follows by the table's trigger.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
-import { loadTrip, TRIP_NOT_FOUND } from '../lib/trips.ts';
+import { loadTrip } from '../lib/trips.ts';
 
 export const review = defineAction({
   access: 'user',
   schema: v.object({
-    trip_id: v.uuid({ label: 'Рейс' }),
-    stars: v.integer({ min: 1, max: 5, label: 'Оценка' }),
-    comment: v.default(v.string({ max: 500, trim: true, label: 'Комментарий' }), ''),
+    trip_id: v.uuid({ label: 'api.fieldTrip' }),
+    stars: v.integer({ min: 1, max: 5, label: 'api.fieldStars' }),
+    comment: v.default(v.string({ max: 500, trim: true, label: 'api.fieldComment' }), ''),
   }),
   async run(ctx, body) {
     const me = ctx.caller;
     const trip = await loadTrip(ctx.tx, body.trip_id);
-    if (!trip) throw new UserError(404, TRIP_NOT_FOUND);
-    if (trip.driver_id === me.userId) throw new UserError(403, 'Свой рейс оценить нельзя.');
+    if (!trip) throw refusal(404, 'errors.tripNotFound');
+    if (trip.driver_id === me.userId) throw refusal(403, 'errors.reviewOwnTrip');
     if (trip.status !== 'closed') {
-      throw new UserError(409, 'Оценить водителя можно после того, как он завершит рейс.');
+      throw refusal(409, 'errors.reviewBeforeFinish');
     }
     const rode = await ctx.tx.query(
       `select 1 from public.bookings
@@ -31,10 +31,7 @@ export const review = defineAction({
       [trip.id, me.userId],
     );
     if (rode.rows.length === 0) {
-      throw new UserError(
-        403,
-        'Оценить водителя могут только пассажиры, которые ехали этим рейсом.',
-      );
+      throw refusal(403, 'errors.reviewNotRidden');
     }
     await ctx.tx.query(
       `insert into public.reviews (trip_id, driver_id, passenger_id, passenger_name, stars, comment, created_at, updated_at)

@@ -4,8 +4,7 @@
  * and writes only his own.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
-import { v } from '../../shared/validate.ts';
+import { fieldRefusal, v } from '../../shared/validate.ts';
 import { checkLayoutForModel, layoutSchema } from '../lib/seats.ts';
 import { carKey } from '../../../../domain/format.ts';
 
@@ -13,27 +12,28 @@ export const SAVED_CABINS_MAX = 20;
 
 export const cabinSchema = v.object(
   {
-    model_key: v.string({ min: 1, max: 20, label: 'Тип машины' }),
+    model_key: v.string({ min: 1, max: 20, label: 'api.fieldCarModel' }),
     layout: layoutSchema,
-    window_extra: v.nullable(v.integer({ min: 0, max: 10000, label: 'Наценка за окно' })),
-    child_age: v.nullable(v.integer({ min: 1, max: 18, label: 'Возраст детского тарифа' })),
-    child_discount: v.nullable(v.integer({ min: 1, max: 99, label: 'Скидка для детей' })),
-    free_age: v.nullable(v.integer({ min: 1, max: 18, label: 'Бесплатно до, лет' })),
-    car_title: v.string({ max: 80, trim: true, label: 'Машина' }),
-    luggage: v.enum(['none', 'medium'] as const, { label: 'Багаж' }),
+    window_extra: v.nullable(v.integer({ min: 0, max: 10000, label: 'api.fieldWindowExtra' })),
+    child_age: v.nullable(v.integer({ min: 1, max: 18, label: 'api.fieldChildAge' })),
+    child_discount: v.nullable(v.integer({ min: 1, max: 99, label: 'api.fieldChildDiscount' })),
+    free_age: v.nullable(v.integer({ min: 1, max: 18, label: 'api.fieldFreeAge' })),
+    car_title: v.string({ max: 80, trim: true, label: 'api.fieldCar' }),
+    luggage: v.enum(['none', 'medium'] as const, { label: 'api.fieldLuggage' }),
   },
-  { label: 'Схема салона' },
+  { label: 'api.fieldLayout' },
 );
 
 export const save_cabin = defineAction({
   access: 'driver',
   schema: v.object({
-    car_number: v.string({ min: 3, max: 15, trim: true, label: 'Номер машины' }),
+    car_number: v.string({ min: 3, max: 15, trim: true, label: 'api.fieldCarNumber' }),
     cabin: cabinSchema,
   }),
   async run(ctx, body) {
     const key = carKey(body.car_number);
-    if (key.length < 3) throw new UserError(400, 'Поле «Номер машины»: не меньше 3 символов.');
+    if (key.length < 3)
+      throw fieldRefusal('errors.fieldTooShort', 'api.fieldCarNumber', { min: 3 });
     const cabin = {
       ...body.cabin,
       layout: checkLayoutForModel(body.cabin.model_key, body.cabin.layout),

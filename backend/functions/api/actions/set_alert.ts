@@ -4,7 +4,7 @@
  * leaving it again replaces the seats and makes it wait for the next published trip.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 import { addDays, dushanbeToday } from '../lib/texts.ts';
 import { MAX_DAYS_AHEAD } from './publish_trip.ts';
@@ -12,11 +12,11 @@ import { MAX_DAYS_AHEAD } from './publish_trip.ts';
 export const set_alert = defineAction({
   access: 'user',
   schema: v.object({
-    route_id: v.string({ min: 1, max: 40, label: 'Направление' }),
-    reverse: v.boolean({ label: 'Направление' }),
-    day: v.date({ label: 'День' }),
-    on: v.boolean({ label: 'Заявка' }),
-    seats: v.default(v.integer({ min: 1, max: 8, label: 'Количество мест' }), 1),
+    route_id: v.string({ min: 1, max: 40, label: 'api.fieldDirection' }),
+    reverse: v.boolean({ label: 'api.fieldDirection' }),
+    day: v.date({ label: 'api.fieldDay' }),
+    on: v.boolean({ label: 'api.fieldRequest' }),
+    seats: v.default(v.integer({ min: 1, max: 8, label: 'api.fieldSeatCount' }), 1),
   }),
   async run(ctx, body) {
     const me = ctx.caller;
@@ -29,18 +29,15 @@ export const set_alert = defineAction({
       return { ok: true, on: false };
     }
     const today = dushanbeToday(ctx.now);
-    if (body.day < today) throw new UserError(400, 'Этот день уже прошёл. Выберите другой.');
+    if (body.day < today) throw refusal(400, 'errors.dayPassed');
     if (body.day > addDays(today, MAX_DAYS_AHEAD)) {
-      throw new UserError(
-        400,
-        `Заявку можно оставить не больше чем на ${MAX_DAYS_AHEAD} дней вперёд.`,
-      );
+      throw refusal(400, 'errors.requestTooFar', { days: MAX_DAYS_AHEAD });
     }
     const route = await ctx.tx.query<{ active: boolean }>(
       `select active from public.routes where id = $1`,
       [body.route_id],
     );
-    if (!route.rows[0]?.active) throw new UserError(400, 'Такого направления пока нет.');
+    if (!route.rows[0]?.active) throw refusal(400, 'errors.noSuchRoute');
     await ctx.tx.query(
       `insert into public.demand_requests (user_id, route_id, reverse, day, seats, created_at)
        values ($1, $2, $3, $4::date, $5, $6)

@@ -8,7 +8,7 @@
  * upload); when writing the row fails, the new object is removed again.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { logFailure, UserError } from '../../shared/errors.ts';
+import { logFailure, refusal } from '../../shared/errors.ts';
 import { randomToken } from '../../shared/crypto.ts';
 import { v } from '../../shared/validate.ts';
 
@@ -45,18 +45,22 @@ export const set_photo = defineAction({
   transaction: false,
   maxBytes: PHOTO_REQUEST_BYTES,
   schema: v.object({
-    slot: v.integer({ min: 1, max: 3, label: 'Фото' }),
-    data: v.string({ min: 1, max: Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 4, label: 'Фото' }),
+    slot: v.integer({ min: 1, max: 3, label: 'api.fieldPhoto' }),
+    data: v.string({
+      min: 1,
+      max: Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 4,
+      label: 'api.fieldPhoto',
+    }),
   }),
   async run(ctx, body) {
     const me = ctx.caller;
     const bytes = decodeBase64(body.data);
-    if (!bytes) throw new UserError(400, 'Не удалось прочитать фото. Попробуйте другое.');
+    if (!bytes) throw refusal(400, 'errors.photoUnreadable');
     if (bytes.length > MAX_PHOTO_BYTES) {
-      throw new UserError(413, 'Фото слишком большое: не больше 1,5 МБ. Выберите другое.');
+      throw refusal(413, 'errors.photoTooLarge');
     }
     const type = photoType(bytes);
-    if (!type) throw new UserError(400, 'Подходят только фото в формате WebP или JPEG.');
+    if (!type) throw refusal(400, 'errors.photoFormat');
 
     const path = `${me.userId}/${body.slot}-${randomToken(12)}.${type.ext}`;
     await ctx.env.storage.put(PHOTO_BUCKET, path, bytes, type.contentType);
@@ -70,7 +74,7 @@ export const set_photo = defineAction({
         );
         const cur = p.rows[0] as { driver_status: string; flag: string } | undefined;
         if (!cur || cur.driver_status !== 'approved' || cur.flag === 'black') {
-          throw new UserError(403, 'Это доступно только подтверждённым водителям.');
+          throw refusal(403, 'errors.driversOnly');
         }
         const prev = await tx.query<{ path: string }>(
           `select path from public.driver_photos where driver_id = $1 and slot = $2`,

@@ -15,9 +15,9 @@ export const toggle_seat = defineAction({
   access: 'token',
   transaction: false,
   schema: v.object({
-    trip_id: v.uuid({ label: 'Рейс' }),
+    trip_id: v.uuid({ label: 'api.fieldTrip' }),
     seat_id: seatIdSchema(),
-    blocked: v.boolean({ label: 'Снять с продажи' }),
+    blocked: v.boolean({ label: 'api.fieldBlocked' }),
   }),
   run: (ctx, body) =>
     sqlCall(

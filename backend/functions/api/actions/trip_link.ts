@@ -4,16 +4,16 @@
  * Only what the trip's link already shows to anybody; no people, no seats.
  */
 import { defineAction } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { RUSSIAN, refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 
-export const TRIP_LINK_NOT_FOUND = 'Рейс по этой ссылке не найден. Проверьте ссылку.';
+export const TRIP_LINK_NOT_FOUND = RUSSIAN.t('errors.tripLinkNotFound');
 
 export const trip_link = defineAction({
   access: 'anyone',
   // Changes nothing: a repeat is run again.
   repeat: 'run',
-  schema: v.object({ trip_id: v.uuid({ label: 'Рейс' }) }),
+  schema: v.object({ trip_id: v.uuid({ label: 'api.fieldTrip' }) }),
   async run(ctx, body) {
     const r = await ctx.tx.query<{
       id: string;
@@ -31,7 +31,7 @@ export const trip_link = defineAction({
       [body.trip_id],
     );
     const trip = r.rows[0];
-    if (!trip) throw new UserError(404, TRIP_LINK_NOT_FOUND);
+    if (!trip) throw refusal(404, 'errors.tripLinkNotFound');
     return {
       trip: {
         ...trip,

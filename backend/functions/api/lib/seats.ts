@@ -5,8 +5,6 @@
  * The vehicle catalogue is the shared one of domain/ (it imports nothing).
  */
 import { isModelKey, vehicleCatalogue, type ModelKey } from '../../../../domain/catalogue.ts';
-import { pluralForm, seatsGenitiveText } from '../../../../domain/format.ts';
-import { textsFor } from '../../../../domain/i18n/all.ts';
 import {
   childPrice,
   parseSeatId,
@@ -15,7 +13,8 @@ import {
   type SeatCell,
   type SeatLayout,
 } from '../../../../domain/layout.ts';
-import { UserError } from '../../shared/errors.ts';
+import type { Texts } from '../../../../domain/i18n/active.ts';
+import { RUSSIAN, UserError, refusal } from '../../shared/errors.ts';
 import { v, type Schema } from '../../shared/validate.ts';
 
 // Seat ids, numbers, fares and the layout's shape are the shared domain's, so both sides agree.
@@ -28,11 +27,11 @@ export const MAX_PRICE = 10000;
 /** A canonical seat id "{row}-{index}" (no leading zeros), as the app makes them. */
 export const SEAT_ID_RE = /^(0|[1-9][0-9]?)-(0|[1-9][0-9]?)$/;
 
-export function seatIdSchema(label = 'Место'): Schema<string> {
+export function seatIdSchema(label = 'api.fieldSeat'): Schema<string> {
   return v.string({
     max: 5,
     pattern: SEAT_ID_RE,
-    patternText: 'Неверное место. Обновите страницу рейса.',
+    patternText: 'errors.badSeat',
     label,
   });
 }
@@ -57,26 +56,39 @@ export function compareSeatIds(a: string, b: string): number {
   return x.row - y.row || x.index - y.index;
 }
 
-/** "Место 5" / "Места 3, 5" for the seats, by their numbers in the layout. */
-export function seatsText(layout: SeatLayout, ids: string[]): string {
+/**
+ * Seats as the messages about them take them: how many (`count`) and their numbers in the
+ * layout, in seat order (`seats`: "3, 5").
+ */
+export function seatList(layout: SeatLayout, ids: string[]): { count: number; seats: string } {
   const nums = seatNumbers(layout);
-  const list = [...ids]
+  const seats = [...ids]
     .sort(compareSeatIds)
     .map((id) => String(nums.get(id) ?? id))
     .join(', ');
-  return ids.length === 1 ? `Место ${list}` : `Места ${list}`;
+  return { count: ids.length, seats };
+}
+
+/** "Место 5" / "Места 3, 5" for the seats, by their numbers in the layout (Russian: as SQL's). */
+export function seatsText(layout: SeatLayout, ids: string[], texts: Texts = RUSSIAN): string {
+  return texts.t('api.seatList', seatList(layout, ids));
+}
+
+/** The refusal of seats priced below the route's minimum `min`. */
+export function belowMinimumRefusal(min: number, layout: SeatLayout, low: string[]): UserError {
+  return refusal(400, 'errors.belowMinPrice', { min, ...seatList(layout, low) });
 }
 
 /** The layout field of a request: rows of cells {p, c?}; the per-model limits come after. */
 export const layoutSchema: Schema<SeatLayout> = v.array(
   v.array(
     v.object({
-      p: v.integer({ min: 0, max: MAX_PRICE, label: 'Цена места' }),
-      c: v.optional(v.integer({ min: 0, max: 3, label: 'Колонка места' })),
+      p: v.integer({ min: 0, max: MAX_PRICE, label: 'api.fieldSeatPrice' }),
+      c: v.optional(v.integer({ min: 0, max: 3, label: 'api.fieldSeatColumn' })),
     }),
-    { max: 5, label: 'Ряд' },
+    { max: 5, label: 'api.fieldRow' },
   ),
-  { min: 1, max: 6, label: 'Схема салона' },
+  { min: 1, max: 6, label: 'api.fieldLayout' },
 ) as Schema<SeatLayout>;
 
 /**
@@ -85,42 +97,33 @@ export const layoutSchema: Schema<SeatLayout> = v.array(
  * picture has them, at least one seat. Gives back the layout with only `p` and `c` in each cell.
  */
 export function checkLayoutForModel(modelKey: string, layout: SeatLayout): SeatLayout {
-  if (!isModelKey(modelKey)) throw new UserError(400, 'Выберите тип машины из списка.');
+  if (!isModelKey(modelKey)) throw refusal(400, 'errors.unknownCarModel');
   const model = vehicleCatalogue[modelKey as ModelKey];
   const { rows, seats, front } = model.max;
   const slots = model.geo.slots;
   if (layout.length < 1 || layout.length > rows) {
-    throw new UserError(
-      400,
-      `В этой машине может быть не больше ${rows} ${pluralForm(rows, 'ряда', 'рядов', 'рядов')} вместе с передним.`,
-    );
+    throw refusal(400, 'errors.tooManyRows', { rows });
   }
   if (layout[0].length > front) {
-    throw new UserError(
-      400,
-      `В переднем ряду этой машины не больше ${seatsGenitiveText(front, textsFor('ru'))} рядом с водителем.`,
-    );
+    throw refusal(400, 'errors.frontRowFull', { front });
   }
   layout.forEach((row, r) => {
     if (r > 0 && (row.length < 1 || row.length > seats)) {
-      throw new UserError(
-        400,
-        `В ряду ${r + 1}: от 1 до ${seatsGenitiveText(seats, textsFor('ru'))}. Поправьте схему салона.`,
-      );
+      throw refusal(400, 'errors.rowSeats', { row: r + 1, seats });
     }
     let last = -1;
     for (const cell of row) {
       if (slots) {
         if (cell.c === undefined || cell.c >= slots || cell.c <= last) {
-          throw new UserError(400, 'Схема минибуса испорчена. Выберите шаблон заново.');
+          throw refusal(400, 'errors.busLayoutBroken');
         }
         last = cell.c;
       } else if (cell.c !== undefined) {
-        throw new UserError(400, 'Схема салона не подходит к этой машине. Выберите шаблон заново.');
+        throw refusal(400, 'errors.layoutNotForCar');
       }
     }
   });
-  if (seatCount(layout) < 1) throw new UserError(400, 'Добавьте в схему хотя бы одно место.');
+  if (seatCount(layout) < 1) throw refusal(400, 'errors.layoutEmpty');
   return layout.map((row) => row.map((c) => (c.c === undefined ? { p: c.p } : { p: c.p, c: c.c })));
 }
 

@@ -5,7 +5,7 @@
  */
 import type { Sql } from '../../../db/types.ts';
 import type { ActionContext } from '../../shared/actions.ts';
-import { UserError } from '../../shared/errors.ts';
+import { refusal } from '../../shared/errors.ts';
 import type { SeatLayout } from './seats.ts';
 import { directionText, whenText } from './texts.ts';
 
@@ -28,8 +28,6 @@ export interface TripRow {
   to_city: string;
   min_price: number | null;
 }
-
-export const TRIP_NOT_FOUND = 'Рейс не найден. Обновите список рейсов.';
 
 function parseLayout(v: unknown): SeatLayout {
   return (typeof v === 'string' ? JSON.parse(v) : v) as SeatLayout;
@@ -62,14 +60,14 @@ export async function loadOwnTrip(
   lock: 'share' | 'update' | null = null,
 ): Promise<TripRow> {
   const trip = await loadTrip(tx, tripId, lock);
-  if (!trip || trip.driver_id !== driverId) throw new UserError(404, TRIP_NOT_FOUND);
+  if (!trip || trip.driver_id !== driverId) throw refusal(404, 'errors.tripNotFound');
   return trip;
 }
 
 /** Refuses a trip that is no longer open, saying why. */
 export function requireOpenTrip(trip: TripRow): void {
-  if (trip.status === 'closed') throw new UserError(409, 'Этот рейс уже завершён.');
-  if (trip.status === 'cancelled') throw new UserError(409, 'Этот рейс отменён.');
+  if (trip.status === 'closed') throw refusal(409, 'errors.tripClosed');
+  if (trip.status === 'cancelled') throw refusal(409, 'errors.tripCancelled');
 }
 
 /** The caller's own trip, locked, refused unless it is still open. */

@@ -1,0 +1,1 @@
+../../backend/migrations/0021_profile_lang.sql
