@@ -53,7 +53,15 @@ export interface Lighthouse {
 export async function startLighthouse(chromePath: string): Promise<Lighthouse> {
   const chrome = await chromeLauncher.launch({
     chromePath,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+    // A browser set to Russian: the start page's own language, whose first paint is measured (in
+    // another language the app's words wait for the app).
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--lang=ru-RU',
+      '--accept-lang=ru-RU',
+    ],
   });
   return {
     async run(url, keepStorage = false) {

@@ -87,7 +87,7 @@ export function ShellOverlays({
   userId,
 }: ShellOverlaysProps) {
   // The idea box and the inbox write in texts beyond the first screen's: they wait for them.
-  const texts = useRestTexts();
+  const texts = useRestTexts(layers.feedbackShown || layers.inboxShown);
   return (
     <>
       {layers.feedbackShown && texts ? <FeedbackDialog onClose={layers.closeFeedback} /> : null}

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../core/AuthProvider';
+import { restTexts } from '../core/i18n';
 import { miniApp } from '../core/miniApp';
 import { tripPath } from '../core/tripLink';
 import type { PublishDraft } from '../publish/savedCabins';
@@ -77,6 +78,11 @@ export function useShell() {
   const onList = view === 'trips' && !onTrip;
   const list = useTripList(routeId, reverse, day, onList);
   const { reloadTrips } = list;
+  // The rest of the texts once the trip list has its answer: they never take the road from it.
+  const listSettled = !list.loading;
+  useEffect(() => {
+    if (listSettled) restTexts().catch(() => undefined);
+  }, [listSettled]);
   const unread = useUnread(session);
   const { pollUnread } = unread;
   const layers = useShellLayers(signedIn && (!inMiniApp || Boolean(profile?.phone)));

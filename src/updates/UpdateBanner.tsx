@@ -11,7 +11,7 @@ import './update.css';
  */
 export function UpdateBanner() {
   const s = useSyncExternalStore(subscribeUpdateState, getUpdateState, getUpdateState);
-  const texts = useRestTexts();
+  const texts = useRestTexts(s.kind !== 'none');
   if (s.kind === 'none' || !texts) return null;
   const ready = s.kind === 'ready';
   return (

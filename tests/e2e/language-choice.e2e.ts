@@ -1,11 +1,11 @@
 /**
  * The three languages of the app in Chromium: a first visit takes the browser's language
- * (Tajik and English, anything else Russian); "Тоҷикӣ · English · Русский" in the footer and in
+ * (Tajik and English, anything else Russian); "Русский · Тоҷикӣ · English" in the footer and in
  * the who-menu switch at once, keep the page shown and are kept after a reload (the start page,
- * drawn in Russian, stays hidden until the app has drawn it in the language chosen); a choice
- * made while signed in goes to the profile; every call of the functions says the language; the
- * switch works offline once the site was visited. The first screen and the who-menu are checked
- * and photographed at 320, 360 and 390 px in Tajik and in English.
+ * drawn in Russian, shows none of its words until the app has drawn it in the language chosen);
+ * a choice made while signed in goes to the profile; every call of the functions says the
+ * language; the switch works offline once the site was visited. The first screen and the
+ * who-menu are checked and photographed at 320, 360 and 390 px in Tajik and in English.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
@@ -118,26 +118,23 @@ describe('the language of the app', () => {
     expect(await tajik.getAttribute('aria-pressed')).toBe('true');
     expect(await tajik.getAttribute('lang')).toBe('tg');
 
-    // After a reload the start page, drawn in Russian, stays hidden until the app has drawn it
-    // in Tajik: the app's own script is held back to look at the page before it.
+    // After a reload the start page, drawn in Russian, shows none of its words until the app has
+    // drawn it in Tajik: the app's own script is held back to look at the page before it.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route(/\/assets\/boot-[^/]*\.js$/, async (route) => {
       await held;
       await route.continue();
     });
+    const labelColour = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector('.rv-nav-label')!).color);
     await page.goto(new URL('/', app.url).href, { waitUntil: 'domcontentloaded' });
     expect(await htmlLang(page)).toBe('tg');
-    expect(
-      await page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility),
-    ).toBe('hidden');
+    expect(await page.locator('.rv-nav-label').first().textContent()).toBe('Рейсы');
+    expect(await labelColour()).toBe('rgba(0, 0, 0, 0)');
     release();
     await shows(page, 'tg');
-    await expect
-      .poll(() =>
-        page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility),
-      )
-      .toBe('visible');
+    await expect.poll(labelColour).not.toBe('rgba(0, 0, 0, 0)');
     await page.unroute(/\/assets\/boot-[^/]*\.js$/);
 
     await footerLanguages(page).getByRole('button', { name: 'Русский' }).click();

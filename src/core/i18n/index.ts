@@ -4,8 +4,10 @@
  * A phone's first visit takes Telegram's language (inside the Mini App), else the browser's;
  * a language chosen in the menu is kept on the phone (and, signed in, in the profile). The texts
  * of one language come in two parts: `first` (the first screen, the shell, the sign-in sheet),
- * loaded before the first screen is drawn, and `rest`, loaded beside it; a screen of its own
- * waits for `rest` (`withTexts`). Only the language shown is ever loaded.
+ * loaded before the first screen is drawn, and `rest`, loaded once something asks for it: a
+ * screen of its own (`withTexts`), a sheet of the shell (`useRestTexts`), or the shell once the
+ * first screen has its data, so that the rest does not take the road from the first screen's
+ * reads. Only the language shown is ever loaded.
  */
 import { setupI18n, type Messages } from '@lingui/core';
 import { setActiveTexts } from '../../../domain/i18n/active';
@@ -32,7 +34,8 @@ export const t: Translate = translateWith(i18n);
 
 let shown: Locale = DEFAULT_LOCALE;
 const loaded = new Map<string, Promise<Messages>>();
-let rest: Promise<void> = Promise.resolve();
+/** The load of the rest of the texts of the language shown; null while nobody asked for it. */
+let rest: Promise<void> | null = Promise.resolve();
 /** The rest of the texts of the language shown is in. */
 let restIn = true;
 const listeners = new Set<() => void>();
@@ -126,8 +129,8 @@ function loadRest(locale: Locale): Promise<void> {
 }
 
 /**
- * Loads the first part of a language's texts and shows that language; its rest follows
- * (`restTexts`). A part that failed to load is asked for again by the next call.
+ * Loads the first part of a language's texts and shows that language; its rest comes when asked
+ * for (`restTexts`). A part that failed to load is asked for again by the next call.
  */
 export function startTexts(locale: Locale): Promise<void> {
   started ??= loadFirst(locale).catch((e: unknown) => {
@@ -143,13 +146,17 @@ async function loadFirst(locale: Locale): Promise<void> {
   const first = await loadPart(locale, 'first');
   i18n.load(locale, first);
   i18n.activate(locale);
+  rest = null;
+  restIn = false;
   show(locale);
-  loadRest(locale).catch(() => undefined);
 }
 
-/** Resolves once the whole catalogue of the language shown is loaded. */
+/**
+ * Resolves once the whole catalogue of the language shown is loaded; starts its load when none
+ * has been, and again after one failed.
+ */
 export function restTexts(): Promise<void> {
-  return rest.catch(() => loadRest(shown));
+  return rest ? rest.catch(() => loadRest(shown)) : loadRest(shown);
 }
 
 /** Whether the rest of the texts of the language shown is in (see `useRestTexts`). */

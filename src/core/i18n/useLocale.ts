@@ -9,12 +9,12 @@ export function useLocale(): Locale {
 /**
  * Whether the rest of the texts (the areas beyond the first screen's) is in; the component renders
  * again once it is. A part of the first screen's code that shows such texts (a sheet opened from
- * the shell) waits for it.
+ * the shell) waits for it; while `wanted`, its load is asked for.
  */
-export function useRestTexts(): boolean {
+export function useRestTexts(wanted = true): boolean {
   const done = useSyncExternalStore(onLocale, restLoaded, restLoaded);
   useEffect(() => {
-    if (!done) restTexts().catch(() => undefined);
-  }, [done]);
+    if (wanted && !done) restTexts().catch(() => undefined);
+  }, [wanted, done]);
   return done;
 }
