@@ -41,7 +41,7 @@ const RENUMBERED: Record<string, string> = {
   '0007_saved_cabins.sql': '0011_saved_cabins.sql',
 };
 
-const ALL_IDS = Array.from({ length: 20 }, (_, i) => String(i + 1).padStart(4, '0'));
+const ALL_IDS = Array.from({ length: 21 }, (_, i) => String(i + 1).padStart(4, '0'));
 /** The migrations after the last release that a test here builds: every layout runs them. */
 const SINCE: string[] = [
   '0013_car_photos_bucket.sql',
@@ -52,6 +52,7 @@ const SINCE: string[] = [
   '0018_car_keys_one_alphabet.sql',
   '0019_demand_told_of_trip.sql',
   '0020_repeatable_writes_and_live_changes.sql',
+  '0021_messages_in_the_recipients_language.sql',
 ];
 
 const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [
@@ -138,6 +139,21 @@ async function data(db: Sql): Promise<Record<string, unknown[]>> {
       `select to_jsonb(t) as row from public.${t} t order by to_jsonb(t)::text`,
     );
     out[t] = r.rows.map((x) => x.row);
+  }
+  return out;
+}
+
+/** The rows of `rows` with only the columns the rows of `like` have: a column added since is left out. */
+function columnsOf(
+  rows: Record<string, unknown[]>,
+  like: Record<string, unknown[]>,
+): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const [table, list] of Object.entries(rows)) {
+    const keep = new Set(like[table]?.flatMap((r) => Object.keys(r as object)));
+    out[table] = list.map((r) =>
+      Object.fromEntries(Object.entries(r as object).filter(([c]) => keep.has(c))),
+    );
   }
   return out;
 }
@@ -237,7 +253,7 @@ describe.each(dbTargets)('upgrading on %s', (target) => {
     });
 
     it('keeps the data and ends with the schema of a fresh database', async () => {
-      expect(await data(db)).toEqual(before);
+      expect(columnsOf(await data(db), before)).toEqual(before);
       expect(await schema(db)).toEqual(freshSchema);
     });
 

@@ -2,12 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
 import { handler as authHandler } from './auth/index.ts';
-import {
-  SHARE_BUTTON,
-  handler as telegramHandler,
-  normalizePhone,
-  texts,
-} from './telegram/index.ts';
+import { botTexts, handler as telegramHandler, normalizePhone } from './telegram/index.ts';
 import { deliverOutbox } from './shared/outbox.ts';
 import { BOT_MESSAGE_RATE } from './shared/rate.ts';
 import {
@@ -20,6 +15,9 @@ import {
   testEnv,
   type TestEnv,
 } from './testing/env.ts';
+
+const texts = botTexts('ru');
+const SHARE_BUTTON = texts.shareButton;
 
 describe.each(dbTargets)('telegram webhook on %s', (target) => {
   let db: Db;
