@@ -260,9 +260,18 @@ export async function callFunction(
   return { status: res.status, body: parsed };
 }
 
+/** The sender of an update: its Telegram id, names and the language of its Telegram app. */
+export interface TelegramUser {
+  id: number;
+  first_name?: string;
+  last_name?: string;
+  username?: string;
+  language_code?: string;
+}
+
 /** A Telegram Update with a message from `user` in the private chat with the bot. */
 export function telegramUpdate(
-  user: { id: number; first_name?: string; last_name?: string; username?: string },
+  user: TelegramUser,
   message: {
     text?: string;
     contact?: { phone_number: string; user_id?: number; first_name?: string };
@@ -283,7 +292,7 @@ export function telegramUpdate(
 
 /** A Telegram Update with `user`'s tap on a button carrying `data` in the private chat. */
 export function telegramCallback(
-  user: { id: number; first_name?: string },
+  user: TelegramUser,
   data: string,
   updateId = Math.floor(Math.random() * 1e9),
 ): Record<string, unknown> {
@@ -343,7 +352,7 @@ export async function botSignIn(
   handler: FunctionHandler,
   env: TestEnv,
   token: string,
-  user: { id: number; first_name?: string; last_name?: string; username?: string },
+  user: TelegramUser,
   phone: string,
 ): Promise<void> {
   await postUpdate(handler, env, telegramUpdate(user, { text: `/start ${token}` }));
