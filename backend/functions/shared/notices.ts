@@ -13,6 +13,7 @@ import { translators } from '../../../domain/i18n/all.ts';
 import { isLocale, type Locale } from '../../../domain/i18n/locale.ts';
 import type { Translate } from '../../../domain/i18n/translate.ts';
 import { dayText } from '../api/lib/texts.ts';
+import { logFailure } from './errors.ts';
 
 /** A route in one direction: the cities as the route names them. */
 export interface RouteRef {
@@ -381,7 +382,8 @@ export function writeStoredNotice(stored: unknown, locale: Locale): WrittenNotic
   if (!notice) return null;
   try {
     return writeNotice(notice, locale);
-  } catch {
+  } catch (e) {
+    logFailure(`notice ${notice.key}`, e);
     return null;
   }
 }
