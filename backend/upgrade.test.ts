@@ -132,6 +132,21 @@ const DATA_TABLES = [
   'feedback',
 ];
 
+/** Columns that migrations run by every layout add to rows of DATA_TABLES, with their values. */
+const ADDED: Record<string, Record<string, unknown>> = {
+  profiles: { lang: 'ru' },
+};
+
+/** The data of a layout as it reads once the columns of ADDED are there. */
+function withAdded(before: Record<string, unknown[]>): Record<string, unknown[]> {
+  return Object.fromEntries(
+    Object.entries(before).map(([t, rows]) => [
+      t,
+      rows.map((row) => ({ ...(row as object), ...ADDED[t] })),
+    ]),
+  );
+}
+
 async function data(db: Sql): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const t of DATA_TABLES) {
@@ -139,21 +154,6 @@ async function data(db: Sql): Promise<Record<string, unknown[]>> {
       `select to_jsonb(t) as row from public.${t} t order by to_jsonb(t)::text`,
     );
     out[t] = r.rows.map((x) => x.row);
-  }
-  return out;
-}
-
-/** The rows of `rows` with only the columns the rows of `like` have: a column added since is left out. */
-function columnsOf(
-  rows: Record<string, unknown[]>,
-  like: Record<string, unknown[]>,
-): Record<string, unknown[]> {
-  const out: Record<string, unknown[]> = {};
-  for (const [table, list] of Object.entries(rows)) {
-    const keep = new Set(like[table]?.flatMap((r) => Object.keys(r as object)));
-    out[table] = list.map((r) =>
-      Object.fromEntries(Object.entries(r as object).filter(([c]) => keep.has(c))),
-    );
   }
   return out;
 }
@@ -253,7 +253,7 @@ describe.each(dbTargets)('upgrading on %s', (target) => {
     });
 
     it('keeps the data and ends with the schema of a fresh database', async () => {
-      expect(columnsOf(await data(db), before)).toEqual(before);
+      expect(await data(db)).toEqual(withAdded(before));
       expect(await schema(db)).toEqual(freshSchema);
     });
 

@@ -131,7 +131,6 @@ interface TgUser {
   first_name?: string;
   last_name?: string;
   username?: string;
-  /** The language of the user's Telegram app (an IETF tag), when Telegram tells it. */
   language_code?: string;
 }
 

@@ -260,8 +260,8 @@ export async function callFunction(
   return { status: res.status, body: parsed };
 }
 
-/** The sender of an update: its Telegram id, names and the language of its Telegram app. */
-export interface TelegramUser {
+/** A Telegram user as updates carry it. */
+export interface TelegramTestUser {
   id: number;
   first_name?: string;
   last_name?: string;
@@ -271,7 +271,7 @@ export interface TelegramUser {
 
 /** A Telegram Update with a message from `user` in the private chat with the bot. */
 export function telegramUpdate(
-  user: TelegramUser,
+  user: TelegramTestUser,
   message: {
     text?: string;
     contact?: { phone_number: string; user_id?: number; first_name?: string };
@@ -292,7 +292,7 @@ export function telegramUpdate(
 
 /** A Telegram Update with `user`'s tap on a button carrying `data` in the private chat. */
 export function telegramCallback(
-  user: TelegramUser,
+  user: { id: number; first_name?: string },
   data: string,
   updateId = Math.floor(Math.random() * 1e9),
 ): Record<string, unknown> {
@@ -352,7 +352,7 @@ export async function botSignIn(
   handler: FunctionHandler,
   env: TestEnv,
   token: string,
-  user: TelegramUser,
+  user: TelegramTestUser,
   phone: string,
 ): Promise<void> {
   await postUpdate(handler, env, telegramUpdate(user, { text: `/start ${token}` }));
