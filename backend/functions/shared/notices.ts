@@ -9,7 +9,8 @@
  * also writes their Russian text itself; `notices.test.ts` keeps both Russian texts equal.
  */
 import { formatLongDateTime, formatMoney, yearsText } from '../../../domain/format.ts';
-import { translators } from '../../../domain/i18n/all.ts';
+import type { Texts } from '../../../domain/i18n/active.ts';
+import { textsFor } from '../../../domain/i18n/all.ts';
 import { isLocale, type Locale } from '../../../domain/i18n/locale.ts';
 import type { Translate } from '../../../domain/i18n/translate.ts';
 import { dayText } from '../api/lib/texts.ts';
@@ -136,19 +137,36 @@ interface Words {
   t: Translate;
   when(at: string): string;
   money(n: number): string;
+  years(n: number): string;
+  /** A day (YYYY-MM-DD) with its month: "5 июня". */
+  day(day: string): string;
   route(r: RouteRef): string;
   trip(r: TripRef): string;
   contact(c: ContactRef): string;
 }
 
+/**
+ * The shared forms of `domain/`, each called with the language it is to write (typed so, a form
+ * that writes Russian only leaves it aside).
+ */
+const forms: {
+  when: (at: string, texts: Texts) => string;
+  money: (n: number, texts: Texts) => string;
+  years: (n: number, texts: Texts) => string;
+  day: (day: string, texts: Texts) => string;
+} = { when: formatLongDateTime, money: formatMoney, years: yearsText, day: dayText };
+
 function wordsOf(locale: Locale): Words {
-  const t = translators[locale];
-  const when = (at: string) => formatLongDateTime(at);
+  const texts = textsFor(locale);
+  const { t } = texts;
+  const when = (at: string) => forms.when(at, texts);
   const route = (r: RouteRef) => (r.reverse ? `${r.to} → ${r.from}` : `${r.from} → ${r.to}`);
   return {
     t,
     when,
-    money: (n) => formatMoney(n),
+    money: (n) => forms.money(n, texts),
+    years: (n) => forms.years(n, texts),
+    day: (day) => forms.day(day, texts),
     route,
     trip: (r) => `${route(r)}, ${when(r.at)}`,
     contact: (c) =>
@@ -207,7 +225,7 @@ const WRITERS: Writers = {
         if (s.guest_name == null) return seat;
         const guest = [
           s.guest_name,
-          s.guest_age == null ? null : yearsText(s.guest_age),
+          s.guest_age == null ? null : w.years(s.guest_age),
           s.guest_phone,
         ]
           .filter((x) => x != null)
@@ -251,7 +269,7 @@ const WRITERS: Writers = {
     title: w.t('notify.tripCancelledTitle'),
     text: w.t(
       p.byAdmin ? 'notify.requestTripCancelledByAdmin' : 'notify.requestTripCancelledByDriver',
-      { trip: w.trip(p.trip), car: p.car, day: dayText(p.day) },
+      { trip: w.trip(p.trip), car: p.car, day: w.day(p.day) },
     ),
   }),
   frequentTripCancels: (p, w) => ({
