@@ -12,7 +12,7 @@ import { messages as enFirst } from './compiled/en.first.ts';
 import { messages as enRest } from './compiled/en.rest.ts';
 import { LOCALES, type Locale } from './locale.ts';
 import { translateWith, type Translate } from './translate.ts';
-import type { Texts } from './active.ts';
+import { setActiveTexts, type Texts } from './active.ts';
 
 export const catalogues: Readonly<Record<Locale, Messages>> = {
   ru: { ...ruFirst, ...ruRest },
@@ -46,3 +46,7 @@ export const translators: Readonly<Record<Locale, Translate>> = Object.fromEntri
 export function textsFor(locale: Locale): Texts {
   return { locale, t: translators[locale] };
 }
+
+// Whoever loads every language (the functions, the bot, the tests) writes Russian where a caller
+// passed no language; the functions always pass the caller's.
+setActiveTexts(textsFor('ru'));

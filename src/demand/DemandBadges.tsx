@@ -8,8 +8,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../core/AuthProvider';
 import { dayWindow } from '../../domain/dushanbe';
 import { requestCountText, seatCountText } from '../../domain/format';
+import { t } from '../core/i18n';
 import {
-  REQUEST_LOGIN_REASON,
   findAlert,
   loadDemandCounts,
   loadMyAlerts,
@@ -19,9 +19,6 @@ import {
   type DemandCount,
 } from './demand';
 import { DemandRequestBox } from './DemandRequestBox';
-
-export const COUNT_NOTE_TEXT =
-  'Цифры под датами — количество пассажиров, ожидающих рейс на этот день.';
 
 export interface DemandCountNoteProps {
   /** The counts of the chosen direction. */
@@ -36,10 +33,10 @@ export function DemandCountNote({ counts, day }: DemandCountNoteProps) {
   const row = day ? counts.find((c) => c.day === day) : undefined;
   return (
     <>
-      <p className="rv-demand-note">{COUNT_NOTE_TEXT}</p>
+      <p className="rv-demand-note">{t('trips.demandNote')}</p>
       {row ? (
         <p className="rv-demand-note rv-demand-note-day">
-          На этот день:{' '}
+          {t('trips.demandDay')}{' '}
           <b>
             {requestCountText(row.waiting)}, {seatCountText(row.seats)}
           </b>
@@ -130,7 +127,7 @@ export function useTripListDemand({
 
   const press = async (context: RequestBoxDay, request: DemandAlert | undefined) => {
     if (!userId) {
-      context.onNeedLogin(REQUEST_LOGIN_REASON);
+      context.onNeedLogin(t('trips.requestLoginReason'));
       return;
     }
     if (busyRef.current) return;

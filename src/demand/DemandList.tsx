@@ -5,11 +5,10 @@
 import { useEffect, useState } from 'react';
 import type { Route } from '../core/routes';
 import { requestCountText, seatCountText } from '../../domain/format';
-import { demandDayLabel, directionWords, loadDemand, type DemandRow } from './demand';
+import { t } from '../core/i18n';
+import { directionWords, loadDemand, type DemandRow } from './demand';
+import { demandDayLabel } from './dayLabels';
 import './demand.css';
-
-export const DEMAND_EMPTY_TEXT =
-  'Заявок пока нет. Когда пассажиры оставят заявки на нужные даты, они появятся здесь.';
 
 export interface DemandListProps {
   /** The route catalogue, for the direction words. */
@@ -45,10 +44,10 @@ export function DemandList({ routes, demand }: DemandListProps) {
   return (
     <section className="rv-demand" aria-labelledby="rv-demand-title">
       <h3 className="rv-demand-title" id="rv-demand-title">
-        Ждут пассажиры
+        {t('demand.title')}
       </h3>
       {demand.length === 0 ? (
-        <p className="rv-demand-empty">{DEMAND_EMPTY_TEXT}</p>
+        <p className="rv-demand-empty">{t('demand.empty')}</p>
       ) : (
         <ul className="rv-demand-rows">
           {demand.map((row) => (
@@ -66,7 +65,9 @@ export function DemandList({ routes, demand }: DemandListProps) {
                     row.free_seats > 0 ? 'rv-demand-free' : 'rv-demand-free rv-demand-none'
                   }
                 >
-                  {row.free_seats > 0 ? `мест в рейсах: ${row.free_seats}` : 'рейсов пока нет'}
+                  {row.free_seats > 0
+                    ? t('demand.freeSeats', { count: row.free_seats })
+                    : t('demand.noTrips')}
                 </span>
               </span>
             </li>

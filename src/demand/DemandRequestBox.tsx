@@ -6,15 +6,9 @@
 import { useId } from 'react';
 import { ErrorNote } from '../ui/ErrorNote';
 import { seatCountText } from '../../domain/format';
+import { t } from '../core/i18n';
 import { MAX_SEATS_WANTED, type DemandAlert } from './demand';
 import './demand.css';
-
-export const REQUEST_BUTTON_TEXT = 'Оставьте заявку, вам придёт оповещение, когда появится рейс';
-export const WITHDRAW_BUTTON_TEXT = 'Отменить заявку';
-export const REQUEST_HINT =
-  'Водители увидят, что на этот день есть спрос, и мы напишем вам в Telegram, как только появится рейс.';
-export const REQUESTED_HINT =
-  'Заявка принята. Водители видят, сколько человек ждут, и мы напишем вам в Telegram, как только появится рейс.';
 
 export interface DemandRequestBoxProps {
   /** The user's request for this route, direction and day, when one stands. */
@@ -47,23 +41,23 @@ export function DemandRequestBox({
     <div
       className={standing ? 'rv-request rv-request-on' : 'rv-request'}
       role="group"
-      aria-label="Заявка на рейс"
+      aria-label={t('trips.requestBox')}
       aria-busy={loading}
     >
       {standing ? (
         <p className="rv-request-waiting">
-          Вы ждёте: <b>{seatCountText(request.seats ?? 1)}</b>
+          {t('trips.requestWaiting')} <b>{seatCountText(request.seats ?? 1)}</b>
         </p>
       ) : (
         <div className="rv-request-stepper">
           <span className="rv-request-label" id={countId}>
-            Количество мест
+            {t('trips.requestSeats')}
           </span>
           <span className="rv-request-steps">
             <button
               type="button"
               className="rv-request-step"
-              aria-label="Меньше"
+              aria-label={t('trips.requestLess')}
               disabled={seatsWanted <= 1}
               onClick={() => onSeatsWanted(Math.max(1, seatsWanted - 1))}
             >
@@ -80,7 +74,7 @@ export function DemandRequestBox({
             <button
               type="button"
               className="rv-request-step"
-              aria-label="Больше"
+              aria-label={t('trips.requestMore')}
               disabled={seatsWanted >= MAX_SEATS_WANTED}
               onClick={() => onSeatsWanted(Math.min(MAX_SEATS_WANTED, seatsWanted + 1))}
             >
@@ -97,9 +91,11 @@ export function DemandRequestBox({
         disabled={busy}
         onClick={onPress}
       >
-        {standing ? WITHDRAW_BUTTON_TEXT : REQUEST_BUTTON_TEXT}
+        {standing ? t('trips.requestWithdraw') : t('trips.requestButton')}
       </button>
-      <p className="rv-request-hint">{standing ? REQUESTED_HINT : REQUEST_HINT}</p>
+      <p className="rv-request-hint">
+        {standing ? t('trips.requestedHint') : t('trips.requestHint')}
+      </p>
       <ErrorNote text={error} />
     </div>
   );

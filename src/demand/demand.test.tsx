@@ -2,16 +2,10 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Direction, Route } from '../core/routes';
-import { DEMAND_EMPTY_TEXT, DemandList } from './DemandList';
-import {
-  addDays,
-  demandDayLabel,
-  demandHintSums,
-  directionWords,
-  hintDayLabel,
-  sumDemand,
-  type DemandRow,
-} from './demand';
+import { t } from '../core/i18n';
+import { DemandList } from './DemandList';
+import { addDays, demandHintSums, directionWords, sumDemand, type DemandRow } from './demand';
+import { demandDayLabel, hintDayLabel } from './dayLabels';
 
 const ROUTE: Route = { id: 'r1', from: 'Душанбе', to: 'Хорог', minPrice: null };
 const OTHER: Route = { id: 'r2', from: 'Душанбе', to: 'Мургаб', minPrice: null };
@@ -128,7 +122,7 @@ describe('DemandList', () => {
     expect(container.innerHTML).toBe('');
     rerender(<DemandList routes={ROUTES} demand={[]} />);
     expect(screen.getByText('Ждут пассажиры')).toBeTruthy();
-    expect(screen.getByText(DEMAND_EMPTY_TEXT)).toBeTruthy();
+    expect(screen.getByText(t('demand.empty'))).toBeTruthy();
   });
 
   it('draws each row in the order given', () => {

@@ -5,7 +5,7 @@
  */
 import { api, type ApiReply } from '../core/api';
 import type { FunctionResult } from '../core/backend';
-import { dayWindow, monthShort, weekdayLower, type Instant } from '../../domain/dushanbe';
+import { dayWindow, type Instant } from '../../domain/dushanbe';
 import type { Direction, Route } from '../core/routes';
 
 /** Waiting requests of one route, direction and day, with the free seats published for it. */
@@ -26,8 +26,6 @@ export interface DemandSum {
 
 /** Most seats one request asks for. */
 export const MAX_SEATS_WANTED = 8;
-
-export const REQUEST_LOGIN_REASON = 'Войдите через Telegram, и мы сообщим, когда появится рейс.';
 
 /** The rows of a list reply; any failure gives none. */
 async function rowsOf<T>(call: Promise<FunctionResult<{ rows: T[] }>>): Promise<T[]> {
@@ -117,25 +115,6 @@ export function demandHintSums(
     sameDay: sumDemand(rows, direction, reverse, departDay, departDay),
     wayBack: sumDemand(rows, direction, !reverse, departDay, addDays(departDay, WAY_BACK_DAYS)),
   };
-}
-
-function dayParts(day: string): { dow: number; dom: number; month: number } {
-  const [y, m, d] = day.split('-').map(Number);
-  const date = new Date(0);
-  date.setUTCFullYear(y, m - 1, d);
-  return { dow: date.getUTCDay(), dom: date.getUTCDate(), month: date.getUTCMonth() };
-}
-
-/** "пн, 5 мая": weekday, day of the month and short month of a day text. */
-export function demandDayLabel(day: string): string {
-  const { dow, dom, month } = dayParts(day);
-  return `${weekdayLower[dow]}, ${dom} ${monthShort[month]}`;
-}
-
-/** "пн. 5": weekday and day of the month of a day text. */
-export function hintDayLabel(day: string): string {
-  const { dow, dom } = dayParts(day);
-  return `${weekdayLower[dow]}. ${dom}`;
 }
 
 /** The cities of a demand row's direction, or an empty text for a route not in the catalogue. */

@@ -8,6 +8,7 @@ import { StarRow } from '../ui/StarRow';
 import { seatLabel } from '../../domain/layout';
 import { formatDayDate, formatMoney, formatTime } from '../../domain/format';
 import { telegramLink, whatsappLink } from '../core/links';
+import { t } from '../core/i18n';
 import { COMMENT_MAX, type BookingRow, type OwnReview, type TripBookings } from './bookings';
 import type { OwnBookingsState, ReviewForm } from './useOwnBookings';
 
@@ -23,8 +24,8 @@ function DriverContacts({ head }: { head: BookingRow }) {
   const wa = phone ? whatsappLink(phone) : null;
   const tgByPhone = !tg && phone ? telegramLink('', phone) : null;
   return (
-    <p className="rv-mb-contacts" role="group" aria-label="Контакты водителя">
-      Водитель <b>{head.driver_name}</b>
+    <p className="rv-mb-contacts" role="group" aria-label={t('mine.driverContacts')}>
+      {t('mine.driver')} <b>{head.driver_name}</b>
       {tgLink ? (
         <>
           {' · '}
@@ -63,13 +64,13 @@ function DriverContacts({ head }: { head: BookingRow }) {
 
 function StarPicker({ value, onPick }: { value: number; onPick: (n: number) => void }) {
   return (
-    <div className="rv-mb-starpick" role="group" aria-label="Оценка">
+    <div className="rv-mb-starpick" role="group" aria-label={t('mine.rating')}>
       {[1, 2, 3, 4, 5].map((n) => (
         <button
           key={n}
           type="button"
           className={value >= n ? 'rv-mb-star rv-mb-star-on' : 'rv-mb-star'}
-          aria-label={`${n} из 5`}
+          aria-label={t('mine.starOf', { n })}
           aria-pressed={value >= n}
           onClick={() => onPick(n)}
         >
@@ -91,27 +92,27 @@ interface SeatListProps {
 /** The trip's booked seats: seat, rider and price, or "отменено". */
 function SeatList({ items, isNext, busy, onCancel }: SeatListProps) {
   return (
-    <ul className="rv-mb-seats" aria-label="Места">
+    <ul className="rv-mb-seats" aria-label={t('mine.seats')}>
       {items.map((r) => {
         const cancelled = r.status === 'cancelled';
         const who = r.guest_name
-          ? `для: ${r.guest_name}`
+          ? t('mine.forGuest', { name: r.guest_name })
           : r.kind === 'child'
-            ? 'ребёнок'
-            : 'взрослый';
+            ? t('mine.child')
+            : t('mine.adult');
         return (
           <li key={r.booking_id} className={cancelled ? 'rv-mb-seat rv-mb-seat-off' : 'rv-mb-seat'}>
             <span className="rv-mb-seat-text">
               {seatLabel(r.seat_id, r.seat_no ?? undefined)} · {who}
             </span>
             <span className="rv-mb-seat-price rv-num">
-              {cancelled ? 'отменено' : formatMoney(r.price)}
+              {cancelled ? t('mine.seatCancelled') : formatMoney(r.price)}
             </span>
             {isNext && !cancelled ? (
               <button
                 type="button"
                 className="rv-mb-x"
-                aria-label="Отменить место"
+                aria-label={t('mine.cancelSeat')}
                 disabled={busy}
                 onClick={() => onCancel(r.booking_id)}
               >
@@ -145,8 +146,8 @@ function ReviewBox({ tripId, own, form, busy, setForm, onSend }: ReviewBoxProps)
         <textarea
           className="rv-field rv-mb-comment"
           maxLength={COMMENT_MAX}
-          placeholder="Комментарий (необязательно)"
-          aria-label="Комментарий"
+          placeholder={t('mine.commentPlaceholder')}
+          aria-label={t('mine.comment')}
           value={form.text}
           onChange={(e) => setForm({ ...form, text: e.target.value.slice(0, COMMENT_MAX) })}
         />
@@ -157,10 +158,10 @@ function ReviewBox({ tripId, own, form, busy, setForm, onSend }: ReviewBoxProps)
             disabled={busy || form.stars < 1}
             onClick={onSend}
           >
-            Отправить
+            {t('mine.send')}
           </button>
           <button type="button" className="rv-btn rv-btn-secondary" onClick={() => setForm(null)}>
-            Отмена
+            {t('mine.cancelForm')}
           </button>
         </div>
       </div>
@@ -170,7 +171,7 @@ function ReviewBox({ tripId, own, form, busy, setForm, onSend }: ReviewBoxProps)
     return (
       <div className="rv-mb-rated">
         <p className="rv-mb-rated-line">
-          Ваша оценка: <StarRow value={own.stars} size={14} />
+          {t('mine.yourRating')} <StarRow value={own.stars} size={14} />
         </p>
         {own.comment ? <p className="rv-mb-rated-comment">{own.comment}</p> : null}
         <button
@@ -178,7 +179,7 @@ function ReviewBox({ tripId, own, form, busy, setForm, onSend }: ReviewBoxProps)
           className="rv-btn rv-btn-link"
           onClick={() => setForm({ trip: tripId, stars: own.stars, text: own.comment })}
         >
-          Изменить
+          {t('mine.change')}
         </button>
       </div>
     );
@@ -189,7 +190,7 @@ function ReviewBox({ tripId, own, form, busy, setForm, onSend }: ReviewBoxProps)
       className="rv-btn rv-btn-secondary rv-btn-block rv-mb-rate"
       onClick={() => setForm({ trip: tripId, stars: 0, text: '' })}
     >
-      Оценить водителя
+      {t('mine.rateDriver')}
     </button>
   );
 }
@@ -237,7 +238,7 @@ export function BookingCard({ group, isNext, state }: BookingCardProps) {
         </div>
       </header>
 
-      {tripCancelled ? <p className="rv-error rv-mb-cancelled">Рейс отменён водителем</p> : null}
+      {tripCancelled ? <p className="rv-error rv-mb-cancelled">{t('mine.tripCancelled')}</p> : null}
 
       <SeatList
         items={items}
@@ -249,7 +250,7 @@ export function BookingCard({ group, isNext, state }: BookingCardProps) {
       {active.length > 0 && !tripCancelled ? (
         <div className="rv-mb-foot">
           <p className="rv-mb-total" role="group" aria-labelledby={`${totalId}-label`}>
-            <span id={`${totalId}-label`}>Итого</span>
+            <span id={`${totalId}-label`}>{t('mine.total')}</span>
             <b className="rv-num">{formatMoney(total)}</b>
           </p>
           <DriverContacts head={head} />
@@ -275,7 +276,7 @@ export function BookingCard({ group, isNext, state }: BookingCardProps) {
                 )
               }
             >
-              Отменить всю бронь
+              {t('mine.cancelAll')}
             </button>
           ) : null}
         </div>

@@ -9,11 +9,16 @@ import { findVehicle } from '../../domain/catalogue';
 import type { SeatId } from '../../domain/layout';
 import { formatDayDate, formatMoney, formatTime, luggageLabel } from '../../domain/format';
 import { telegramLink } from '../core/links';
+import { t } from '../core/i18n';
 import { DriverPanel } from './DriverPanel';
 import type { TripSummary } from './trips';
-import type { BookedDriver, Booking, GuestEntry, SeatKind } from './useBooking';
-
-export const MEDIUM_LUGGAGE_NOTE = '. Крупногабаритный багаж: за доплату, договоритесь с водителем';
+import {
+  GUEST_NAME_FIELD,
+  type BookedDriver,
+  type Booking,
+  type GuestEntry,
+  type SeatKind,
+} from './useBooking';
 
 /** A dialable form of a phone number for a `tel:` link. */
 function telHref(phone: string): string {
@@ -39,7 +44,12 @@ export function TripHead({
   const title = trip.car.trim() || findVehicle(trip.model).name;
   return (
     <header className="rv-booking-head">
-      <button type="button" className="rv-booking-back" aria-label="Рейсы" onClick={onBack}>
+      <button
+        type="button"
+        className="rv-booking-back"
+        aria-label={t('booking.back')}
+        onClick={onBack}
+      >
         <BackIcon size={22} />
       </button>
       <div className="rv-booking-title">
@@ -65,15 +75,15 @@ export function TripHead({
 export function TripAbout({ trip, share }: { trip: TripSummary; share?: ReactNode }) {
   const luggage = luggageLabel(trip.luggage);
   return (
-    <section className="rv-booking-about" aria-label="Водитель и рейс">
+    <section className="rv-booking-about" aria-label={t('booking.driverAndTrip')}>
       <p className="rv-booking-driver">
-        Водитель: <b>{trip.driver}</b>
+        {t('booking.driverLabel')} <b>{trip.driver || t('trips.driverUnknown')}</b>
       </p>
       <DriverPanel driverId={trip.driverId} avg={trip.rating} count={trip.ratingCount} />
       {luggage ? (
         <p className="rv-booking-luggage">
           {luggage}
-          {trip.luggage === 'medium' ? MEDIUM_LUGGAGE_NOTE : ''}
+          {trip.luggage === 'medium' ? `. ${t('booking.mediumLuggageNote')}` : ''}
         </p>
       ) : null}
       {share}
@@ -83,18 +93,18 @@ export function TripAbout({ trip, share }: { trip: TripSummary; share?: ReactNod
 
 export function Legend() {
   return (
-    <ul className="rv-legend" aria-label="Обозначения">
+    <ul className="rv-legend" aria-label={t('booking.legend')}>
       <li>
         <span className="rv-legend-swatch" aria-hidden="true" />
-        Свободно
+        {t('booking.legendFree')}
       </li>
       <li>
         <span className="rv-legend-swatch rv-legend-sel" aria-hidden="true" />
-        Ваше
+        {t('booking.legendMine')}
       </li>
       <li>
         <span className="rv-legend-swatch rv-legend-taken" aria-hidden="true" />
-        Занято
+        {t('booking.legendTaken')}
       </li>
     </ul>
   );
@@ -118,17 +128,22 @@ export function PickItem({ id, kind, no, guest, booking, childAge }: PickItemPro
     <li className="rv-pick">
       <div className="rv-pick-head">
         <h3 className="rv-pick-title">
-          Место {no} · <span className="rv-num">{formatMoney(priceOf(id, kind))}</span>
+          {t('booking.seatNo', { no: no ?? '' })} ·{' '}
+          <span className="rv-num">{formatMoney(priceOf(id, kind))}</span>
         </h3>
         {childAge !== null ? (
-          <div className="rv-segmented rv-pick-kind" role="group" aria-label={`Тариф места ${no}`}>
+          <div
+            className="rv-segmented rv-pick-kind"
+            role="group"
+            aria-label={t('booking.fareOf', { no: no ?? '' })}
+          >
             <button
               type="button"
               className={kind === 'adult' ? 'rv-segment rv-segment-on' : 'rv-segment'}
               aria-pressed={kind === 'adult'}
               onClick={() => setKind(id, 'adult')}
             >
-              Взрослый
+              {t('booking.adult')}
             </button>
             <button
               type="button"
@@ -136,7 +151,7 @@ export function PickItem({ id, kind, no, guest, booking, childAge }: PickItemPro
               aria-pressed={kind === 'child'}
               onClick={() => setKind(id, 'child')}
             >
-              Ребёнок до {childAge}
+              {t('booking.childUpTo', { age: childAge })}
             </button>
           </div>
         ) : null}
@@ -147,16 +162,16 @@ export function PickItem({ id, kind, no, guest, booking, childAge }: PickItemPro
           checked={!!guest}
           onChange={(event) => setGuestOn(id, event.target.checked)}
         />
-        <span>Поедет другой человек (родственник, ребёнок, пожилой)</span>
+        <span>{t('booking.otherRider')}</span>
       </label>
       {guest ? (
         <div className="rv-pick-fields">
           <input
-            className="rv-field"
+            className={`rv-field ${GUEST_NAME_FIELD}`}
             type="text"
             maxLength={40}
-            placeholder="Имя того, кто поедет"
-            aria-label="Имя пассажира"
+            placeholder={t('booking.guestNamePlaceholder')}
+            aria-label={t('booking.guestNameLabel')}
             autoComplete="off"
             value={guest.name}
             onChange={(event) => editGuest(id, 'name', event.target.value)}
@@ -167,8 +182,8 @@ export function PickItem({ id, kind, no, guest, booking, childAge }: PickItemPro
               type="tel"
               inputMode="tel"
               maxLength={20}
-              placeholder="Его телефон (если есть)"
-              aria-label="Телефон пассажира"
+              placeholder={t('booking.guestPhonePlaceholder')}
+              aria-label={t('booking.guestPhoneLabel')}
               autoComplete="off"
               value={guest.phone}
               onChange={(event) => editGuest(id, 'phone', event.target.value)}
@@ -178,8 +193,8 @@ export function PickItem({ id, kind, no, guest, booking, childAge }: PickItemPro
               type="text"
               inputMode="numeric"
               maxLength={3}
-              placeholder="Возраст (если ребёнок)"
-              aria-label="Возраст"
+              placeholder={t('booking.guestAgePlaceholder')}
+              aria-label={t('booking.guestAgeLabel')}
               autoComplete="off"
               value={guest.age}
               onChange={(event) =>
@@ -204,14 +219,13 @@ export interface DoneSheetProps {
 export function DoneSheet({ count, total, driver, onBack }: DoneSheetProps) {
   return (
     <div className="rv-book-sheet rv-book-done" role="status">
-      <p className="rv-book-done-title">Бронь оформлена</p>
+      <p className="rv-book-done-title">{t('booking.doneTitle')}</p>
       <p className="rv-book-done-text">
-        Мест: {count}, итого {formatMoney(total)} Водитель получил ваши контакты в Telegram и
-        свяжется с вами.
+        {t('booking.doneText', { count, total: formatMoney(total) })}
       </p>
       {driver ? <DriverContacts driver={driver} /> : null}
       <button type="button" className="rv-btn rv-btn-primary rv-btn-block" onClick={onBack}>
-        К рейсам
+        {t('booking.toTrips')}
       </button>
     </div>
   );
@@ -221,8 +235,8 @@ function DriverContacts({ driver }: { driver: BookedDriver }) {
   const tg = driver.tg_username ? telegramLink(driver.tg_username, null) : null;
   const phone = driver.phone?.trim() || '';
   return (
-    <p className="rv-book-driver" role="group" aria-label="Контакты водителя">
-      Водитель: <b>{driver.name ?? ''}</b>
+    <p className="rv-book-driver" role="group" aria-label={t('booking.driverContacts')}>
+      {t('booking.driverLabel')} <b>{driver.name ?? ''}</b>
       {tg ? (
         <>
           {' · '}

@@ -13,7 +13,7 @@ import { templateLayout } from '../../domain/layout';
 import { NETWORK_ERROR, type FunctionResult, type ReadResult } from '../core/backend';
 import { deferred, renderScreen } from '../core/testing/renderScreen';
 import { BookingScreen } from './BookingScreen';
-import { GUEST_NAME_MISSING, LOGIN_REASON } from './useBooking';
+import { t } from '../core/i18n';
 import type { TripSummary } from './trips';
 
 // Toyota: seat 1 = 0-0 (150), 2 = 1-0 (170), 3 = 1-1 (150), 4 = 1-2 (170),
@@ -343,7 +343,7 @@ describe('BookingScreen book', () => {
     fireEvent.click(within(pickRow(5)).getByRole('checkbox'));
     fireEvent.change(screen.getByLabelText('Имя пассажира'), { target: { value: '   ' } });
     fireEvent.click(mainButton());
-    expect((await screen.findByRole('alert')).textContent).toBe(GUEST_NAME_MISSING);
+    expect((await screen.findByRole('alert')).textContent).toBe(t('booking.guestNameMissing'));
     expect(bookCalls()).toEqual([]);
     expect(mainButton().textContent).toBe('Забронировать');
     // The field to mend has the focus, pressed once or again.
@@ -359,7 +359,7 @@ describe('BookingScreen book', () => {
     tap(2, 6);
     expect(mainButton().textContent).toBe('Войти и забронировать');
     fireEvent.click(mainButton());
-    expect(onNeedLogin).toHaveBeenCalledWith(LOGIN_REASON);
+    expect(onNeedLogin).toHaveBeenCalledWith(t('booking.loginReason'));
     expect(bookCalls()).toEqual([]);
     expect(mainButton().textContent).toBe('Войти и забронировать');
 

@@ -17,10 +17,11 @@ import { SeatMap } from '../seatmap/SeatMap';
 import { defaultRoutes, routeCities, type Route } from '../core/routes';
 import { tripShareUrl } from '../core/tripLink';
 import { ShareButton } from '../ui/ShareButton';
+import { t } from '../core/i18n';
 import { tripShareText } from '../ui/share';
 import { DoneSheet, Legend, PickItem, TripAbout, TripHead } from './BookingParts';
 import type { TripSummary } from './trips';
-import { GUEST_NAME_MISSING, useBooking, type Booking } from './useBooking';
+import { GUEST_NAME_FIELD, guestNameMissing, useBooking, type Booking } from './useBooking';
 import { lostPicksText, useLostPicks } from './useLostPicks';
 import { ownSeatsText } from './useOwnSeats';
 import { useSeatsInView } from './useSeatsInView';
@@ -35,9 +36,6 @@ export interface BookingScreenProps {
   /** The route catalogue, for the cities of the shared line (the built-in one when absent). */
   routes?: readonly Route[];
 }
-
-export const BOOKING_HINT =
-  'Контакты водителя откроются после брони. Если место для другого человека, водитель получит его имя, а связываться будет с вами.';
 
 /** The seat numbers of some seats, in order. */
 function numbersOf(ids: Iterable<SeatId>, numbers: ReadonlyMap<SeatId, number>): number[] {
@@ -69,7 +67,7 @@ export function BookingScreen({
     <section
       className="rv-screen rv-booking"
       ref={screenRef}
-      aria-label="Бронирование"
+      aria-label={t('booking.screen')}
       aria-busy={loading}
     >
       <TripHead trip={trip} cities={cities} onBack={onBack} />
@@ -83,12 +81,16 @@ export function BookingScreen({
         <Legend />
         {childOn ? (
           <p className="rv-booking-note">
-            На кресле: взрослый / детский (дети до {yearsGenitiveText(trip.childAge ?? 0)} — скидка{' '}
-            {100 - (trip.childPct ?? 0)}%)
+            {t('booking.childNote', {
+              age: yearsGenitiveText(trip.childAge ?? 0),
+              discount: 100 - (trip.childPct ?? 0),
+            })}
           </p>
         ) : null}
         {freeAge !== null ? (
-          <p className="rv-booking-note">Дети до {yearsGenitiveText(freeAge)} — бесплатно.</p>
+          <p className="rv-booking-note">
+            {t('booking.freeNote', { age: yearsGenitiveText(freeAge) })}
+          </p>
         ) : null}
         <SeatMap
           layout={layout}
@@ -116,7 +118,7 @@ export function BookingScreen({
           at={picksRef}
         />
       ) : null}
-      {!done ? <p className="rv-book-hint">{BOOKING_HINT}</p> : null}
+      {!done ? <p className="rv-book-hint">{t('booking.hint')}</p> : null}
 
       <TripAbout
         trip={trip}
@@ -163,7 +165,7 @@ function PickList({
   const numbers = seatNumbers(layout);
   return (
     <section className="rv-card rv-picks-card" ref={at}>
-      <ul className="rv-picks" aria-label="Выбранные места">
+      <ul className="rv-picks" aria-label={t('booking.picks')}>
         {[...picks].map(([id, kind]) => (
           <PickItem
             key={id}
@@ -186,10 +188,9 @@ function PickList({
  */
 function useNameFieldOnError(error: string, attempt: number, list: RefObject<HTMLElement | null>) {
   useEffect(() => {
-    if (attempt === 0 || error !== GUEST_NAME_MISSING) return;
+    if (attempt === 0 || error !== guestNameMissing()) return;
     const field = [
-      ...(list.current?.querySelectorAll<HTMLInputElement>('input[aria-label="Имя пассажира"]') ??
-        []),
+      ...(list.current?.querySelectorAll<HTMLInputElement>(`input.${GUEST_NAME_FIELD}`) ?? []),
     ].find((input) => input.value.trim() === '');
     if (!field) return;
     field.focus({ preventScroll: true });
@@ -221,7 +222,7 @@ function BookSheet({
           {lost}
         </p>
       ) : null}
-      <div className="rv-book-sum" role="status" aria-label="Сумма">
+      <div className="rv-book-sum" role="status" aria-label={t('booking.sum')}>
         {picks.size > 0 ? (
           <button
             type="button"
@@ -230,11 +231,11 @@ function BookSheet({
               picksAt.current?.scrollIntoView?.({ block: 'start', behavior: 'smooth' })
             }
           >
-            Выбрано мест: {picks.size}
+            {t('booking.pickedCount', { count: picks.size })}
             <ChevronDownIcon size={16} />
           </button>
         ) : (
-          <span>Выберите место</span>
+          <span>{t('booking.pickSeat')}</span>
         )}
         <span className="rv-book-total" data-testid="booking-total">
           <b className="rv-num">{formatMoney(total)}</b>
@@ -250,7 +251,7 @@ function BookSheet({
           void book();
         }}
       >
-        {busy ? 'Оформляем…' : session ? 'Забронировать' : 'Войти и забронировать'}
+        {busy ? t('booking.busy') : session ? t('booking.book') : t('booking.signInAndBook')}
       </button>
     </div>
   );

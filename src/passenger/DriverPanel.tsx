@@ -15,6 +15,7 @@ import './booking.css';
 import { rowsOrFail } from '../core/offline/cachedLoad';
 import { LoadNote } from '../ui/LoadNote';
 import { useRecovery } from '../core/offline/useRecovery';
+import { t } from '../core/i18n';
 
 /** One review of `driver_reviews`: what anybody may know of it, the reviewer's first name only. */
 export interface DriverReview {
@@ -83,7 +84,7 @@ function PhotoViewer({
       className="rv-viewer"
       role="dialog"
       aria-modal="true"
-      aria-label={label || 'Фото'}
+      aria-label={label || t('booking.photo')}
       tabIndex={-1}
       onClick={onClose}
       onKeyDown={onKeyDown}
@@ -94,7 +95,7 @@ function PhotoViewer({
         <button
           type="button"
           className="rv-viewer-step"
-          aria-label="Предыдущее фото"
+          aria-label={t('booking.prevPhoto')}
           disabled={first}
           onClick={() => onIndex(index - 1)}
         >
@@ -106,7 +107,7 @@ function PhotoViewer({
         <button
           type="button"
           className="rv-viewer-step"
-          aria-label="Следующее фото"
+          aria-label={t('booking.nextPhoto')}
           disabled={last}
           onClick={() => onIndex(index + 1)}
         >
@@ -182,7 +183,7 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
   return (
     <div className="rv-driver-panel">
       {thumbs.length > 0 ? (
-        <div className="rv-driver-photos" role="group" aria-label="Фото машины">
+        <div className="rv-driver-photos" role="group" aria-label={t('booking.carPhotos')}>
           {thumbs.map((photo, n) => {
             const label = photoSlotLabel(photo.slot);
             return (
@@ -190,7 +191,7 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
                 key={`${photo.slot}-${photo.path}`}
                 type="button"
                 className="rv-driver-thumb"
-                aria-label={`Фото: ${label}`}
+                aria-label={t('booking.photoOf', { label })}
                 onClick={() => setViewing(n)}
               >
                 <span className="rv-driver-thumb-box">
@@ -215,25 +216,27 @@ export function DriverPanel({ driverId, avg, count }: DriverPanelProps) {
             <StarRow value={average ?? 0} size={16} />
             <b className="rv-num">{ratingText(average ?? 0)}</b>
             <span className="rv-rating-text">
-              · отзывов: {count} ·{' '}
-              <span className="rv-rating-toggle">{open ? 'скрыть' : 'читать'}</span>
+              {t('booking.reviewCount', { count })}{' '}
+              <span className="rv-rating-toggle">
+                {open ? t('booking.reviewsHide') : t('booking.reviewsRead')}
+              </span>
             </span>
           </>
         ) : (
           <>
             <StarRow value={average ?? NEW_DRIVER_RATING} size={16} />
             <b className="rv-num">{ratingText(average ?? NEW_DRIVER_RATING)}</b>
-            <span className="rv-rating-text">· новый водитель, отзывов пока нет</span>
+            <span className="rv-rating-text">{t('booking.newDriver')}</span>
           </>
         )}
       </button>
 
       {rated && open ? (
-        <div className="rv-reviews" role="region" aria-label="Отзывы">
+        <div className="rv-reviews" role="region" aria-label={t('booking.reviews')}>
           {reviews === null && reviewsFailed ? (
             <LoadNote failed savedAt={null} onRetry={loadReviews} loading={reviewsBusy} />
           ) : reviews === null ? (
-            <p className="rv-muted rv-reviews-loading">Загрузка…</p>
+            <p className="rv-muted rv-reviews-loading">{t('trips.loading')}</p>
           ) : (
             reviews.map((review, i) => (
               <article key={i} className="rv-review">

@@ -5,14 +5,8 @@ import { createFakeBackend, fakeSession, type FakeBackend } from '../core/testin
 import { renderScreen } from '../core/testing/renderScreen';
 import type { FunctionResult } from '../core/backend';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import {
-  CANCEL_WARNING_LATE,
-  CANCEL_WARNING_NOTICE,
-  CANCEL_WARNING_OFTEN,
-  groupBookings,
-  isUpcoming,
-  type BookingRow,
-} from './bookings';
+import { t } from '../core/i18n';
+import { groupBookings, isUpcoming, type BookingRow } from './bookings';
 import { MyBookings } from './MyBookings';
 
 const NOW = Date.parse('2026-06-10T06:00:00.000Z'); // 11:00 in Dushanbe
@@ -293,9 +287,13 @@ describe('driver contacts', () => {
 
 describe('cancelling', () => {
   it.each([
-    ['23 hours', 23, [CANCEL_WARNING_NOTICE, CANCEL_WARNING_LATE, CANCEL_WARNING_OFTEN]],
-    ['25 hours', 25, [CANCEL_WARNING_NOTICE, CANCEL_WARNING_OFTEN]],
-    ['a passed departure', -1, [CANCEL_WARNING_NOTICE, CANCEL_WARNING_LATE, CANCEL_WARNING_OFTEN]],
+    ['23 hours', 23, [t('mine.cancelNotice'), t('mine.cancelLate'), t('mine.cancelOften')]],
+    ['25 hours', 25, [t('mine.cancelNotice'), t('mine.cancelOften')]],
+    [
+      'a passed departure',
+      -1,
+      [t('mine.cancelNotice'), t('mine.cancelLate'), t('mine.cancelOften')],
+    ],
   ])('departure in %s: the warnings', async (_name, hours, warnings) => {
     rows = [row({ depart_at: at(hours) })];
     await show();

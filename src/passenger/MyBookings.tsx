@@ -11,13 +11,12 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { BookingCard } from './BookingCard';
 import { cancelWarnings, groupBookings, isUpcoming } from './bookings';
 import { useOwnBookings } from './useOwnBookings';
+import { t } from '../core/i18n';
 import './mybookings.css';
 
 export interface MyBookingsProps {
   onNeedLogin: (reason: string) => void;
 }
-
-const LOGIN_REASON = 'Войдите, чтобы увидеть свои брони.';
 
 export function MyBookings({ onNeedLogin }: MyBookingsProps) {
   const { session, ready } = useAuth();
@@ -27,22 +26,22 @@ export function MyBookings({ onNeedLogin }: MyBookingsProps) {
   if (!ready) {
     return (
       <section className="rv-screen rv-mybookings">
-        <h2 className="rv-screen-title">Мои брони</h2>
-        <p className="rv-mb-status">Загрузка…</p>
+        <h2 className="rv-screen-title">{t('mine.title')}</h2>
+        <p className="rv-mb-status">{t('trips.loading')}</p>
       </section>
     );
   }
   return (
     <section className="rv-screen rv-mybookings">
       <div className="rv-card rv-mb-signin">
-        <h2 className="rv-mb-signin-title">Мои брони</h2>
-        <p>Войдите через Telegram, чтобы видеть свои поездки и контакты водителей.</p>
+        <h2 className="rv-mb-signin-title">{t('mine.title')}</h2>
+        <p>{t('mine.signInText')}</p>
         <button
           type="button"
           className="rv-btn rv-btn-primary rv-btn-block"
-          onClick={() => onNeedLogin(LOGIN_REASON)}
+          onClick={() => onNeedLogin(t('mine.loginReason'))}
         >
-          Войти через Telegram
+          {t('mine.signIn')}
         </button>
       </div>
     </section>
@@ -66,7 +65,7 @@ function OwnBookings({ userId }: { userId: string }) {
       aria-busy={loading || !state.reviewsLoaded}
     >
       <h2 className="rv-screen-title" id={titleId}>
-        Мои брони
+        {t('mine.title')}
       </h2>
       <ErrorNote text={error} className="rv-mb-error" />
       <LoadNote
@@ -75,21 +74,23 @@ function OwnBookings({ userId }: { userId: string }) {
         onRetry={() => void state.reloadRows()}
         loading={loading}
       />
-      {loading && !state.loaded && !state.failed ? <p className="rv-mb-status">Загрузка…</p> : null}
+      {loading && !state.loaded && !state.failed ? (
+        <p className="rv-mb-status">{t('trips.loading')}</p>
+      ) : null}
       {!loading && state.loaded && groups.length === 0 ? (
-        <p className="rv-mb-empty">Бронирований пока нет. Выберите рейс на вкладке «Рейсы».</p>
+        <p className="rv-mb-empty">{t('mine.empty')}</p>
       ) : null}
       {upcoming.length > 0 ? (
-        <section className="rv-mb-section" aria-label="Предстоящие">
-          <h3 className="rv-mb-section-title">Предстоящие</h3>
+        <section className="rv-mb-section" aria-label={t('mine.upcoming')}>
+          <h3 className="rv-mb-section-title">{t('mine.upcoming')}</h3>
           {upcoming.map((g) => (
             <BookingCard key={g.trip_id} group={g} isNext state={state} />
           ))}
         </section>
       ) : null}
       {past.length > 0 ? (
-        <section className="rv-mb-section" aria-label="Прошедшие и отменённые">
-          <h3 className="rv-mb-section-title">Прошедшие и отменённые</h3>
+        <section className="rv-mb-section" aria-label={t('mine.past')}>
+          <h3 className="rv-mb-section-title">{t('mine.past')}</h3>
           {past.map((g) => (
             <BookingCard key={g.trip_id} group={g} isNext={false} state={state} />
           ))}
@@ -97,9 +98,11 @@ function OwnBookings({ userId }: { userId: string }) {
       ) : null}
       {pending ? (
         <ConfirmDialog
-          title={pending.ids.length > 1 ? 'Отменить всю бронь?' : 'Отменить это место?'}
+          title={
+            pending.ids.length > 1 ? t('mine.cancelAllQuestion') : t('mine.cancelSeatQuestion')
+          }
           warnings={cancelWarnings(pending.departAt, now)}
-          confirmText="Да, отменить"
+          confirmText={t('mine.confirmCancel')}
           busy={busy}
           onConfirm={() => void confirmCancel()}
           onClose={() => setPending(null)}

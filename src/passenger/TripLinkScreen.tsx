@@ -14,12 +14,9 @@ import { loadTripLink, sameDayTrips, type TripLinkInfo, type TripLinkState } fro
 import type { TripSummary } from './trips';
 import { LoadNote } from '../ui/LoadNote';
 import { useRecovery } from '../core/offline/useRecovery';
+import { t } from '../core/i18n';
 import './booking.css';
 import './triplist.css';
-
-export const GONE_TITLE = 'Забронировать места на этот рейс нельзя';
-export const OTHER_TRIPS_TITLE = 'Другие рейсы в этот день';
-export const NO_OTHER_TRIPS = 'В этот день других рейсов нет.';
 
 export interface TripLinkScreenProps {
   tripId: string;
@@ -70,20 +67,20 @@ function GoneTrip({
   return (
     <>
       <div className="rv-card rv-link-gone" role="status">
-        <h2 className="rv-link-title">{GONE_TITLE}</h2>
+        <h2 className="rv-link-title">{t('tripLink.goneTitle')}</h2>
         <p className="rv-link-reason">{reason}</p>
         <p className="rv-link-what">
           {cities ? `${cities.from} → ${cities.to}, ` : ''}
           {formatLongDateTime(info.depart_at)}
         </p>
       </div>
-      <h3 className="rv-trip-day">{OTHER_TRIPS_TITLE}</h3>
+      <h3 className="rv-trip-day">{t('tripLink.otherTrips')}</h3>
       {failed ? (
         <LoadNote failed savedAt={null} onRetry={again} loading={busy} />
       ) : others === null ? (
-        <p className="rv-trip-empty rv-trip-loading">Загрузка…</p>
+        <p className="rv-trip-empty rv-trip-loading">{t('trips.loading')}</p>
       ) : others.length === 0 ? (
-        <p className="rv-trip-empty">{NO_OTHER_TRIPS}</p>
+        <p className="rv-trip-empty">{t('tripLink.noOtherTrips')}</p>
       ) : (
         <div className="rv-trip-cards">
           {others.map((trip, index) => (
@@ -119,14 +116,14 @@ export function TripLinkScreen({ tripId, routes, onOpen, onBack }: TripLinkScree
     <section className="rv-screen rv-booking rv-link" aria-busy={state === null}>
       <button type="button" className="rv-back" onClick={onBack}>
         <BackIcon size={18} />
-        Рейсы
+        {t('tripLink.back')}
       </button>
-      {state === null ? <p className="rv-loading">Загрузка…</p> : null}
+      {state === null ? <p className="rv-loading">{t('trips.loading')}</p> : null}
       {state?.kind === 'error' ? (
         <div className="rv-card rv-link-gone">
           <ErrorNote text={state.text} />
           <button type="button" className="rv-btn rv-btn-primary rv-btn-block" onClick={load}>
-            Повторить
+            {t('tripLink.retry')}
           </button>
         </div>
       ) : null}

@@ -21,6 +21,8 @@ import {
 } from '../../domain/dushanbe';
 import { formatMoney, formatTime, luggageLabel, ratingText } from '../../domain/format';
 import { LoadNote } from '../ui/LoadNote';
+import { t } from '../core/i18n';
+import { messagePieces } from '../../domain/i18n/translate';
 import { STRIP_DAYS, type TripListDemand } from './tripListDemand';
 import type { TripSummary } from './trips';
 import { keepCabinPictures } from './cabinPictures';
@@ -28,9 +30,6 @@ import './triplist.css';
 
 /** Offsets summed by the week button's waiting count: today to today + 6. */
 export const WEEK_DAYS = 7;
-
-export const BANNER_TEXT =
-  'Пробный период — приложение бесплатно. Позже появится небольшой взнос за место.';
 
 export interface TripListProps {
   /** The list from `loadTrips`. */
@@ -54,7 +53,8 @@ export interface TripListProps {
   demand?: TripListDemand;
 }
 
-export type TripStatusWord = 'Мест нет' | 'Почти полная' | 'Идёт набор';
+/** How full a trip is: no free seat, 70 % taken or more, or less. */
+export type TripState = 'full' | 'almost' | 'open';
 
 /** The figures of a trip card. */
 export interface TripFill {
@@ -64,7 +64,9 @@ export interface TripFill {
   fill: number;
   /** The lowest seat price of the whole layout, taken seats included; null without seats. */
   lowest: number | null;
-  status: TripStatusWord;
+  state: TripState;
+  /** The state in words, as the card shows it. */
+  status: string;
 }
 
 export function tripFill(layout: ReadonlySeatLayout, takenCount: number): TripFill {
@@ -79,16 +81,14 @@ export function tripFill(layout: ReadonlySeatLayout, takenCount: number): TripFi
       if (typeof cell?.p === 'number' && (lowest === null || cell.p < lowest)) lowest = cell.p;
     }
   }
-  const status: TripStatusWord =
-    free === 0 ? 'Мест нет' : fill >= 70 ? 'Почти полная' : 'Идёт набор';
-  return { seats, free, fill, lowest, status };
+  const state: TripState = free === 0 ? 'full' : fill >= 70 ? 'almost' : 'open';
+  return { seats, free, fill, lowest, state, status: statusWord(state) };
 }
 
-const STATUS_CLASS: Record<TripStatusWord, string> = {
-  'Мест нет': 'rv-trip-status-full',
-  'Почти полная': 'rv-trip-status-almost',
-  'Идёт набор': 'rv-trip-status-open',
-};
+function statusWord(state: TripState): string {
+  if (state === 'full') return t('trips.statusFull');
+  return state === 'almost' ? t('trips.statusAlmost') : t('trips.statusOpen');
+}
 
 function badgeText(count: number | undefined): string {
   return count && count > 0 ? String(count) : '·';
@@ -128,15 +128,15 @@ function DateStrip({
   const mounted = useMounted();
   const days = Array.from({ length: STRIP_DAYS }, (_, offset) => dayWindow(offset, now));
   return (
-    <div className="rv-dates" ref={strip} role="group" aria-label="Дата поездки">
+    <div className="rv-dates" ref={strip} role="group" aria-label={t('trips.dateStrip')}>
       <button
         type="button"
         className={day < 0 ? 'rv-date rv-date-week rv-date-on' : 'rv-date rv-date-week'}
         aria-pressed={day < 0}
         onClick={() => onDay(-1)}
       >
-        <span className="rv-date-small">7 дней</span>
-        <span className="rv-date-main">Неделя</span>
+        <span className="rv-date-small">{t('trips.weekSmall')}</span>
+        <span className="rv-date-main">{t('trips.weekMain')}</span>
         <span className={badgeClass(weekSeats)}>{badgeText(weekSeats)}</span>
       </button>
       {days.map((w, offset) => (
@@ -171,7 +171,7 @@ export function TripCard({
   onOpen: (trip: TripSummary) => void;
   index: number;
 }) {
-  const { seats, free, fill, lowest, status } = tripFill(trip.layout, trip.taken.size);
+  const { seats, free, fill, lowest, state, status } = tripFill(trip.layout, trip.taken.size);
   const luggage = luggageLabel(trip.luggage);
   const model = findVehicle(trip.model).name;
   const edge = week ? ` rv-trip-edge rv-${dayClass(trip.departAt, now)}` : '';
@@ -193,11 +193,13 @@ export function TripCard({
         <span className="rv-trip-side">
           <span className="rv-trip-time rv-num">{formatTime(trip.departAt)}</span>
           {lowest !== null ? (
-            <span className="rv-trip-price rv-num">от {formatMoney(lowest)}</span>
+            <span className="rv-trip-price rv-num">
+              {t('trips.priceFrom', { price: formatMoney(lowest) })}
+            </span>
           ) : null}
         </span>
         <span className="rv-trip-driver">
-          <span className="rv-trip-driver-name">{trip.driver}</span>
+          <span className="rv-trip-driver-name">{trip.driver || t('trips.driverUnknown')}</span>
           {trip.rating !== undefined ? (
             <span className="rv-trip-rating">
               {' · '}
@@ -206,7 +208,7 @@ export function TripCard({
                 <StarRow value={1} size={12} />
               </span>{' '}
               <span className="rv-num">{ratingText(trip.rating)}</span>
-              {trip.ratingCount > 0 ? ` (${trip.ratingCount})` : ' новый'}
+              {trip.ratingCount > 0 ? ` (${trip.ratingCount})` : ` ${t('trips.ratingNew')}`}
             </span>
           ) : null}
         </span>
@@ -217,12 +219,20 @@ export function TripCard({
       </span>
       <span className="rv-trip-meta">
         <span className="rv-trip-free">
-          Свободно <b className="rv-num">{free}</b> из {seats}
+          {messagePieces(t, 'trips.freeSeats', { seats }, ['free']).map((piece, n) =>
+            'text' in piece ? (
+              piece.text
+            ) : (
+              <b key={n} className="rv-num">
+                {free}
+              </b>
+            ),
+          )}
         </span>
         <span className="rv-trip-kind">
           {model}
           {' · '}
-          <span className={`rv-trip-status ${STATUS_CLASS[status]}`}>{status}</span>
+          <span className={`rv-trip-status rv-trip-status-${state}`}>{status}</span>
         </span>
       </span>
     </button>
@@ -245,17 +255,17 @@ export function TripList({
 }: TripListProps) {
   const now = Date.now();
   const week = day < 0;
-  useEffect(() => keepCabinPictures(trips.map((t) => t.model)), [trips]);
+  useEffect(() => keepCabinPictures(trips.map((trip) => trip.model)), [trips]);
   // A list that could not be had says so; it never passes for a day without trips.
   const unknown = failed && savedAt === null;
-  const noFreeSeat = trips.every((t) => tripFill(t.layout, t.taken.size).free === 0);
+  const noFreeSeat = trips.every((trip) => tripFill(trip.layout, trip.taken.size).free === 0);
   const showRequestBox =
     !loading && !unknown && !week && !!routeId && noFreeSeat && !!demand?.requestBox;
 
   let empty: string | null = null;
   if (trips.length === 0 && !unknown) {
-    if (loading) empty = 'Загрузка…';
-    else empty = week ? 'На ближайшую неделю рейсов пока нет.' : 'На эту дату рейсов пока нет.';
+    if (loading) empty = t('trips.loading');
+    else empty = week ? t('trips.emptyWeek') : t('trips.emptyDay');
   }
 
   const items: ReactNode[] = [];
@@ -281,7 +291,7 @@ export function TripList({
     <section className="rv-screen rv-triplist" aria-busy={loading}>
       <p className="rv-trip-banner">
         <InfoIcon size={20} />
-        <span>{BANNER_TEXT}</span>
+        <span>{t('trips.banner')}</span>
       </p>
       <DateStrip day={day} onDay={onDay} seats={demand?.seats} now={now} />
       {demand?.note ? <div className="rv-trip-note">{demand.note}</div> : null}

@@ -6,6 +6,7 @@ import { api, type ApiReply } from '../core/api';
 import { getBackend, readRows } from '../core/backend';
 import { ReadFailed } from '../core/offline/cachedLoad';
 import { instantMs } from '../../domain/dushanbe';
+import { t } from '../core/i18n';
 
 /** One booked seat, a row of the result of `my_bookings`. */
 export type BookingRow = ApiReply<'my_bookings'>['rows'][number];
@@ -27,13 +28,6 @@ export const UPCOMING_GRACE_MS = 3 * 60 * 60 * 1000;
 /** A cancellation less than this before departure is a late one. */
 export const LATE_CANCEL_MS = 24 * 60 * 60 * 1000;
 export const COMMENT_MAX = 500;
-
-export const CANCEL_WARNING_NOTICE =
-  'Водитель получит сообщение об отмене, место освободится для других.';
-export const CANCEL_WARNING_LATE =
-  'До выезда меньше суток: это поздняя отмена, водитель увидит, за сколько часов вы отменили.';
-export const CANCEL_WARNING_OFTEN =
-  'Частые поздние отмены могут ограничить вам возможность бронировать.';
 
 /** Groups rows by trip in the order their trips first occur; rows keep their order. */
 export function groupBookings(rows: readonly BookingRow[]): TripBookings[] {
@@ -60,8 +54,8 @@ export function isUpcoming(group: TripBookings, now: number): boolean {
 export function cancelWarnings(departAt: string, now: number): string[] {
   const late = instantMs(departAt) - now < LATE_CANCEL_MS;
   return late
-    ? [CANCEL_WARNING_NOTICE, CANCEL_WARNING_LATE, CANCEL_WARNING_OFTEN]
-    : [CANCEL_WARNING_NOTICE, CANCEL_WARNING_OFTEN];
+    ? [t('mine.cancelNotice'), t('mine.cancelLate'), t('mine.cancelOften')]
+    : [t('mine.cancelNotice'), t('mine.cancelOften')];
 }
 
 /** The own ratings of a passenger by trip; a later row of a trip replaces an earlier one. */

@@ -4,16 +4,8 @@
  */
 import { api, type ApiReply } from '../core/api';
 import { dayDistance, instantMs, type Instant } from '../../domain/dushanbe';
+import { t } from '../core/i18n';
 import { loadOpenTrip, loadTrips, type TripSummary } from './trips';
-
-export const LINK_REASONS = {
-  closed: 'Этот рейс уже завершён.',
-  cancelled: 'Водитель отменил этот рейс.',
-  cancelledByAdmin: 'Этот рейс отменила администрация сервиса.',
-  departed: 'Этот рейс уже отправился.',
-} as const;
-
-export const LINK_LOAD_FAILED = 'Не удалось загрузить рейс. Попробуйте ещё раз.';
 
 /** What `trip_link` tells of a trip. */
 export type TripLinkInfo = ApiReply<'trip_link'>['trip'];
@@ -29,11 +21,11 @@ function departed(departAt: string, now: Instant): boolean {
 
 /** Why a trip of this status cannot be booked; null while it can. */
 export function linkReason(info: TripLinkInfo, now: Instant = Date.now()): string | null {
-  if (info.status === 'closed') return LINK_REASONS.closed;
+  if (info.status === 'closed') return t('tripLink.closed');
   if (info.status === 'cancelled') {
-    return info.by_admin ? LINK_REASONS.cancelledByAdmin : LINK_REASONS.cancelled;
+    return info.by_admin ? t('tripLink.cancelledByAdmin') : t('tripLink.cancelled');
   }
-  if (info.departed || departed(info.depart_at, now)) return LINK_REASONS.departed;
+  if (info.departed || departed(info.depart_at, now)) return t('tripLink.departed');
   return null;
 }
 
@@ -42,10 +34,11 @@ export async function loadTripLink(id: string, now: Instant = Date.now()): Promi
   const trip = await loadOpenTrip(id);
   if (trip && !departed(trip.departAt, now)) return { kind: 'open', trip };
   const { data, error } = await api('trip_link', { trip_id: id });
-  if (error !== null || !data?.trip) return { kind: 'error', text: error ?? LINK_LOAD_FAILED };
+  if (error !== null || !data?.trip)
+    return { kind: 'error', text: error ?? t('tripLink.loadFailed') };
   const reason = linkReason(data.trip, now);
   // Open by its status, but not read as open a moment ago: the read failed.
-  if (reason === null) return { kind: 'error', text: LINK_LOAD_FAILED };
+  if (reason === null) return { kind: 'error', text: t('tripLink.loadFailed') };
   return { kind: 'gone', reason, info: data.trip };
 }
 

@@ -150,7 +150,7 @@ describe('loadTrips', () => {
     });
     expect(Date.parse(a.departAt)).toBe(Date.parse(at(2)));
     expect([...a.taken].sort()).toEqual(['0-0', '1-0']);
-    expect(b.driver).toBe('Водитель');
+    expect(b.driver).toBe(''); // unnamed: the screens say "Водитель"
     expect(b.rating).toBeUndefined();
     expect(b.ratingCount).toBe(0);
     expect(b.childPct).toBeUndefined();
@@ -202,7 +202,7 @@ describe('loadTrips', () => {
       } else {
         const [trip] = await loadTrips(ROUTE, false, -1, NOW);
         expect(trip.taken.size).toBe(0);
-        expect(trip.driver).toBe('Водитель');
+        expect(trip.driver).toBe('');
         expect(trip.rating).toBeUndefined();
       }
       const taken = fake.reads.find((r) => r.table === 'taken_seats')!;

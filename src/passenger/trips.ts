@@ -14,7 +14,7 @@ export interface TripSummary {
   /** True when the trip runs from the route's `to` city to its `from` city. */
   reverse: boolean;
   driverId: string;
-  /** The driver's public name ("Водитель" when unknown). */
+  /** The driver's public name; empty when unknown (shown as the word for a driver). */
   driver: string;
   /** Average rating, absent while there is none. */
   rating?: number;
@@ -40,8 +40,6 @@ export interface TripSummary {
 
 export const TRIP_COLUMNS =
   'id,route_id,reverse,driver_id,car_title,model_key,layout,child_pct,child_age,free_age,car_number,luggage,depart_at';
-
-export const DEFAULT_DRIVER_NAME = 'Водитель';
 
 type TripRow = SelectedRow<'trips', typeof TRIP_COLUMNS>;
 
@@ -146,7 +144,7 @@ async function summariseTrips(trips: TripRow[]): Promise<TripSummary[]> {
       routeId: t.route_id,
       reverse: !!t.reverse,
       driverId: t.driver_id,
-      driver: d && d.name && d.name.trim() ? d.name : DEFAULT_DRIVER_NAME,
+      driver: d && d.name && d.name.trim() ? d.name : '',
       ...(rating !== undefined ? { rating } : {}),
       ratingCount: d?.rating_count ?? 0,
       car: t.car_title ?? '',

@@ -17,6 +17,7 @@ import type { FunctionResult } from '../core/backend';
 import { followTakenSeats, type SeatsUpdate } from '../core/liveSeats';
 import { loadTakenSeats, loadTripLayout, type TripSummary } from './trips';
 import { useOwnSeats, type OwnSeat } from './useOwnSeats';
+import { t } from '../core/i18n';
 
 export type SeatKind = 'adult' | 'child';
 
@@ -36,8 +37,11 @@ interface DoneState {
   driver: BookedDriver | null;
 }
 
-export const LOGIN_REASON = 'Чтобы забронировать место, подтвердите номер телефона в Telegram.';
-export const GUEST_NAME_MISSING = 'Впишите имя человека, который поедет на отмеченном месте.';
+/** The refusal of a booking whose other rider has no name; the screen then goes to the field. */
+export const guestNameMissing = () => t('booking.guestNameMissing');
+
+/** The class of the other rider's name fields. */
+export const GUEST_NAME_FIELD = 'rv-pick-name';
 
 const NO_GUEST: GuestEntry = { name: '', phone: '', age: '' };
 
@@ -152,7 +156,7 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
   // A refusal stays until the next booking attempt; only the missing guest name, which the
   // passenger mends in the fields, goes as soon as she edits them.
   const clearGuestNameError = () =>
-    setError((current) => (current === GUEST_NAME_MISSING ? '' : current));
+    setError((current) => (current === guestNameMissing() ? '' : current));
 
   const toggleSeat = (id: SeatId) => {
     if (done) return;
@@ -208,12 +212,12 @@ export function useBooking(trip: TripSummary, onNeedLogin: (reason: string) => v
   const book = async () => {
     if (busyRef.current || picks.size === 0 || doneRef.current) return;
     if (!session || needsPhone(profile)) {
-      onNeedLogin(LOGIN_REASON);
+      onNeedLogin(t('booking.loginReason'));
       return;
     }
     const order = [...picks];
     if (order.some(([id]) => guests[id] && guests[id].name.trim() === '')) {
-      setError(GUEST_NAME_MISSING);
+      setError(guestNameMissing());
       return;
     }
     busyRef.current = true;

@@ -7,12 +7,13 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { SeatId } from '../../domain/layout';
+import { t } from '../core/i18n';
 
 /** "Место 3 только что заняли", "Места 3, 5 только что заняли"; nothing without seats. */
 export function lostPicksText(numbers: readonly number[]): string {
   if (numbers.length === 0) return '';
   const sorted = [...numbers].sort((a, b) => a - b);
-  return `${sorted.length === 1 ? 'Место' : 'Места'} ${sorted.join(', ')} только что заняли`;
+  return t('booking.lostPicks', { count: sorted.length, seats: sorted.join(', ') });
 }
 
 /**

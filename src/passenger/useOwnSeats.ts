@@ -14,6 +14,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../core/api';
 import { getBackend, readRows } from '../core/backend';
 import type { SeatId } from '../../domain/layout';
+import { t } from '../core/i18n';
 
 /** One active booking of the passenger on this trip. */
 export interface OwnSeat {
@@ -144,5 +145,5 @@ export function useOwnSeats(tripId: string, userId: string | null, taken: Readon
 /** "Ваши места: 3, 4" (one seat: "Ваше место: 3"), or nothing without seats. */
 export function ownSeatsText(seats: readonly number[]): string {
   if (seats.length === 0) return '';
-  return `${seats.length === 1 ? 'Ваше место' : 'Ваши места'}: ${seats.join(', ')}`;
+  return t('booking.ownSeats', { count: seats.length, seats: seats.join(', ') });
 }

@@ -10,6 +10,7 @@ import { findVehicle, sliceUrls, type CabinGeometry } from '../../domain/catalog
 import { childPrice, makeSeatId, seatNumbers } from '../../domain/layout';
 import type { ReadonlySeatLayout, SeatId } from '../../domain/layout';
 import { pictureHeight, placeSeats } from '../../domain/placement';
+import { t } from '../core/i18n';
 import './seatmap.css';
 
 export type SeatMapMode = 'book' | 'build' | 'manage';
@@ -112,8 +113,8 @@ function priceText(p: SeatButtonProps, dual: boolean): string {
 /** The text on a seat: "снято", "ваше", the passenger's lines, "занято", or its fare(s). */
 function seatLabelText(p: SeatButtonProps, dual: boolean): ReactNode {
   if (p.taken) {
-    if (p.blocked) return 'снято';
-    if (p.own) return 'ваше';
+    if (p.blocked) return t('seatmap.blocked');
+    if (p.own) return t('seatmap.own');
     if (p.paxText) {
       // The lines are blocks; the space between them keeps the words apart in the text.
       return p.paxText.split(/\r?\n/).map((line, n) => (
@@ -123,7 +124,7 @@ function seatLabelText(p: SeatButtonProps, dual: boolean): ReactNode {
         </Fragment>
       ));
     }
-    return 'занято';
+    return t('seatmap.taken');
   }
   return priceText(p, dual);
 }
@@ -144,14 +145,14 @@ function SeatButton(props: SeatButtonProps) {
 
   // Each name holds the seat's visible label word for word, so that speech input finds it.
   const aria = blocked
-    ? `Место ${no}, снято с продажи`
+    ? t('seatmap.ariaBlocked', { no })
     : own
-      ? `Место ${no}, ваше`
+      ? t('seatmap.ariaOwn', { no })
       : taken
         ? paxText
-          ? `Место ${no}, занято: ${paxText.replace(/\r?\n/g, ' ')}`
-          : `Место ${no} занято`
-        : `Место ${no}, ${priceText(props, dual)} сомони`;
+          ? t('seatmap.ariaTakenBy', { no, who: paxText.replace(/\r?\n/g, ' ') })
+          : t('seatmap.ariaTaken', { no })
+        : t('seatmap.ariaFree', { no, price: priceText(props, dual) });
   const pressed = mode === 'book' ? picked : mode === 'build' ? selected : undefined;
 
   return (
@@ -301,13 +302,13 @@ export function SeatMap({
             type="button"
             className="rv-seat rv-seat-driver"
             style={box(place.driverCx, 0, 0)}
-            aria-label="Водитель"
+            aria-label={t('seatmap.driver')}
             disabled={!onDriver}
             onClick={onDriver}
           >
             <span className="rv-seat-body">
               <img className="rv-seat-img" src={SEAT_PICTURE} alt="" draggable={false} />
-              <span className="rv-seat-label">ВОДИТЕЛЬ</span>
+              <span className="rv-seat-label">{t('seatmap.driverSeat')}</span>
             </span>
           </button>
           {seats}

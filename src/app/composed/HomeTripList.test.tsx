@@ -9,14 +9,8 @@ import {
 } from '../../core/testing/fakeBackend';
 import type { FunctionResult } from '../../core/backend';
 import { ok, renderScreen } from '../../core/testing/renderScreen';
-import { COUNT_NOTE_TEXT } from '../../demand/DemandBadges';
-import {
-  REQUEST_BUTTON_TEXT,
-  REQUEST_HINT,
-  REQUESTED_HINT,
-  WITHDRAW_BUTTON_TEXT,
-} from '../../demand/DemandRequestBox';
-import { REQUEST_LOGIN_REASON, type DemandAlert, type DemandCount } from '../../demand/demand';
+import { t } from '../../core/i18n';
+import type { DemandAlert, DemandCount } from '../../demand/demand';
 import type { TripListProps } from '../../passenger/TripList';
 import type { TripSummary } from '../../passenger/trips';
 import { HomeTripList } from './HomeTripList';
@@ -120,7 +114,7 @@ describe('the trip list’s demand pieces', () => {
     await waitFor(() =>
       expect(badges(container)).toEqual(['5', '2', '·', '·', '·', '·', '·', '3', '·', '5', '·']),
     );
-    expect(screen.getByText(COUNT_NOTE_TEXT)).toBeTruthy();
+    expect(screen.getByText(t('trips.demandNote'))).toBeTruthy();
     expect(screen.queryByText(/На этот день/)).toBeNull();
   });
 
@@ -129,11 +123,11 @@ describe('the trip list’s demand pieces', () => {
     const { rerender } = await show(props({ day: 2 }));
     await waitFor(() => expect(dayNote()?.textContent).toBe('На этот день: 1 заявка, 2 места'));
     rerender(props({ day: 3 }));
-    expect(screen.getByText(COUNT_NOTE_TEXT)).toBeTruthy();
+    expect(screen.getByText(t('trips.demandNote'))).toBeTruthy();
     expect(dayNote()).toBeNull();
     counts['r1|false'] = [];
     rerender(props({ day: 3, trips: [] }));
-    await waitFor(() => expect(screen.queryByText(COUNT_NOTE_TEXT)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(t('trips.demandNote'))).toBeNull());
   });
 
   it('drops late counts of a direction that is no longer chosen', async () => {
@@ -166,7 +160,7 @@ describe('the trip list’s demand pieces', () => {
     ['without a route', props({ routeId: undefined }), false],
   ])('request box on %s', async (_name, p, shown) => {
     await show(p);
-    expect(!!screen.queryByRole('button', { name: REQUEST_BUTTON_TEXT })).toBe(shown);
+    expect(!!screen.queryByRole('button', { name: t('trips.requestButton') })).toBe(shown);
   });
 
   it('somebody not signed in is asked to sign in, and nothing is sent', async () => {
@@ -174,8 +168,8 @@ describe('the trip list’s demand pieces', () => {
     const p = props();
     await show(p);
     expect(calls().some((c) => c.action === 'my_alerts')).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: REQUEST_BUTTON_TEXT }));
-    expect(p.onNeedLogin).toHaveBeenCalledWith(REQUEST_LOGIN_REASON);
+    fireEvent.click(screen.getByRole('button', { name: t('trips.requestButton') }));
+    expect(p.onNeedLogin).toHaveBeenCalledWith(t('trips.requestLoginReason'));
     expect(calls().some((c) => c.action === 'set_alert')).toBe(false);
     // after signing in the user's requests load
     await act(async () => fake.emitSession(fakeSession('u1')));
@@ -191,7 +185,7 @@ describe('the trip list’s demand pieces', () => {
     expect(seatsWanted()).toBe('8');
     expect(more).toHaveProperty('disabled', true);
     for (let i = 0; i < 5; i += 1) fireEvent.click(less);
-    expect(screen.getByText(REQUEST_HINT)).toBeTruthy();
+    expect(screen.getByText(t('trips.requestHint'))).toBeTruthy();
 
     onSetAlert = (body) => {
       alerts = [{ route_id: 'r1', reverse: false, day: String(body.day), seats: 3 }];
@@ -199,7 +193,7 @@ describe('the trip list’s demand pieces', () => {
       return ok({ ok: true });
     };
     const start = fake.calls.length;
-    fireEvent.click(screen.getByRole('button', { name: REQUEST_BUTTON_TEXT }));
+    fireEvent.click(screen.getByRole('button', { name: t('trips.requestButton') }));
     await waitFor(() => {
       expect(screen.getByText(/Вы ждёте:/).textContent).toBe('Вы ждёте: 3 места');
       expect(fake.calls.length - start).toBe(3);
@@ -219,14 +213,14 @@ describe('the trip list’s demand pieces', () => {
     });
     expect(screen.getByText(/Вы ждёте:/).textContent).toBe('Вы ждёте: 3 места');
     expect(screen.queryByRole('button', { name: 'Больше' })).toBeNull();
-    expect(screen.getByText(REQUESTED_HINT)).toBeTruthy();
+    expect(screen.getByText(t('trips.requestedHint'))).toBeTruthy();
 
     onSetAlert = () => {
       alerts = [];
       return ok({ ok: true });
     };
-    fireEvent.click(screen.getByRole('button', { name: WITHDRAW_BUTTON_TEXT }));
-    await screen.findByRole('button', { name: REQUEST_BUTTON_TEXT });
+    fireEvent.click(screen.getByRole('button', { name: t('trips.requestWithdraw') }));
+    await screen.findByRole('button', { name: t('trips.requestButton') });
     expect(
       calls()
         .filter((c) => c.action === 'set_alert')
@@ -235,7 +229,7 @@ describe('the trip list’s demand pieces', () => {
       on: false,
       seats: 3,
     });
-    expect(screen.getByRole('button', { name: REQUEST_BUTTON_TEXT })).toBeTruthy();
+    expect(screen.getByRole('button', { name: t('trips.requestButton') })).toBeTruthy();
     // seatsWanted keeps its value after sending
     expect(seatsWanted()).toBe('3');
   });
@@ -246,7 +240,7 @@ describe('the trip list’s demand pieces', () => {
     await show();
     expect(screen.getByText(/Вы ждёте:/).textContent).toBe('Вы ждёте: 1 место');
     const reloads = calls().filter((c) => c.action === 'my_alerts').length;
-    fireEvent.click(screen.getByRole('button', { name: WITHDRAW_BUTTON_TEXT }));
+    fireEvent.click(screen.getByRole('button', { name: t('trips.requestWithdraw') }));
     expect((await screen.findByRole('alert')).textContent).toBe('Этот день уже прошёл.');
     expect(calls().filter((c) => c.action === 'my_alerts').length).toBe(reloads);
   });
