@@ -5,6 +5,12 @@
  * card, the time it took, and every script the page loaded, so that a driver or administrator
  * chunk on the passenger's path shows at once. Budget: 120 KB of JavaScript and CSS (gzip).
  *
+ * The same first load in each language (the choice kept on the phone, `rv-lang`): its JS and CSS
+ * before the first card, the first part of its texts among them, and that no other language's
+ * texts came with it. Bounds: Russian's first load at most 5 KB over the 110 KB recorded before
+ * the texts were kept by language (docs/network.md), another language's at most 5 KB over
+ * Russian's.
+ *
  * Then Lighthouse (bench/lighthouse.ts) on the app and on a bare HTML page served from the same
  * machine: the largest contentful paint of the first load and of a repeat visit through the
  * service worker as ratios to the bare page's, the layout shift and the performance score.
@@ -32,6 +38,12 @@ import { bareServer, startLighthouse, type LighthouseFigures } from './lighthous
 import { envNumber, machine, table } from './lib.ts';
 
 const BUDGET_BYTES = 120 * 1024;
+/** Russian's first load as recorded before the texts were kept by language (docs/network.md). */
+const RECORDED_BYTES = 110 * 1024;
+/** How far a language's first load may grow: Russian's over RECORDED_BYTES, another's over Russian's. */
+const LANGUAGE_GROWTH = 5 * 1024;
+const LANGUAGES = ['ru', 'tg', 'en'] as const;
+type Language = (typeof LANGUAGES)[number];
 const RUNS = process.env.BENCH_LOAD_RUNS === '0' ? 0 : envNumber('BENCH_LOAD_RUNS', 3);
 const LH_RUNS = envNumber('BENCH_LH_RUNS', 5);
 const BOUNDS = { lcpRatio: 2.0, repeatRatio: 1.2, cls: 0.05, score: 98 };
@@ -165,7 +177,14 @@ const CARD_WATCH = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-async function coldLoad(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string) {
+/**
+ * One cold load; `language` is the choice kept on the phone (none: the browser's, Russian).
+ */
+async function coldLoad(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+  language?: Language,
+) {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -177,6 +196,9 @@ async function coldLoad(browser: Awaited<ReturnType<typeof launchBrowser>>, url:
   try {
     const page = await context.newPage();
     await page.addInitScript(CARD_WATCH);
+    if (language) {
+      await page.addInitScript((l) => localStorage.setItem('rv-lang', l), language);
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -369,7 +391,107 @@ async function chromiumFigures(
         `against ${kb(BUDGET_BYTES)}: ${worst <= BUDGET_BYTES ? 'within budget' : 'OVER BUDGET'}`,
     );
     if (worst > BUDGET_BYTES || foreign.length) process.exitCode = 1;
+
+    if (!languageFigures(gz, await languageRuns(browser, proxyUrl))) process.exitCode = 1;
   }
+}
+
+/** The first load in Tajik and in English, gzip way: RUNS cold loads each. */
+async function languageRuns(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  proxyUrl: string,
+): Promise<Map<Language, LoadFigures[]>> {
+  const out = new Map<Language, LoadFigures[]>();
+  for (const language of LANGUAGES.filter((l) => l !== 'ru')) {
+    const runs: LoadFigures[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await coldLoad(browser, proxyUrl, language));
+    out.set(language, runs);
+  }
+  return out;
+}
+
+/** The first part of one language's texts, as the build names its chunk. */
+const textPart = (language: Language) => new RegExp(`/${language}\\.first-[^/]*\\.js$`);
+const anyTextPart = /\/(ru|tg|en)\.(first|rest)-[^/]*\.js$/;
+
+/**
+ * Each language's JS and CSS before the first card (the Russian runs are the gzip way's), with the
+ * bounds on their growth; false when one is not met.
+ */
+function languageFigures(ruRuns: LoadFigures[], others: Map<Language, LoadFigures[]>): boolean {
+  const runsOf = (l: Language) => (l === 'ru' ? ruRuns : others.get(l)!);
+  const figures = LANGUAGES.map((language) => {
+    const runs = runsOf(language);
+    const last = runs[runs.length - 1];
+    const measured = median(runs.map((r) => sum(r.beforeCard, (x) => x.encoded)));
+    const fromDist = sum(last.beforeCard, (r) => {
+      const size = gzipOfDist(r.path);
+      return Number.isNaN(size) ? r.encoded : size;
+    });
+    const texts = last.beforeCard.filter((r) => textPart(language).test(r.path));
+    // Texts of another language anywhere in the load, or none of its own before the card.
+    const foreign = [
+      ...new Set(
+        runs.flatMap((r) =>
+          r.all
+            .filter((x) => anyTextPart.test(x.path) && !x.path.includes(`/${language}.`))
+            .map((x) => x.path),
+        ),
+      ),
+    ];
+    return {
+      language,
+      bytes: Math.max(measured, fromDist),
+      measured,
+      fromDist,
+      texts: texts.length ? sum(texts, (r) => gzipOfDist(r.path)) : NaN,
+      foreign,
+      cardMs: median(runs.map((r) => r.cardMs)),
+    };
+  });
+  const ru = figures[0];
+  console.log(
+    '\nThe first load in each language (gzip way; the choice kept on the phone):\n' +
+      table(
+        [
+          'language',
+          'JS+CSS before the first card',
+          'measured / from dist',
+          'its first texts',
+          'over Russian',
+          'first card (median)',
+        ],
+        figures.map((f) => [
+          f.language,
+          kb(f.bytes),
+          `${kb(f.measured)} / ${kb(f.fromDist)}`,
+          Number.isNaN(f.texts) ? 'NOT LOADED' : kb(f.texts),
+          f.language === 'ru' ? '' : `${f.bytes >= ru.bytes ? '+' : ''}${kb(f.bytes - ru.bytes)}`,
+          `${Math.round(f.cardMs)} ms`,
+        ]),
+      ),
+  );
+  const checks: [string, boolean][] = [
+    [
+      `Russian's first load ${kb(ru.bytes)} is ${kb(ru.bytes - RECORDED_BYTES)} over the ` +
+        `${kb(RECORDED_BYTES)} recorded before, ≤ ${kb(LANGUAGE_GROWTH)}`,
+      ru.bytes - RECORDED_BYTES <= LANGUAGE_GROWTH,
+    ],
+    ...figures
+      .filter((f) => f.language !== 'ru')
+      .map((f): [string, boolean] => [
+        `${f.language}'s first load is ${kb(f.bytes - ru.bytes)} over Russian's, ≤ ${kb(LANGUAGE_GROWTH)}`,
+        f.bytes - ru.bytes <= LANGUAGE_GROWTH,
+      ]),
+    ...figures.map((f): [string, boolean] => [
+      f.foreign.length
+        ? `${f.language}: other languages' texts loaded: ${f.foreign.join(', ')}`
+        : `${f.language}: its own first texts before the card, no other language's`,
+      !f.foreign.length && !Number.isNaN(f.texts),
+    ]),
+  ];
+  for (const [text, ok] of checks) console.log(`${ok ? 'within' : 'OUT OF BOUND'}: ${text}`);
+  return checks.every(([, ok]) => ok);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,6 +20,7 @@ import { demoPeople } from '../backend/demo/seed.ts';
 import { startStack, type RunningStack } from '../backend/local/server.ts';
 import { dayDistance } from '../domain/dushanbe.ts';
 import { formatShortDate, formatTime } from '../domain/format.ts';
+import { textsFor } from '../domain/i18n/all.ts';
 import { launchBrowser, phoneContext } from '../tests/e2e/browser.ts';
 import {
   dateButtons,
@@ -294,7 +295,7 @@ async function main() {
       const driverCard = driver.getByRole('article', {
         name:
           `Душанбе → Хорог, ${trip.car_title}, ` +
-          `${formatShortDate(trip.depart_at)} ${formatTime(trip.depart_at)}`,
+          `${formatShortDate(trip.depart_at, textsFor('ru'))} ${formatTime(trip.depart_at)}`,
       });
       await driverCard.waitFor({ timeout: WAIT });
       const card = await showDay(booker, trip);

@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dayClass, dayDistance, dayHeader, dayWindow, dushanbeDay, toDepartAt } from './dushanbe';
+import {
+  dayClass,
+  dayDistance,
+  dayHeader,
+  dayWindow,
+  dushanbeDay,
+  stripDayCaption,
+  toDepartAt,
+} from './dushanbe';
+import { textsFor } from './i18n/all';
+import { LOCALES } from './i18n/locale';
 
 describe('dayWindow', () => {
   it.each([
@@ -199,5 +209,51 @@ describe('day distance, header and class', () => {
 
   it('shows January after a year end', () => {
     expect(dayHeader('2025-01-01T03:00:00Z', '2024-12-31T12:00:00Z')).toBe('Завтра · Ср, 1 янв');
+  });
+});
+
+describe('the calendar in Russian, Tajik and English', () => {
+  const inEachLanguage = (write: (texts: ReturnType<typeof textsFor>) => string) =>
+    LOCALES.map((locale) => write(textsFor(locale)));
+
+  it.each([
+    [0, 3, 'Сегодня', 'Имрӯз', 'Today'],
+    [1, 4, 'Завтра', 'Фардо', 'Tomorrow'],
+    [2, 1, 'Пн', 'Дш', 'Mon'],
+    [3, 0, 'Вс', 'Яш', 'Sun'],
+    [6, 5, 'Пт', 'Ҷм', 'Fri'],
+    [7, 6, 'Сб', 'Шб', 'Sat'],
+  ])('stripDayCaption(%i, %i)', (offset, dow, ...texts) => {
+    expect(inEachLanguage((t) => stripDayCaption(offset, dow, t))).toEqual(texts);
+  });
+
+  // 10:00 on Monday 4 January 2027 in Dushanbe.
+  const now = '2027-01-04T05:00:00Z';
+  it.each([
+    [
+      '2027-01-04T13:00:00Z',
+      'Сегодня · Пн, 4 янв',
+      'Имрӯз · душанбе, 4 январ',
+      'Today · Mon, Jan 4',
+    ],
+    [
+      '2027-01-04T19:30:00Z',
+      'Завтра · Вт, 5 янв',
+      'Фардо · сешанбе, 5 январ',
+      'Tomorrow · Tue, Jan 5',
+    ],
+    ['2027-01-06T03:00:00Z', 'Ср, 6 янв', 'чоршанбе, 6 январ', 'Wed, Jan 6'],
+    ['2027-01-11T03:00:00Z', 'Пн, 11 янв', 'душанбе, 11 январ', 'Mon, Jan 11'],
+  ])('dayHeader(%s)', (instant, ...texts) => {
+    expect(inEachLanguage((t) => dayHeader(instant, now, t))).toEqual(texts);
+  });
+
+  it('never writes Monday in Tajik as the name of the capital', () => {
+    const tg = textsFor('tg');
+    for (let offset = 0; offset < 14; offset++) {
+      const w = dayWindow(offset, now);
+      expect(stripDayCaption(offset, w.dow, tg)).not.toMatch(/^Душ/);
+      expect(dayHeader(w.start, now, tg)).not.toMatch(/Душ/);
+    }
   });
 });

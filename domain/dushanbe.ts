@@ -2,7 +2,13 @@
  * The Dushanbe calendar: every date, time and day boundary of the app is that of
  * Asia/Dushanbe, a fixed UTC+5 with no daylight saving. All arithmetic is done on
  * that constant offset with UTC fields, so the device's own time zone never matters.
+ *
+ * The words of the calendar (weekdays, months, "today") come from the catalogue of the language
+ * shown, or of the one a caller passes as `texts` (the functions, for each request's language).
+ * In Tajik "Душанбе" is both the capital and Monday: a weekday there is written in lower case
+ * beside the day of the month, and alone only as two letters ("Дш").
  */
+import { activeTexts, type Texts } from './i18n/active.ts';
 
 /** Dushanbe's offset from UTC: 5 hours. */
 export const DUSHANBE_OFFSET_MS = 5 * 60 * 60 * 1000;
@@ -39,34 +45,85 @@ export interface DushanbeFields {
   minute: number;
 }
 
-/** Short weekday names by `dow`. */
-export const weekdayShort = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'] as const;
+/** The names the catalogue's calendar messages know the weekdays by, by `dow` (0 = Sunday). */
+const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 
-/** The caption of a day in a day strip: "Сегодня", "Завтра", then the short weekday. */
-export function stripDayCaption(offset: number, dow: number): string {
-  if (offset === 0) return 'Сегодня';
-  if (offset === 1) return 'Завтра';
-  return weekdayShort[dow];
+/** The names the catalogue's calendar messages know the months by, by month 0..11. */
+const MONTHS = [
+  'jan',
+  'feb',
+  'mar',
+  'apr',
+  'may',
+  'jun',
+  'jul',
+  'aug',
+  'sep',
+  'oct',
+  'nov',
+  'dec',
+] as const;
+
+/**
+ * Where a weekday's word stands: `date` beside the day of the month ("вс, 3 янв."), `heading` at
+ * the head of a day's trips ("Пн, 5 июн"), `alone` above the day's number in a strip of days
+ * ("Пн"; in Tajik "Дш", never the city's name).
+ */
+export type WeekdayForm = 'date' | 'heading' | 'alone';
+
+/**
+ * Where a month's word stands after the day of the month: `abbr` in a short date ("5 июн.",
+ * "1 мая"), `short` at the head of a day's trips ("5 июн"), `long` with a time or in a message
+ * ("5 июня").
+ */
+export type MonthForm = 'abbr' | 'short' | 'long';
+
+/** The word of a weekday (`dow`, 0 = Sunday) in one of its forms. */
+export function weekdayName(dow: number, form: WeekdayForm, texts: Texts = activeTexts()): string {
+  const day = WEEKDAYS[dow];
+  if (form === 'alone') return texts.t('calendar.weekdayAlone', { day });
+  if (form === 'heading') return texts.t('calendar.weekdayHeading', { day });
+  return texts.t('calendar.weekday', { day });
 }
 
-/** Lower-case weekday names by `dow`. */
-export const weekdayLower = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'] as const;
+/** The word of a month (0..11) in one of its forms. */
+export function monthName(month: number, form: MonthForm, texts: Texts = activeTexts()): string {
+  const name = MONTHS[month];
+  if (form === 'long') return texts.t('calendar.monthLong', { month: name });
+  if (form === 'short') return texts.t('calendar.monthShort', { month: name });
+  return texts.t('calendar.monthAbbr', { month: name });
+}
 
-/** Three-letter month names (genitive «мая»), without full stops, by month 0..11. */
-export const monthShort = [
-  'янв',
-  'фев',
-  'мар',
-  'апр',
-  'мая',
-  'июн',
-  'июл',
-  'авг',
-  'сен',
-  'окт',
-  'ноя',
-  'дек',
-] as const;
+/** A day of the month (1..31) with its month (0..11): "5 июн.", "Jan 5". */
+export function dayMonthText(
+  day: number,
+  month: number,
+  form: MonthForm,
+  texts: Texts = activeTexts(),
+): string {
+  return texts.t('calendar.date', { day, month: monthName(month, form, texts) });
+}
+
+/**
+ * A weekday before the day of the month and its month: "вс, 3 янв.", "Пн, 5 июн"; "Sun, Jan 3".
+ */
+export function weekdayDateText(
+  date: { dow: number; day: number; month: number },
+  forms: { weekday: WeekdayForm; month: MonthForm },
+  texts: Texts = activeTexts(),
+): string {
+  return texts.t('calendar.weekdayDate', {
+    weekday: weekdayName(date.dow, forms.weekday, texts),
+    date: dayMonthText(date.day, date.month, forms.month, texts),
+  });
+}
+
+/** The caption of a day in a day strip: "Сегодня", "Завтра", then the weekday alone. */
+export function stripDayCaption(offset: number, dow: number, texts: Texts = activeTexts()): string {
+  if (offset === 0) return texts.t('calendar.today');
+  if (offset === 1) return texts.t('calendar.tomorrow');
+  return weekdayName(dow, 'alone', texts);
+}
 
 /** The time value of an instant (NaN when it cannot be read). */
 export function instantMs(instant: Instant): number {
@@ -144,12 +201,19 @@ export function dayDistance(instant: Instant, now: Instant = Date.now()): number
 }
 
 /** The header of a day in the trip list: "Сегодня · Пн, 5 июн", "Завтра · …" or the body alone. */
-export function dayHeader(instant: Instant, now: Instant = Date.now()): string {
-  const f = dushanbeFields(instant);
-  const body = `${weekdayShort[f.dow]}, ${f.day} ${monthShort[f.month]}`;
+export function dayHeader(
+  instant: Instant,
+  now: Instant = Date.now(),
+  texts: Texts = activeTexts(),
+): string {
+  const body = weekdayDateText(
+    dushanbeFields(instant),
+    { weekday: 'heading', month: 'short' },
+    texts,
+  );
   const distance = dayDistance(instant, now);
-  if (distance === 0) return `Сегодня \u00b7 ${body}`;
-  if (distance === 1) return `Завтра \u00b7 ${body}`;
+  if (distance === 0) return `${texts.t('calendar.today')} \u00b7 ${body}`;
+  if (distance === 1) return `${texts.t('calendar.tomorrow')} \u00b7 ${body}`;
   return body;
 }
 

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { dushanbeDay, toDepartAt } from './dushanbe';
+import { textsFor } from './i18n/all';
+import { setActiveTexts, type Texts } from './i18n/active';
+import { LOCALES } from './i18n/locale';
 import {
   carKey,
+  cityName,
+  feeAmountText,
   formatDayDate,
   formatLongDateTime,
   formatMoney,
@@ -9,16 +14,22 @@ import {
   formatTime,
   luggageLabel,
   pad2,
+  paidText,
   ratingText,
   requestCountText,
   seatCountText,
   seatsGenitiveText,
   tripCountText,
+  unpaidFeesText,
   yearsGenitiveText,
   yearsText,
 } from './format';
 
 const NBSP = '\u00a0';
+
+/** A text in Russian, Tajik and English, in that order. */
+const inEachLanguage = (write: (texts: Texts) => string | null) =>
+  LOCALES.map((locale) => write(textsFor(locale)));
 
 describe('formatTime', () => {
   it.each([
@@ -206,5 +217,105 @@ describe('luggageLabel', () => {
     ['toString', null],
   ])('%j gives %j', (value, label) => {
     expect(luggageLabel(value)).toBe(label);
+  });
+});
+
+describe('in Russian, Tajik and English', () => {
+  it.each([
+    ['2027-01-03T06:00:00Z', '3 янв.', '3 январ', 'Jan 3'],
+    ['2024-04-30T19:00:00Z', '1 мая', '1 май', 'May 1'],
+    ['2023-09-12T06:00:00Z', '12 сент.', '12 сентябр', 'Sep 12'],
+  ])('formatShortDate(%s)', (instant, ...texts) => {
+    expect(inEachLanguage((t) => formatShortDate(instant, t))).toEqual(texts);
+  });
+
+  it.each([
+    ['2027-01-03T06:00:00Z', 'вс, 3 янв.', 'якшанбе, 3 январ', 'Sun, Jan 3'],
+    ['2027-01-03T19:00:00Z', 'пн, 4 янв.', 'душанбе, 4 январ', 'Mon, Jan 4'],
+    ['2024-06-07T06:00:00Z', 'пт, 7 июн.', 'ҷумъа, 7 июн', 'Fri, Jun 7'],
+    ['2024-06-08T06:00:00Z', 'сб, 8 июн.', 'шанбе, 8 июн', 'Sat, Jun 8'],
+    ['nonsense', '', '', ''],
+  ])('formatDayDate(%s)', (instant, ...texts) => {
+    expect(inEachLanguage((t) => formatDayDate(instant, t))).toEqual(texts);
+  });
+
+  it.each([
+    ['2024-06-05T02:05:00Z', '5 июня, 07:05', '5 июн, 07:05', 'Jun 5, 07:05'],
+    ['2024-06-04T19:30:00Z', '5 июня, 00:30', '5 июн, 00:30', 'Jun 5, 00:30'],
+    ['2031-12-31T18:59:00Z', '31 декабря, 23:59', '31 декабр, 23:59', 'Dec 31, 23:59'],
+    ['2024-02-29T19:00:00Z', '1 марта, 00:00', '1 март, 00:00', 'Mar 1, 00:00'],
+  ])('formatLongDateTime(%s)', (instant, ...texts) => {
+    expect(inEachLanguage((t) => formatLongDateTime(instant, t))).toEqual(texts);
+  });
+
+  it.each([
+    [0, '0 сом.', '0 сомонӣ', 'TJS 0'],
+    [950, '950 сом.', '950 сомонӣ', 'TJS 950'],
+    [1130, `1${NBSP}130 сом.`, `1${NBSP}130 сомонӣ`, 'TJS 1,130'],
+    [1234567, `1${NBSP}234${NBSP}567 сом.`, `1${NBSP}234${NBSP}567 сомонӣ`, 'TJS 1,234,567'],
+    [-1500, `-1${NBSP}500 сом.`, `-1${NBSP}500 сомонӣ`, 'TJS -1,500'],
+  ])('formatMoney(%d)', (amount, ...texts) => {
+    expect(inEachLanguage((t) => formatMoney(amount, t))).toEqual(texts);
+  });
+
+  it.each([
+    [seatCountText, 1, '1 место', '1 ҷой', '1 seat'],
+    [seatCountText, 3, '3 места', '3 ҷой', '3 seats'],
+    [seatCountText, 5, '5 мест', '5 ҷой', '5 seats'],
+    [seatCountText, 21, '21 место', '21 ҷой', '21 seats'],
+    [requestCountText, 1, '1 заявка', '1 дархост', '1 request'],
+    [requestCountText, 2, '2 заявки', '2 дархост', '2 requests'],
+    [tripCountText, 5, '5 рейсов', '5 сафар', '5 trips'],
+    [tripCountText, 1, '1 рейс', '1 сафар', '1 trip'],
+    [yearsText, 1, '1 год', '1 сол', '1 year'],
+    [yearsText, 72, '72 года', '72 сол', '72 years'],
+    [yearsGenitiveText, 1, '1 года', '1 сол', '1 year'],
+    [yearsGenitiveText, 12, '12 лет', '12 сол', '12 years'],
+    [seatsGenitiveText, 1, '1 места', '1 ҷой', '1 seat'],
+    [seatsGenitiveText, 2, '2 мест', '2 ҷой', '2 seats'],
+  ] as const)('%o(%i)', (count, n, ...texts) => {
+    expect(inEachLanguage((t) => count(n, t))).toEqual(texts);
+  });
+
+  it.each<[string, (t: Texts) => string | null, string | null, string | null, string | null]>([
+    ['luggage none', (t) => luggageLabel('none', t), 'Без багажа', 'Бе бағоҷ', 'No luggage'],
+    ['luggage large', (t) => luggageLabel('large', t), null, null, null],
+    ['Душанбе', (t) => cityName('Душанбе', t), 'Душанбе', 'Душанбе', 'Dushanbe'],
+    ['Хорог', (t) => cityName('Хорог', t), 'Хорог', 'Хорог', 'Khorog'],
+    ['another city', (t) => cityName('Калаи Хумб', t), 'Калаи Хумб', 'Калаи Хумб', 'Калаи Хумб'],
+    [
+      'a paid fee',
+      (t) => feeAmountText({ status: 'paid', amount: 40 }, t),
+      'оплачено',
+      'пардохт шуд',
+      'paid',
+    ],
+    [
+      'an owed fee',
+      (t) => feeAmountText({ status: 'due', amount: 40 }, t),
+      '40 сом.',
+      '40 сомонӣ',
+      'TJS 40',
+    ],
+  ])('%s', (_name, write, ...texts) => {
+    expect(inEachLanguage(write)).toEqual(texts);
+  });
+
+  it('puts the money into the refusal of an unpaid fee', () => {
+    expect(inEachLanguage((t) => unpaidFeesText(1130, t))).toEqual([
+      `Сначала оплатите взносы за прошлые рейсы (1${NBSP}130 сом.): пока есть долг, новые рейсы не публикуются.`,
+      expect.stringContaining(`(1${NBSP}130 сомонӣ)`),
+      expect.stringContaining('(TJS 1,130)'),
+    ]);
+    expect(paidText()).toBe('оплачено');
+  });
+
+  it('follows the language shown when no language is given', () => {
+    setActiveTexts(textsFor('en'));
+    expect([formatMoney(1130), formatDayDate('2027-01-03T06:00:00Z'), seatCountText(2)]).toEqual([
+      'TJS 1,130',
+      'Sun, Jan 3',
+      '2 seats',
+    ]);
   });
 });

@@ -1,54 +1,38 @@
 /**
- * Display texts of times, dates, money and counts and the luggage labels. Dates and times are
- * those of Dushanbe (see `dushanbe.ts`); month names come from constant tables, never from the
- * device's locale data.
+ * Display texts of times, dates, money and counts and the luggage labels, in the language shown
+ * or in the one a caller passes as the last parameter `texts` (the functions and the bot pass the
+ * language of each request or recipient: `textsFor(locale)` from `i18n/all.ts`). The words come
+ * from the catalogues (`locales/*.po`); dates and times are those of Dushanbe (see
+ * `dushanbe.ts`), never of the device's locale data.
  */
-import { dushanbeFields, instantMs, weekdayLower, type Instant } from './dushanbe.ts';
-
-/** Abbreviated month names of the Russian date format (genitive), by month 0..11. */
-export const monthAbbr = [
-  'янв.',
-  'февр.',
-  'мар.',
-  'апр.',
-  'мая',
-  'июн.',
-  'июл.',
-  'авг.',
-  'сент.',
-  'окт.',
-  'нояб.',
-  'дек.',
-] as const;
-
-/** Full month names in the genitive, by month 0..11. */
-export const monthGenitive = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-] as const;
-
-/** Labels of the trip luggage values; any other value has no label. */
-export const luggageLabels = {
-  none: 'Без багажа',
-  medium: 'Средний багаж',
-} as const;
+import {
+  dayMonthText,
+  dushanbeFields,
+  instantMs,
+  weekdayDateText,
+  type Instant,
+} from './dushanbe.ts';
+import { activeTexts, type Texts } from './i18n/active.ts';
+import type { Locale } from './i18n/locale.ts';
 
 /** The label of a trip's luggage value, or null when nothing is to be shown. */
-export function luggageLabel(value: string | null | undefined): string | null {
-  if (value && Object.hasOwn(luggageLabels, value)) {
-    return luggageLabels[value as keyof typeof luggageLabels];
-  }
+export function luggageLabel(
+  value: string | null | undefined,
+  texts: Texts = activeTexts(),
+): string | null {
+  if (value === 'none') return texts.t('common.luggageNone');
+  if (value === 'medium') return texts.t('common.luggageMedium');
   return null;
+}
+
+/**
+ * A city's name as the language writes it: Душанбе and Хорог are Dushanbe and Khorog in English;
+ * any other name stays as it is written.
+ */
+export function cityName(name: string, texts: Texts = activeTexts()): string {
+  if (name === 'Душанбе') return texts.t('common.cityDushanbe');
+  if (name === 'Хорог') return texts.t('common.cityKhorog');
+  return name;
 }
 
 /** A rating with one decimal and a point, the nearest tenth, an exact half upward (4.25 → "4.3"). */
@@ -70,32 +54,41 @@ export function formatTime(instant: Instant): string {
   return `${pad2(f.hour)}:${pad2(f.minute)}`;
 }
 
-/** Dushanbe day and abbreviated month, no year: "5 июн.", "1 мая", "12 сент.". */
-export function formatShortDate(instant: Instant): string {
+/** Dushanbe day and abbreviated month, no year: "5 июн.", "1 мая", "12 сент."; "Jan 5". */
+export function formatShortDate(instant: Instant, texts: Texts = activeTexts()): string {
   if (Number.isNaN(instantMs(instant))) return '';
   const f = dushanbeFields(instant);
-  return `${f.day} ${monthAbbr[f.month]}`;
+  return dayMonthText(f.day, f.month, 'abbr', texts);
 }
 
-/** The weekday before the short date, as a trip's day reads at the station: "вс, 3 янв.". */
-export function formatDayDate(instant: Instant): string {
+/**
+ * The weekday before the short date, as a trip's day reads at the station: "вс, 3 янв.",
+ * "якшанбе, 3 январ", "Sun, Jan 3".
+ */
+export function formatDayDate(instant: Instant, texts: Texts = activeTexts()): string {
   if (Number.isNaN(instantMs(instant))) return '';
-  return `${weekdayLower[dushanbeFields(instant).dow]}, ${formatShortDate(instant)}`;
+  return weekdayDateText(dushanbeFields(instant), { weekday: 'date', month: 'abbr' }, texts);
 }
 
-/** Dushanbe day, full month name and time, no year: "5 июня, 07:05". */
-export function formatLongDateTime(instant: Instant): string {
+/** Dushanbe day, full month name and time, no year: "5 июня, 07:05"; "Jan 5, 07:05". */
+export function formatLongDateTime(instant: Instant, texts: Texts = activeTexts()): string {
   if (Number.isNaN(instantMs(instant))) return '';
   const f = dushanbeFields(instant);
-  return `${f.day} ${monthGenitive[f.month]}, ${pad2(f.hour)}:${pad2(f.minute)}`;
+  return texts.t('calendar.dateTime', {
+    date: dayMonthText(f.day, f.month, 'long', texts),
+    time: `${pad2(f.hour)}:${pad2(f.minute)}`,
+  });
 }
 
-/** Whole somoni with Russian digit grouping (no-break spaces): "950 сом.", "1 500 сом.". */
-export function formatMoney(amount: number): string {
+/** What each language groups the thousands of a number with. */
+const THOUSANDS: Readonly<Record<Locale, string>> = { ru: '\u00a0', tg: '\u00a0', en: ',' };
+
+/** Whole somoni, digits grouped by thousands: "1 500 сом.", "1 500 сомонӣ", "TJS 1,500". */
+export function formatMoney(amount: number, texts: Texts = activeTexts()): string {
   const whole = Number.isFinite(amount) ? Math.round(amount) : 0;
   const digits = String(Math.abs(whole));
-  const grouped = digits.replace(/\B(?=(\d{3})+$)/g, '\u00a0');
-  return `${whole < 0 ? '-' : ''}${grouped} сом.`;
+  const grouped = digits.replace(/\B(?=(\d{3})+$)/g, THOUSANDS[texts.locale]);
+  return texts.t('common.money', { amount: `${whole < 0 ? '-' : ''}${grouped}` });
 }
 
 /** Picks one of three word forms by the Russian plural rule (1 / 2–4 / 5 and more). */
@@ -127,38 +120,38 @@ export function carKey(number: string): string {
 }
 
 /** "1 заявка", "2 заявки", "5 заявок". */
-export function requestCountText(n: number): string {
-  return `${n} ${pluralForm(n, 'заявка', 'заявки', 'заявок')}`;
+export function requestCountText(n: number, texts: Texts = activeTexts()): string {
+  return texts.t('common.requests', { count: n });
 }
 
 /** "1 место", "3 места", "13 мест". */
-export function seatCountText(n: number): string {
-  return `${n} ${pluralForm(n, 'место', 'места', 'мест')}`;
+export function seatCountText(n: number, texts: Texts = activeTexts()): string {
+  return texts.t('common.seats', { count: n });
 }
 
 /** "1 рейс", "2 рейса", "5 рейсов". */
-export function tripCountText(n: number): string {
-  return `${n} ${pluralForm(n, 'рейс', 'рейса', 'рейсов')}`;
+export function tripCountText(n: number, texts: Texts = activeTexts()): string {
+  return texts.t('common.tripCount', { count: n });
 }
 
 /** An age: "1 год", "2 года", "72 года", "5 лет". */
-export function yearsText(n: number): string {
-  return `${n} ${pluralForm(n, 'год', 'года', 'лет')}`;
+export function yearsText(n: number, texts: Texts = activeTexts()): string {
+  return texts.t('common.years', { count: n });
 }
 
 /** An age after "до": "1 года", "2 лет", "21 года" (дети до 1 года). */
-export function yearsGenitiveText(n: number): string {
-  return `${n} ${pluralForm(n, 'года', 'лет', 'лет')}`;
+export function yearsGenitiveText(n: number, texts: Texts = activeTexts()): string {
+  return texts.t('common.yearsUpTo', { count: n });
 }
 
 /** Seats after "до" or "не больше": "1 места", "2 мест", "21 места". */
-export function seatsGenitiveText(n: number): string {
-  return `${n} ${pluralForm(n, 'места', 'мест', 'мест')}`;
+export function seatsGenitiveText(n: number, texts: Texts = activeTexts()): string {
+  return texts.t('common.seatsUpTo', { count: n });
 }
 
 /** Why a driver with an unpaid fee cannot publish: said before the form and by `publish_trip`. */
-export function unpaidFeesText(amount: number): string {
-  return `Сначала оплатите взносы за прошлые рейсы (${formatMoney(amount)}): пока есть долг, новые рейсы не публикуются.`;
+export function unpaidFeesText(amount: number, texts: Texts = activeTexts()): string {
+  return texts.t('common.unpaidFees', { amount: formatMoney(amount, texts) });
 }
 
 /**
@@ -166,14 +159,21 @@ export function unpaidFeesText(amount: number): string {
  * period, a trip without boarded passengers), whatever its status; else "оплачено" once paid,
  * or the money text of what is owed.
  */
-export function feeAmountText(row: { status: string; amount: number }): string {
+export function feeAmountText(
+  row: { status: string; amount: number },
+  texts: Texts = activeTexts(),
+): string {
   const amount = Number(row.amount) || 0;
-  if (amount <= 0) return formatMoney(0);
-  return row.status === 'paid' ? PAID_TEXT : formatMoney(amount);
+  if (amount <= 0) return formatMoney(0, texts);
+  return row.status === 'paid' ? paidText(texts) : formatMoney(amount, texts);
 }
 
-/** The amount text of a fee that was paid. */
-export const PAID_TEXT = 'оплачено';
+/** The amount text of a fee that was paid: "оплачено". */
+export function paidText(texts: Texts = activeTexts()): string {
+  return texts.t('common.feePaid');
+}
 
 /** Why a boarding mark is refused earlier than 24 hours before departure; the hint says it first. */
-export const TOO_EARLY_TO_BOARD = 'Отмечать посадку можно не раньше чем за 24 часа до выезда.';
+export function tooEarlyToBoardText(texts: Texts = activeTexts()): string {
+  return texts.t('common.tooEarlyToBoard');
+}

@@ -3,6 +3,8 @@
  * `import()` included (the lint's `import/no-cycle` leaves type imports out). `npx tsx scripts/import-circles.ts [dir…]`
  * prints each circle and exits 1 when there is one; without folders it reads `domain`, `src`,
  * `backend` and `supabase`.
+ *
+ * Also the files an entry loads with it (`staticImports`): what it imports statically, and so on.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,21 +24,52 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+/** A relative module name a file imports, and whether the import loads it with the file. */
+interface Imported {
+  name: string;
+  /** `import … from` or `export … from` that is not for types only. */
+  loads: boolean;
+}
+
+/** An import or export declaration that names types only (left out of the built code). */
+function typesOnly(node: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
+  if (ts.isExportDeclaration(node)) {
+    return (
+      node.isTypeOnly ||
+      (!!node.exportClause &&
+        ts.isNamedExports(node.exportClause) &&
+        node.exportClause.elements.length > 0 &&
+        node.exportClause.elements.every((e) => e.isTypeOnly))
+    );
+  }
+  const clause = node.importClause;
+  if (!clause) return false; // `import './x'` runs the file
+  if (clause.isTypeOnly) return true;
+  const named = clause.namedBindings;
+  return (
+    !clause.name &&
+    !!named &&
+    ts.isNamedImports(named) &&
+    named.elements.length > 0 &&
+    named.elements.every((e) => e.isTypeOnly)
+  );
+}
+
 /**
  * The relative module names a file imports or re-exports: statically, with `import()` or
  * `require()`, with `import x = require()`, or in a type as `import('…').Name` or
  * `typeof import('…')`.
  */
-function importedNames(file: string): string[] {
+function importedNames(file: string): Imported[] {
   const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
-  const names: string[] = [];
+  const names: Imported[] = [];
   const visit = (node: ts.Node) => {
     if (
       (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
       node.moduleSpecifier &&
       ts.isStringLiteral(node.moduleSpecifier)
     ) {
-      names.push(node.moduleSpecifier.text);
+      names.push({ name: node.moduleSpecifier.text, loads: !typesOnly(node) });
     } else if (
       ts.isCallExpression(node) &&
       (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
@@ -44,25 +77,52 @@ function importedNames(file: string): string[] {
       node.arguments[0] &&
       ts.isStringLiteral(node.arguments[0])
     ) {
-      names.push(node.arguments[0].text);
+      names.push({ name: node.arguments[0].text, loads: false });
     } else if (
       // `import('./x').Name` and `typeof import('./x')` in a type.
       ts.isImportTypeNode(node) &&
       ts.isLiteralTypeNode(node.argument) &&
       ts.isStringLiteral(node.argument.literal)
     ) {
-      names.push(node.argument.literal.text);
+      names.push({ name: node.argument.literal.text, loads: false });
     } else if (
       ts.isImportEqualsDeclaration(node) &&
       ts.isExternalModuleReference(node.moduleReference) &&
       ts.isStringLiteral(node.moduleReference.expression)
     ) {
-      names.push(node.moduleReference.expression.text);
+      names.push({ name: node.moduleReference.expression.text, loads: false });
     }
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return names.filter((name) => name.startsWith('.'));
+  return names.filter((imported) => imported.name.startsWith('.'));
+}
+
+/** The file a relative module name of `file` stands for, when it is one of ours. */
+function resolved(file: string, name: string, known: (path: string) => boolean): string | null {
+  const base = path.resolve(path.dirname(file), name);
+  return ENDINGS.map((ending) => base + ending).find(known) ?? null;
+}
+
+/**
+ * The files the entries load with them, the entries included: what they import statically
+ * (imports of types only left out), what those import statically, and so on. `import()` is not
+ * followed: what it loads comes later, in a chunk of its own. Sorted absolute paths.
+ */
+export function staticImports(entries: readonly string[]): string[] {
+  const isFile = (p: string) => /\.tsx?$/.test(p) && fs.existsSync(p);
+  const seen = new Set<string>();
+  const queue = entries.map((entry) => path.resolve(entry));
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const { name, loads } of importedNames(file)) {
+      const next = loads ? resolved(file, name, isFile) : null;
+      if (next && !seen.has(next)) queue.push(next);
+    }
+  }
+  return [...seen].sort();
 }
 
 /** Every circle (a set of files importing each other round) under the folders, as paths. */
@@ -72,9 +132,8 @@ export function importCircles(folders: readonly string[]): string[][] {
   const edges = new Map<string, string[]>();
   for (const file of files) {
     const targets: string[] = [];
-    for (const name of importedNames(file)) {
-      const base = path.resolve(path.dirname(file), name);
-      const hit = ENDINGS.map((ending) => base + ending).find((p) => known.has(p));
+    for (const { name } of importedNames(file)) {
+      const hit = resolved(file, name, (p) => known.has(p));
       if (hit) targets.push(hit);
     }
     edges.set(file, targets);

@@ -43,7 +43,7 @@ export async function renderStartPage(
         {
           name: 'no-text-chunks',
           setup(b) {
-            b.onLoad({ filter: /[\\/]src[\\/]core[\\/]textParts\.ts$/ }, () => ({
+            b.onLoad({ filter: /[\\/]src[\\/]core[\\/]i18n[\\/]textParts\.ts$/ }, () => ({
               contents: 'export const textParts = {};',
               loader: 'ts',
             }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets } from '../testing/db.ts';
-import { BOARDING_WINDOW_MS, TOO_EARLY_TO_BOARD } from './api/actions/mark_boarded.ts';
+import { BOARDING_WINDOW_MS, tooEarlyToBoardText } from './api/actions/mark_boarded.ts';
 import { type TestEnv } from './testing/env.ts';
 import { HOUR, NOW, useDriverStage } from './testing/driverStage.ts';
 
@@ -92,7 +92,7 @@ describe.each(dbTargets)('the passengers of a trip, boarding and finishing on %s
       const [id] = await book(trip, ['0-0']);
       const mark = (boarded: boolean) =>
         call({ action: 'mark_boarded', booking_id: id, boarded }, driver);
-      expect(await mark(true)).toEqual({ status: 409, body: { error: TOO_EARLY_TO_BOARD } });
+      expect(await mark(true)).toEqual({ status: 409, body: { error: tooEarlyToBoardText() } });
       expect((await mark(false)).status).toBe(200);
       env.setNow(new Date(Date.parse(departAt) - BOARDING_WINDOW_MS));
       try {

@@ -3,7 +3,7 @@
  * the debts waiting for a payment to be confirmed, and the latest fee records.
  */
 import { useState } from 'react';
-import { PAID_TEXT, formatMoney, formatShortDate, tripCountText } from '../../domain/format';
+import { formatMoney, formatShortDate, paidText, tripCountText } from '../../domain/format';
 import {
   HISTORY_ROWS,
   clampFee,
@@ -292,7 +292,7 @@ function FeeHistoryPanel({ overview, derived }: ConsoleParts) {
                   </span>
                 </div>
                 <div className="rv-admin-amount">
-                  <span className={amount.text === PAID_TEXT ? 'rv-ok rv-num' : 'rv-num'}>
+                  <span className={amount.text === paidText() ? 'rv-ok rv-num' : 'rv-num'}>
                     {amount.text}
                   </span>
                   {amount.wouldBe ? <span className="rv-meta">{amount.wouldBe}</span> : null}

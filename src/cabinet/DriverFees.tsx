@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { useAuthIfAny } from '../core/AuthProvider';
 import { useCachedLoad } from '../core/offline/useCachedLoad';
-import { PAID_TEXT, formatMoney, formatShortDate } from '../../domain/format';
+import { formatMoney, formatShortDate, paidText } from '../../domain/format';
 import {
   feeAmountText,
   feeSums,
@@ -162,7 +162,7 @@ export function DriverFees() {
                     <div className="rv-meta">Посажено: {r.seats}</div>
                   </div>
                   <div className="rv-fees-amount">
-                    <span className={amount === PAID_TEXT ? 'rv-fees-paid' : 'rv-num'}>
+                    <span className={amount === paidText() ? 'rv-fees-paid' : 'rv-num'}>
                       {amount}
                     </span>
                     {second ? <span className="rv-meta">{second}</span> : null}

@@ -3,8 +3,6 @@ import { createFakeBackend, type FakeBackend } from './testing/fakeBackend';
 import { setBackendForTests } from './backend';
 import {
   DRIVER_TRIP_COLUMNS,
-  PAST_HEADING,
-  UPCOMING_HEADING,
   cancelText,
   finishText,
   loadBlockedSeats,
@@ -19,6 +17,9 @@ import {
   type TripStatus,
 } from './driverTrips';
 import { ReadFailed } from './offline/cachedLoad';
+
+const UPCOMING_HEADING = 'Предстоящие';
+const PAST_HEADING = 'Прошедшие и отменённые';
 
 const NOW = Date.parse('2026-06-10T06:00:00.000Z'); // 11:00 in Dushanbe
 const HOUR = 3600_000;

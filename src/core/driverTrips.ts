@@ -9,9 +9,10 @@ import { rowsOrFail } from './offline/cachedLoad';
 import { instantMs } from '../../domain/dushanbe';
 import { formatMoney } from '../../domain/format';
 import type { SeatId, SeatLayout } from '../../domain/layout';
+import { t } from './i18n';
 
 /** Asked before a trip is finished. */
-export const FINISH_QUESTION = 'Завершить рейс и посчитать взнос за посаженных пассажиров?';
+export const finishQuestion = () => t('driverTrips.finishQuestion');
 
 export type TripStatus = 'open' | 'closed' | 'cancelled';
 export type BookingKind = 'adult' | 'child';
@@ -53,11 +54,16 @@ export type TripPassenger = ApiReply<'driver_trip_passengers'>['rows'][number];
 
 export type LabelMode = 'name' | 'nick' | 'price';
 
-export const tripStatusWords: Record<TripStatus, string> = {
-  open: 'Открыт',
-  closed: 'Завершён',
-  cancelled: 'Отменён',
-};
+const STATUS_KEYS = {
+  open: 'driverTrips.statusOpen',
+  closed: 'driverTrips.statusClosed',
+  cancelled: 'driverTrips.statusCancelled',
+} as const;
+
+/** The words of a trip's status; an unknown one as it came. */
+export function tripStatusText(status: string): string {
+  return status in STATUS_KEYS ? t(STATUS_KEYS[status as TripStatus]) : status;
+}
 
 export const DRIVER_TRIP_COLUMNS =
   'id,reverse,car_title,model_key,layout,depart_at,status,finished_at,child_pct,child_age,free_age,car_number,luggage,routes(from_city,to_city),bookings(id,seat_id,kind,price,status,boarded,created_at)';
@@ -213,15 +219,12 @@ export function sortDriverTrips<T extends Pick<DriverTrip, 'status' | 'depart_at
   return [...open.sort((a, b) => at(a) - at(b)), ...rest.sort((a, b) => at(b) - at(a))];
 }
 
-export const UPCOMING_HEADING = 'Предстоящие';
-export const PAST_HEADING = 'Прошедшие и отменённые';
-
 /** The section heading standing before each trip of a sorted list, or null where none begins. */
 export function sectionHeadings(trips: readonly Pick<DriverTrip, 'status'>[]): (string | null)[] {
-  return trips.map((t, i) => {
-    const open = t.status === 'open';
+  return trips.map((trip, i) => {
+    const open = trip.status === 'open';
     if (i > 0 && (trips[i - 1].status === 'open') === open) return null;
-    return open ? UPCOMING_HEADING : PAST_HEADING;
+    return open ? t('driverTrips.upcoming') : t('driverTrips.past');
   });
 }
 
@@ -274,18 +277,19 @@ export function phoneTail(phone: string | null | undefined): string {
   return (phone ?? '').replace(/[^0-9]/g, '').slice(-4);
 }
 
-/** The seat text of a passenger without any name. */
-export const NAMELESS = 'Без имени';
-
 /** The text a booked seat shows on the manage-mode map; lines are separated by "\n". */
 export function passengerSeatText(
   p: Pick<TripPassenger, 'name' | 'tg_username' | 'phone' | 'guest_name' | 'kind' | 'price'>,
   mode: LabelMode,
 ): string {
-  if (mode === 'price') return p.kind === 'child' ? `${p.price}\nдетск.` : String(p.price);
+  if (mode === 'price') {
+    return p.kind === 'child'
+      ? t('driverTrips.childSeatPrice', { price: p.price })
+      : String(p.price);
+  }
   const guest = firstWord(p.guest_name);
   // The stand-in of a nameless passenger is shown whole: cut to 8 it would read "Без имен".
-  const word = cut(guest || firstWord(p.name), 8) || NAMELESS;
+  const word = cut(guest || firstWord(p.name), 8) || t('driverTrips.nameless');
   let label = word;
   if (mode === 'nick' && !guest) {
     const user = (p.tg_username ?? '').trim().replace(/^@+/, '');
@@ -302,9 +306,9 @@ export type FinishReply = Partial<ApiReply<'finish_trip'>>;
 export function finishText(reply: FinishReply | null | undefined): string {
   const seats = reply?.seats ?? 0;
   const fee = reply?.trial
-    ? `Пробный период: к оплате ${formatMoney(0)} (по тарифу было бы ${formatMoney(reply.would_be ?? 0)}).`
-    : `К оплате: ${formatMoney(reply?.amount ?? 0)}`;
-  return `Рейс завершён. Посажено мест: ${seats}. ${fee}`;
+    ? t('driverTrips.feeTrial', { zero: formatMoney(0), would: formatMoney(reply.would_be ?? 0) })
+    : t('driverTrips.feeDue', { amount: formatMoney(reply?.amount ?? 0) });
+  return t('driverTrips.finished', { seats, fee });
 }
 
 /** What `cancel_trip` tells; each missing figure counts as 0. */
@@ -312,8 +316,8 @@ export type CancelReply = Partial<ApiReply<'cancel_trip'>>;
 
 /** The outcome line after a cancelled trip: how many passengers were told, and what it cost. */
 export function cancelText(reply: CancelReply | null | undefined): string {
-  let text = `Рейс отменён. Уведомлено пассажиров: ${reply?.notified ?? 0}.`;
-  if (reply?.cancels) text += ` Это ваша отмена номер ${reply.cancels} за 30 дней.`;
-  if (reply?.yellow) text += ' Вы внесены в жёлтый список.';
-  return text;
+  const parts = [t('driverTrips.cancelled', { notified: reply?.notified ?? 0 })];
+  if (reply?.cancels) parts.push(t('driverTrips.cancelCount', { count: reply.cancels }));
+  if (reply?.yellow) parts.push(t('driverTrips.cancelYellow'));
+  return parts.join(' ');
 }

@@ -3,7 +3,7 @@
  * hint), from a day text YYYY-MM-DD. Kept apart from `demand.ts`, whose part the first screen
  * carries: these texts are not among the first screen's.
  */
-import { monthShort, weekdayLower } from '../../domain/dushanbe';
+import { monthName, weekdayName } from '../../domain/dushanbe';
 import { t } from '../core/i18n';
 
 function dayParts(day: string): { dow: number; dom: number; month: number } {
@@ -16,11 +16,15 @@ function dayParts(day: string): { dow: number; dom: number; month: number } {
 /** "пн, 5 мая": weekday, day of the month and short month of a day text. */
 export function demandDayLabel(day: string): string {
   const { dow, dom, month } = dayParts(day);
-  return t('demand.dayLabel', { weekday: weekdayLower[dow], dom, month: monthShort[month] });
+  return t('demand.dayLabel', {
+    weekday: weekdayName(dow, 'date'),
+    dom,
+    month: monthName(month, 'short'),
+  });
 }
 
 /** "пн. 5": weekday and day of the month of a day text. */
 export function hintDayLabel(day: string): string {
   const { dow, dom } = dayParts(day);
-  return t('demand.hintDay', { weekday: weekdayLower[dow], dom });
+  return t('demand.hintDay', { weekday: weekdayName(dow, 'date'), dom });
 }

@@ -6,6 +6,7 @@
 import { api, type ApiReply } from '../core/api';
 import type { FunctionResult } from '../core/backend';
 import { dayWindow, type Instant } from '../../domain/dushanbe';
+import { cityName } from '../../domain/format';
 import type { Direction, Route } from '../core/routes';
 
 /** Waiting requests of one route, direction and day, with the free seats published for it. */
@@ -124,7 +125,8 @@ export function directionWords(
 ): string {
   const route = routes.find((r) => r.id === row.route_id);
   if (!route) return '';
-  return row.reverse ? `${route.to} → ${route.from}` : `${route.from} → ${route.to}`;
+  const [from, to] = row.reverse ? [route.to, route.from] : [route.from, route.to];
+  return `${cityName(from)} → ${cityName(to)}`;
 }
 
 /** The user's request for a route, direction and day, if there is one. */

@@ -5,7 +5,7 @@
 import { seatCount, seatNumbers, type SeatId } from '../../domain/layout';
 import { SeatMap } from '../seatmap/SeatMap';
 import { useId, useState } from 'react';
-import { TOO_EARLY_TO_BOARD, formatMoney, formatShortDate, formatTime } from '../../domain/format';
+import { formatMoney, formatShortDate, formatTime, tooEarlyToBoardText } from '../../domain/format';
 import { tripShareUrl } from '../core/tripLink';
 import { ShareButton } from '../ui/ShareButton';
 import { tripShareText } from '../ui/share';
@@ -19,12 +19,13 @@ import {
   passengerSeatText,
   tripCities,
   tripRouteWords,
-  tripStatusWords,
+  tripStatusText,
   type DriverTrip,
   type LabelMode,
 } from '../core/driverTrips';
 import type { TripCardState } from './useTripCard';
 import { ErrorNote } from '../ui/ErrorNote';
+import { t } from '../core/i18n';
 
 /** An error of the open card, shown beside what caused it: the cabin or the trip's actions. */
 export interface CardError {
@@ -32,21 +33,11 @@ export interface CardError {
   text: string;
 }
 
-export const LATE_CHIP = 'Время вышло: завершите рейс';
-export const OPEN_HINT =
-  'Нажмите на занятое место, чтобы отметить посадку. Нажмите на свободное, чтобы снять его с продажи (например, если его заняли на стоянке); нажмите ещё раз, чтобы вернуть. Подпись на креслах можно переключить выше.';
-export const CLOSED_HINT = 'Схема рейса.';
-export const LATE_HINT =
-  'Время выезда прошло, пассажиры рейс уже не видят. Перенесите время, если ждёте ещё пассажиров, или завершите рейс.';
-export const EARLY_HINT = 'Завершить можно за 3 часа до выезда и позже.';
-/** Said under the cabin while boarding may not be marked yet, before the driver taps. */
-export const EARLY_BOARDING_HINT = TOO_EARLY_TO_BOARD;
-
-const LABEL_MODES: readonly { mode: LabelMode; text: string }[] = [
-  { mode: 'name', text: 'Имя' },
-  { mode: 'nick', text: 'Ник' },
-  { mode: 'price', text: 'Цена' },
-];
+const LABEL_MODES = [
+  { mode: 'name', text: 'driverTrips.labelName' },
+  { mode: 'nick', text: 'driverTrips.labelNick' },
+  { mode: 'price', text: 'driverTrips.labelPrice' },
+] as const satisfies readonly { mode: LabelMode; text: string }[];
 
 /** The card's name for screen readers: route, car, date and time. */
 export function tripCardLabel(trip: DriverTrip): string {
@@ -79,12 +70,16 @@ export function TripCardHead({ trip, expanded, now, onToggle }: TripCardHeadProp
       </span>
       <span className="rv-dtrip-meta">
         <span className="rv-dtrip-fill rv-num">
-          Мест занято {booked.length} из {seatCount(trip.layout)} · {formatMoney(money)}
+          {t('driverTrips.fill', {
+            booked: booked.length,
+            total: seatCount(trip.layout),
+            money: formatMoney(money),
+          })}
         </span>
         <span
           className={late ? 'rv-chip rv-dtrip-chip-late' : `rv-chip rv-dtrip-chip-${trip.status}`}
         >
-          {late ? LATE_CHIP : (tripStatusWords[trip.status] ?? trip.status)}
+          {late ? t('driverTrips.lateChip') : tripStatusText(trip.status)}
         </span>
       </span>
     </button>
@@ -94,7 +89,7 @@ export function TripCardHead({ trip, expanded, now, onToggle }: TripCardHeadProp
 /** The switch of what the seats of the cabin show: name, nickname or price. */
 function LabelSwitch({ mode, onMode }: { mode: LabelMode; onMode: (mode: LabelMode) => void }) {
   return (
-    <div className="rv-segmented rv-dtrip-labels" role="group" aria-label="Подпись на креслах">
+    <div className="rv-segmented rv-dtrip-labels" role="group" aria-label={t('driverTrips.labels')}>
       {LABEL_MODES.map(({ mode: m, text }) => (
         <button
           key={m}
@@ -103,7 +98,7 @@ function LabelSwitch({ mode, onMode }: { mode: LabelMode; onMode: (mode: LabelMo
           aria-pressed={m === mode}
           onClick={() => onMode(m)}
         >
-          {text}
+          {t(text)}
         </button>
       ))}
     </div>
@@ -148,11 +143,11 @@ function TripActions(props: TripActionsProps) {
           className="rv-btn rv-btn-secondary rv-btn-block"
           onClick={() => onEdit(true)}
         >
-          Изменить время и цены
+          {t('driverTrips.editTimePrices')}
         </button>
       )}
       {departurePassed(trip.depart_at, now) ? (
-        <p className="rv-dtrip-late-hint">{LATE_HINT}</p>
+        <p className="rv-dtrip-late-hint">{t('driverTrips.lateHint')}</p>
       ) : null}
       <button
         type="button"
@@ -161,11 +156,11 @@ function TripActions(props: TripActionsProps) {
         aria-describedby={early ? earlyId : undefined}
         onClick={onFinish}
       >
-        Завершить рейс
+        {t('driverTrips.finish')}
       </button>
       {early ? (
         <p className="rv-dtrip-hint rv-dtrip-early" id={earlyId}>
-          {EARLY_HINT}
+          {t('driverTrips.earlyHint')}
         </p>
       ) : null}
       <button
@@ -174,7 +169,7 @@ function TripActions(props: TripActionsProps) {
         disabled={busy}
         onClick={onCancel}
       >
-        Отменить рейс
+        {t('driverTrips.cancel')}
       </button>
       <ErrorNote text={error} className="rv-dtrip-error" reveal />
     </div>
@@ -228,10 +223,14 @@ export function TripCardBody({
       </div>
       <ErrorNote text={mapError} className="rv-dtrip-error" reveal />
       {/* The rule stands under the cabin before a tap; a tap it refuses says it there in red. */}
-      {open && boardingTooEarly(trip.depart_at, actions.now) && mapError !== EARLY_BOARDING_HINT ? (
-        <p className="rv-dtrip-hint rv-dtrip-early">{EARLY_BOARDING_HINT}</p>
+      {open &&
+      boardingTooEarly(trip.depart_at, actions.now) &&
+      mapError !== tooEarlyToBoardText() ? (
+        <p className="rv-dtrip-hint rv-dtrip-early">{tooEarlyToBoardText()}</p>
       ) : null}
-      <p className="rv-dtrip-hint">{open ? OPEN_HINT : CLOSED_HINT}</p>
+      <p className="rv-dtrip-hint">
+        {open ? t('driverTrips.openHint') : t('driverTrips.closedHint')}
+      </p>
       <PassengerList
         passengers={active}
         numbers={seatNumbers(trip.layout)}
@@ -283,7 +282,7 @@ function RepeatButton({ onRepeat }: { onRepeat: () => void | Promise<void> }) {
       disabled={busy}
       onClick={() => void repeat()}
     >
-      {busy ? 'Открываем…' : 'Повторить'}
+      {busy ? t('driverTrips.repeating') : t('driverTrips.repeat')}
     </button>
   );
 }

@@ -15,7 +15,7 @@ import { CancelTripDialog } from './CancelTripDialog';
 import { TripCardBody, TripCardHead, tripCardLabel, type CardError } from './DriverTripCard';
 import {
   cancelText,
-  FINISH_QUESTION,
+  finishQuestion,
   finishText,
   loadDriverTrips,
   sectionHeadings,
@@ -29,10 +29,8 @@ import {
 import { useTripCard, type TripCardState } from './useTripCard';
 import { useCachedLoad } from '../core/offline/useCachedLoad';
 import { LoadNote } from '../ui/LoadNote';
+import { t } from '../core/i18n';
 import './drivertrips.css';
-
-export { FINISH_QUESTION } from '../core/driverTrips';
-export const NO_TRIPS_TEXT = 'Вы ещё не публиковали рейсы.';
 
 export interface DriverTripsProps {
   /** The waiting passenger demand above the trips ("Ждут пассажиры"), handed in by the app. */
@@ -198,7 +196,7 @@ export function DriverTrips({ demand = null, onRepeat }: DriverTripsProps) {
 
   const finish = async (trip: DriverTrip) => {
     if (busyRef.current) return;
-    if (!(await ask(FINISH_QUESTION))) return;
+    if (!(await ask(finishQuestion()))) return;
     await endTrip(trip, () => api('finish_trip', { trip_id: trip.id }), finishText);
   };
 
@@ -220,7 +218,7 @@ export function DriverTrips({ demand = null, onRepeat }: DriverTripsProps) {
       <LoadNote failed={failed} savedAt={savedAt} onRetry={reloadTrips} loading={loading} />
       {trips.length === 0 && !(failed && savedAt === null) ? (
         <p className="rv-dtrips-empty" role="status">
-          {loading ? 'Загрузка…' : NO_TRIPS_TEXT}
+          {loading ? t('driverTrips.loading') : t('driverTrips.noTrips')}
         </p>
       ) : null}
       {ordered.map((trip, index) => {

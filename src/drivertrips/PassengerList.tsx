@@ -4,8 +4,8 @@ import { seatLabel, type SeatId } from '../../domain/layout';
 import { formatMoney, yearsText } from '../../domain/format';
 import { telegramLink, whatsappLink } from '../core/links';
 import type { TripPassenger } from '../core/driverTrips';
-
-export const NO_PASSENGERS_TEXT = 'Пока никто не забронировал.';
+import { messagePieces } from '../../domain/i18n/translate';
+import { t } from '../core/i18n';
 
 function telHref(phone: string): string {
   return `tel:${phone.replace(/[^0-9+]/g, '')}`;
@@ -86,7 +86,7 @@ export function PassengerItem({
           {' · '}
           {seatLabel(p.seat_id, numbers.get(p.seat_id))}
           {' · '}
-          {p.kind === 'child' ? 'ребёнок' : 'взрослый'}
+          {p.kind === 'child' ? t('driverTrips.kindChild') : t('driverTrips.kindAdult')}
           {' · '}
           <span className="rv-num">{formatMoney(p.price)}</span>
         </p>
@@ -97,16 +97,18 @@ export function PassengerItem({
               checked={p.boarded}
               onChange={(e) => onBoarded(e.target.checked)}
             />
-            <span>Сел</span>
+            <span>{t('driverTrips.boarded')}</span>
           </label>
         ) : null}
       </div>
       {guest ? (
         <p className="rv-pax-guest">
-          Бронировал: <b>{p.name}</b>
+          {messagePieces(t, 'driverTrips.bookedBy', {}, ['name']).map((piece, i) =>
+            'slot' in piece ? <b key={i}>{p.name}</b> : piece.text,
+          )}
           {hasText(p.guest_phone) ? (
             <>
-              {' · пассажир: '}
+              {` · ${t('driverTrips.guestPhone')} `}
               <a href={telHref(p.guest_phone)}>{p.guest_phone}</a>
             </>
           ) : null}
@@ -134,10 +136,11 @@ export function PassengerList({
   editable,
   onBoarded,
 }: PassengerListProps) {
-  if (loading) return <p className="rv-dtrip-loading">Загрузка…</p>;
-  if (passengers.length === 0) return <p className="rv-dtrip-nobody">{NO_PASSENGERS_TEXT}</p>;
+  if (loading) return <p className="rv-dtrip-loading">{t('driverTrips.loading')}</p>;
+  if (passengers.length === 0)
+    return <p className="rv-dtrip-nobody">{t('driverTrips.noPassengers')}</p>;
   return (
-    <ul className="rv-pax-list" aria-label="Пассажиры">
+    <ul className="rv-pax-list" aria-label={t('driverTrips.passengers')}>
       {passengers.map((p) => (
         <PassengerItem
           key={p.booking_id}

@@ -4,16 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
 import { renderScreen } from '../core/testing/renderScreen';
 import type { FunctionResult } from '../core/backend';
-import {
-  NO_FREE_SEATS_TEXT,
-  SAVED_TEXT,
-  SAVED_TIME_NOBODY_TEXT,
-  SAVED_TIME_TEXT,
-  TripEditPanel,
-  editStart,
-  typedPrice,
-} from './TripEditPanel';
+import { TripEditPanel, editStart, typedPrice } from './TripEditPanel';
 import type { DriverTrip } from '../core/driverTrips';
+
+const SAVED_TEXT = 'Рейс обновлён.';
+const SAVED_TIME_TEXT = 'Рейс обновлён. Пассажирам с бронью отправлено сообщение о новом времени.';
+const SAVED_TIME_NOBODY_TEXT =
+  'Рейс обновлён. Броней на нём нет, поэтому сообщение о новом времени никому не отправлено.';
+const NO_FREE_SEATS_TEXT =
+  'Свободных мест нет: они заняты или сняты с продажи. Цены таких мест менять нельзя.';
 
 const NOW = Date.parse('2026-06-10T06:00:00.000Z'); // Wed 10 June, 11:00 in Dushanbe
 

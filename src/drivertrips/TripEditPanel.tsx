@@ -12,6 +12,8 @@ import { formatMoney, pad2 } from '../../domain/format';
 import { DayStrip, STRIP_DAYS, TimeSelects, stripDays } from '../ui/DepartPicker';
 import type { DriverTrip } from '../core/driverTrips';
 import { WheelNumberField } from '../ui/WheelNumberField';
+import { messagePieces } from '../../domain/i18n/translate';
+import { t } from '../core/i18n';
 import './drivertrips.css';
 
 /** Days of the day strip: today and the 13 days after it, and on to a trip's day further on. */
@@ -21,18 +23,24 @@ export const MAX_SEAT_PRICE = 10000;
 export const PRICE_DIGITS = 5;
 export const DEFAULT_PRICE_CUT = 50;
 
-export const SAVED_TEXT = 'Рейс обновлён.';
-export const SAVED_TIME_TEXT =
-  'Рейс обновлён. Пассажирам с бронью отправлено сообщение о новом времени.';
-export const SAVED_TIME_NOBODY_TEXT =
-  'Рейс обновлён. Броней на нём нет, поэтому сообщение о новом времени никому не отправлено.';
-export const NO_FREE_SEATS_TEXT =
-  'Свободных мест нет: они заняты или сняты с продажи. Цены таких мест менять нельзя.';
-
 /** The outcome of a save: whether the time moved, and whether anybody was told of it. */
 export function savedText(reply: { timeChanged: boolean; notified?: number }): string {
-  if (!reply.timeChanged) return SAVED_TEXT;
-  return reply.notified === 0 ? SAVED_TIME_NOBODY_TEXT : SAVED_TIME_TEXT;
+  if (!reply.timeChanged) return t('driverTrips.saved');
+  return reply.notified === 0 ? t('driverTrips.savedTimeNobody') : t('driverTrips.savedTime');
+}
+
+/** The words of "lower every free price by …" before its field, and those after it. */
+function cutWords(): { before: string; after: string } {
+  const pieces = messagePieces(t, 'driverTrips.cut', {}, ['field']);
+  const at = pieces.findIndex((piece) => 'slot' in piece);
+  if (at < 0) return { before: pieces.map((p) => ('text' in p ? p.text : '')).join(''), after: '' };
+  const words = (from: number, to: number) =>
+    pieces
+      .slice(from, to)
+      .map((piece) => ('text' in piece ? piece.text : ''))
+      .join('')
+      .trim();
+  return { before: words(0, at), after: words(at + 1, pieces.length) };
 }
 
 /** A seat price within 0 … 10000. */
@@ -102,6 +110,7 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
   const days = stripDays(Math.max(EDIT_DAYS, dayDistance(trip.depart_at) + 1));
   const free = freeSeatIds(trip, taken);
   const numbers = seatNumbers(trip.layout);
+  const cut = cutWords();
 
   const setPrice = (id: SeatId, value: number) =>
     setPrices((current) => ({ ...current, [id]: clampPrice(value) }));
@@ -137,9 +146,9 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
   };
 
   return (
-    <div className="rv-edit" role="group" aria-label="Изменить время и цены">
+    <div className="rv-edit" role="group" aria-label={t('driverTrips.editTimePrices')}>
       <h4 className="rv-edit-heading" id={`${ids}-time`}>
-        Время выезда (по Душанбе)
+        {t('driverTrips.editTime')}
       </h4>
       <DayStrip
         cls="rv-edit"
@@ -156,28 +165,28 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
         onMinute={setMinute}
       />
 
-      <h4 className="rv-edit-heading">Цены свободных мест</h4>
+      <h4 className="rv-edit-heading">{t('driverTrips.editPrices')}</h4>
       {free.length === 0 ? (
-        <p className="rv-edit-none">{NO_FREE_SEATS_TEXT}</p>
+        <p className="rv-edit-none">{t('driverTrips.noFreeSeats')}</p>
       ) : (
         <>
           <div className="rv-edit-cut">
-            <span className="rv-edit-cut-label">Горящие: снизить на</span>
+            {cut.before ? <span className="rv-edit-cut-label">{cut.before}</span> : null}
             <span className="rv-edit-cut-controls">
               <WheelNumberField
                 value={priceCut}
                 onChange={setPriceCut}
                 min={0}
                 max={1000}
-                label="Снизить цену на, сом."
+                label={t('driverTrips.cutLabel')}
               />
-              <span>сом.</span>
+              {cut.after ? <span>{cut.after}</span> : null}
               <button
                 type="button"
                 className="rv-btn rv-btn-secondary rv-btn-small"
                 onClick={cutAll}
               >
-                Всем
+                {t('driverTrips.cutAll')}
               </button>
             </span>
           </div>
@@ -190,7 +199,10 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
                   <span className="rv-edit-caption">
                     {caption}
                     {changed ? (
-                      <span className="rv-edit-was"> · было {formatMoney(oldPrices[id])}</span>
+                      <span className="rv-edit-was">
+                        {' · '}
+                        {t('driverTrips.was', { price: formatMoney(oldPrices[id]) })}
+                      </span>
                     ) : null}
                   </span>
                   <input
@@ -203,7 +215,7 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
                     inputMode="numeric"
                     pattern="[0-9]*"
                     autoComplete="off"
-                    aria-label={`Цена: ${caption}`}
+                    aria-label={t('driverTrips.priceOf', { seat: caption })}
                     value={String(prices[id] ?? 0)}
                     onChange={(e) => setPrice(id, typedPrice(e.target.value))}
                   />
@@ -222,10 +234,10 @@ export function TripEditPanel({ trip, taken, onSaved, onClose }: TripEditPanelPr
           disabled={busy}
           onClick={() => void save()}
         >
-          {busy ? 'Сохраняем…' : 'Сохранить'}
+          {busy ? t('driverTrips.saving') : t('driverTrips.save')}
         </button>
         <button type="button" className="rv-btn rv-btn-secondary" onClick={onClose}>
-          Отмена
+          {t('driverTrips.close')}
         </button>
       </div>
     </div>

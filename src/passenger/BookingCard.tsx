@@ -6,7 +6,7 @@ import { useId } from 'react';
 import { StarIcon } from '../ui/icons';
 import { StarRow } from '../ui/StarRow';
 import { seatLabel } from '../../domain/layout';
-import { formatDayDate, formatMoney, formatTime } from '../../domain/format';
+import { cityName, formatDayDate, formatMoney, formatTime } from '../../domain/format';
 import { telegramLink, whatsappLink } from '../core/links';
 import { t } from '../core/i18n';
 import { COMMENT_MAX, type BookingRow, type OwnReview, type TripBookings } from './bookings';
@@ -212,8 +212,8 @@ export function BookingCard({ group, isNext, state }: BookingCardProps) {
   const rateable =
     !isNext && head.trip_status === 'closed' && active.some((r) => r.boarded === true);
   const title = head.reverse
-    ? `${head.to_city} → ${head.from_city}`
-    : `${head.from_city} → ${head.to_city}`;
+    ? `${cityName(head.to_city)} → ${cityName(head.from_city)}`
+    : `${cityName(head.from_city)} → ${cityName(head.to_city)}`;
 
   return (
     <article className={tripCancelled ? 'rv-card rv-mb-card rv-mb-card-dim' : 'rv-card rv-mb-card'}>

@@ -7,7 +7,13 @@ import type { ReactNode } from 'react';
 import { BackIcon } from '../ui/icons';
 import { findVehicle } from '../../domain/catalogue';
 import type { SeatId } from '../../domain/layout';
-import { formatDayDate, formatMoney, formatTime, luggageLabel } from '../../domain/format';
+import {
+  cityName,
+  formatDayDate,
+  formatMoney,
+  formatTime,
+  luggageLabel,
+} from '../../domain/format';
 import { telegramLink } from '../core/links';
 import { t } from '../core/i18n';
 import { DriverPanel } from './DriverPanel';
@@ -55,7 +61,7 @@ export function TripHead({
       <div className="rv-booking-title">
         {cities ? (
           <p className="rv-booking-route">
-            {cities.from} → {cities.to}
+            {cityName(cities.from)} → {cityName(cities.to)}
           </p>
         ) : null}
         <div className="rv-booking-car">

@@ -8,7 +8,7 @@ import { BackIcon } from '../ui/icons';
 import { ErrorNote } from '../ui/ErrorNote';
 import { useAlive } from '../ui/hooks';
 import { routeCities, type Route } from '../core/routes';
-import { formatLongDateTime } from '../../domain/format';
+import { cityName, formatLongDateTime } from '../../domain/format';
 import { TripCard } from './TripList';
 import { loadTripLink, sameDayTrips, type TripLinkInfo, type TripLinkState } from './tripLink';
 import type { TripSummary } from './trips';
@@ -70,7 +70,7 @@ function GoneTrip({
         <h2 className="rv-link-title">{t('tripLink.goneTitle')}</h2>
         <p className="rv-link-reason">{reason}</p>
         <p className="rv-link-what">
-          {cities ? `${cities.from} → ${cities.to}, ` : ''}
+          {cities ? `${cityName(cities.from)} → ${cityName(cities.to)}, ` : ''}
           {formatLongDateTime(info.depart_at)}
         </p>
       </div>

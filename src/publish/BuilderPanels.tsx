@@ -7,8 +7,11 @@ import { formatMoney, seatCountText, yearsGenitiveText } from '../../domain/form
 import { useId } from 'react';
 import type { Dispatch, ReactNode } from 'react';
 import { layoutTemplates, type VehicleModel } from '../../domain/catalogue';
-import { layoutTotal, parseSeatId, seatCount } from '../../domain/layout';
+import { childPrice, layoutTotal, parseSeatId, seatCount } from '../../domain/layout';
+import { messagePieces } from '../../domain/i18n/translate';
+import { t } from '../core/i18n';
 import {
+  NEW_SEAT_PRICE,
   PRICE_STEP,
   builderTemplate,
   childShare,
@@ -49,24 +52,24 @@ function Panel({
 export function TemplateChips({ state, dispatch }: PanelsProps) {
   const own = state.ownModel ? builderTemplate(state) : null;
   return (
-    <div className="rv-builder-templates" role="group" aria-label="Шаблон машины">
+    <div className="rv-builder-templates" role="group" aria-label={t('publish.templates')}>
       {own ? (
         // The restored cabin of a model without a template of its own, chosen as it stands.
         <button type="button" className="rv-builder-chip rv-builder-chip-on" aria-pressed>
           {own.label}
         </button>
       ) : null}
-      {layoutTemplates.map((t, i) => {
+      {layoutTemplates.map((template, i) => {
         const on = !own && i === state.templateIndex;
         return (
           <button
-            key={t.label}
+            key={template.label}
             type="button"
             className={on ? 'rv-builder-chip rv-builder-chip-on' : 'rv-builder-chip'}
             aria-pressed={on}
             onClick={() => dispatch({ type: 'template', index: i })}
           >
-            {t.label}
+            {template.label}
           </button>
         );
       })}
@@ -80,7 +83,7 @@ export function RowPanel({ state, dispatch, vehicle }: PanelsProps & { vehicle: 
   if (vehicle.fixed) {
     return (
       <p className="rv-builder-fixed">
-        Схема этой машины фиксированная ({seatCountText(seatCount(layout))}): меняются только цены.
+        {t('publish.fixedLayout', { seats: seatCountText(seatCount(layout)) })}
       </p>
     );
   }
@@ -93,10 +96,12 @@ export function RowPanel({ state, dispatch, vehicle }: PanelsProps & { vehicle: 
         disabled={layout.length >= vehicle.max.rows}
         onClick={() => dispatch({ type: 'addRow' })}
       >
-        + ряд
+        {t('publish.addRow')}
       </button>
       <Panel
-        title={selectedRow === 0 ? 'Передний ряд (рядом с водителем)' : `Ряд ${selectedRow + 1}`}
+        title={
+          selectedRow === 0 ? t('publish.frontRow') : t('publish.row', { no: selectedRow + 1 })
+        }
         aside={
           selectedRow !== 0 ? (
             <button
@@ -104,7 +109,7 @@ export function RowPanel({ state, dispatch, vehicle }: PanelsProps & { vehicle: 
               className="rv-btn rv-btn-link rv-builder-delrow"
               onClick={() => dispatch({ type: 'deleteRow' })}
             >
-              Удалить ряд
+              {t('publish.deleteRow')}
             </button>
           ) : null
         }
@@ -114,18 +119,18 @@ export function RowPanel({ state, dispatch, vehicle }: PanelsProps & { vehicle: 
             <button
               type="button"
               className="rv-stepper-btn"
-              aria-label="Убрать место"
+              aria-label={t('publish.removeSeat')}
               onClick={() => dispatch({ type: 'rowSeats', delta: -1 })}
             >
               −
             </button>
             <span className="rv-stepper-value rv-num" aria-live="polite">
-              {rowCount} мест
+              {t('publish.rowSeats', { count: rowCount })}
             </span>
             <button
               type="button"
               className="rv-stepper-btn"
-              aria-label="Добавить место"
+              aria-label={t('publish.addSeat')}
               onClick={() => dispatch({ type: 'rowSeats', delta: 1 })}
             >
               +
@@ -148,12 +153,12 @@ export function PricePanel({ state, dispatch }: PanelsProps) {
   const price = selectedPrice(state);
   const hasSeat = price !== undefined;
   return (
-    <Panel title={hasSeat ? 'Кресло · цена' : 'Нажмите на кресло, чтобы задать цену'}>
+    <Panel title={hasSeat ? t('publish.seatPriceTitle') : t('publish.tapSeat')}>
       <div className="rv-stepper rv-stepper-price">
         <button
           type="button"
           className="rv-stepper-btn"
-          aria-label="Снизить цену на 10"
+          aria-label={t('publish.priceDown', { step: PRICE_STEP })}
           onClick={() => dispatch({ type: 'priceStep', delta: -PRICE_STEP })}
         >
           −
@@ -165,50 +170,45 @@ export function PricePanel({ state, dispatch }: PanelsProps) {
             inputMode="numeric"
             pattern="[0-9]*"
             autoComplete="off"
-            aria-label="Цена места"
+            aria-label={t('publish.seatPrice')}
             placeholder="—"
             disabled={!hasSeat}
             value={hasSeat ? String(price) : ''}
             onChange={(e) => dispatch({ type: 'priceTyped', text: e.target.value })}
           />
-          <span className="rv-price-unit">сом.</span>
+          <span className="rv-price-unit">{t('publish.currency')}</span>
         </span>
         <button
           type="button"
           className="rv-stepper-btn"
-          aria-label="Поднять цену на 10"
+          aria-label={t('publish.priceUp', { step: PRICE_STEP })}
           onClick={() => dispatch({ type: 'priceStep', delta: PRICE_STEP })}
         >
           +
         </button>
       </div>
-      {!hasSeat ? (
-        <p className="rv-builder-hint">
-          Сначала нажмите на кресло на схеме выше: цену можно ввести только у выбранного места.
-          Потом «Цена на все» и «Цена на весь ряд» применят её к остальным.
-        </p>
-      ) : null}
+      {!hasSeat ? <p className="rv-builder-hint">{t('publish.priceHint')}</p> : null}
       <div className="rv-builder-actions">
         <button
           type="button"
           className="rv-btn rv-btn-secondary rv-btn-small"
           onClick={() => dispatch({ type: 'priceAll' })}
         >
-          Цена на все
+          {t('publish.priceAll')}
         </button>
         <button
           type="button"
           className="rv-btn rv-btn-danger rv-btn-small"
           onClick={() => dispatch({ type: 'pricesZero' })}
         >
-          Обнулить цены
+          {t('publish.pricesZero')}
         </button>
         <button
           type="button"
           className="rv-btn rv-btn-secondary rv-btn-small"
           onClick={() => dispatch({ type: 'priceRow' })}
         >
-          Цена на весь ряд
+          {t('publish.priceRow')}
         </button>
       </div>
     </Panel>
@@ -221,80 +221,90 @@ const fieldSetter =
   (dispatch: Dispatch<BuilderAction>, field: FieldName) => (value: number | null) =>
     dispatch({ type: 'field', field, value });
 
+/** The lowest and highest value of each number field. */
+const FIELD_RANGE: Record<FieldName, readonly [number, number]> = {
+  windowExtra: [0, 500],
+  childAge: [1, 18],
+  childDiscount: [1, 99],
+  freeAge: [1, 18],
+};
+
+/**
+ * One of the builder's number fields among its words (`publish.<field>`), in the order the
+ * language puts them: each piece of the message a span, the field where its `{field}` stands.
+ */
+function FieldWords({ field, state, dispatch }: PanelsProps & { field: FieldName }) {
+  const [min, max] = FIELD_RANGE[field];
+  return messagePieces(t, `publish.${field}`, {}, ['field']).map((piece, i) =>
+    'slot' in piece ? (
+      <WheelNumberField
+        key={i}
+        value={state[field]}
+        onChange={fieldSetter(dispatch, field)}
+        min={min}
+        max={max}
+        label={t(`publish.${field}Label`)}
+      />
+    ) : piece.text.trim() ? (
+      <span key={i}>{piece.text.trim()}</span>
+    ) : null,
+  );
+}
+
 /** The window surcharge and its "Применить". */
 export function WindowPanel({ state, dispatch }: PanelsProps) {
   return (
-    <Panel title="У окна дороже">
+    <Panel title={t('publish.windowTitle')}>
       <div className="rv-builder-line">
         <span className="rv-builder-pair">
-          <span>У окна дороже на</span>
-          <WheelNumberField
-            value={state.windowExtra}
-            onChange={fieldSetter(dispatch, 'windowExtra')}
-            min={0}
-            max={500}
-            label="Доплата у окна, сом."
-          />
-          <span>сом.</span>
+          <FieldWords field="windowExtra" state={state} dispatch={dispatch} />
         </span>
         <button
           type="button"
           className="rv-btn rv-btn-primary rv-btn-small rv-builder-apply"
           onClick={() => dispatch({ type: 'window' })}
         >
-          Применить
+          {t('publish.apply')}
         </button>
       </div>
-      <p className="rv-builder-hint">Прибавит эту сумму к крайним местам каждого ряда.</p>
+      <p className="rv-builder-hint">{t('publish.windowHint')}</p>
     </Panel>
   );
+}
+
+/**
+ * What the children's fare means, with the two prices of one seat as the seats show them: the
+ * chosen seat's, else the first one's.
+ */
+function childFareHint(state: BuilderState, share: number): string {
+  const adult = selectedPrice(state) ?? state.layout.flat()[0]?.p ?? NEW_SEAT_PRICE;
+  return t('publish.childHint', {
+    years: yearsGenitiveText(state.childAge ?? 0),
+    discount: state.childDiscount ?? 0,
+    adult,
+    child: childPrice(adult, share),
+  });
 }
 
 /** The children's age and discount, and the age up to which children ride free. */
 export function ChildFarePanel({ state, dispatch }: PanelsProps) {
   const share = childShare(state);
   return (
-    <Panel title="Детский тариф">
+    <Panel title={t('publish.childTitle')}>
       <div className="rv-builder-line">
         <span className="rv-builder-pair">
-          <span>Дети до</span>
-          <WheelNumberField
-            value={state.childAge}
-            onChange={fieldSetter(dispatch, 'childAge')}
-            min={1}
-            max={18}
-            label="Возраст, лет"
-          />
-          <span>лет,</span>
+          <FieldWords field="childAge" state={state} dispatch={dispatch} />
         </span>{' '}
         <span className="rv-builder-pair">
-          <span>скидка</span>
-          <WheelNumberField
-            value={state.childDiscount}
-            onChange={fieldSetter(dispatch, 'childDiscount')}
-            min={1}
-            max={99}
-            label="Скидка, %"
-          />
-          <span>%</span>
+          <FieldWords field="childDiscount" state={state} dispatch={dispatch} />
         </span>
       </div>
       <p className="rv-builder-hint">
-        {share !== null
-          ? `Дети до ${yearsGenitiveText(state.childAge ?? 0)} — скидка ${state.childDiscount}% от взрослой цены. На кресле: «взрослый/детский».`
-          : 'Не заполнено — одна цена для всех пассажиров.'}
+        {share !== null ? childFareHint(state, share) : t('publish.childNone')}
       </p>
-      <h4 className="rv-builder-subtitle">Бесплатно</h4>
+      <h4 className="rv-builder-subtitle">{t('publish.freeTitle')}</h4>
       <div className="rv-builder-line">
-        <span>Дети до</span>
-        <WheelNumberField
-          value={state.freeAge}
-          onChange={fieldSetter(dispatch, 'freeAge')}
-          min={1}
-          max={18}
-          label="Бесплатно до, лет"
-        />
-        <span>лет — бесплатно</span>
+        <FieldWords field="freeAge" state={state} dispatch={dispatch} />
       </div>
     </Panel>
   );
@@ -303,15 +313,15 @@ export function ChildFarePanel({ state, dispatch }: PanelsProps) {
 /** What the whole cabin brings when every seat is sold, and how many passengers it takes. */
 export function BuilderTotals({ state }: { state: BuilderState }) {
   return (
-    <div className="rv-builder-totals" role="group" aria-label="Итого">
+    <div className="rv-builder-totals" role="group" aria-label={t('publish.totals')}>
       <div className="rv-builder-total">
-        <span className="rv-builder-total-label">Если продать все места</span>
+        <span className="rv-builder-total-label">{t('publish.totalMoney')}</span>
         <span className="rv-builder-total-value rv-num" data-testid="builder-total">
           {formatMoney(layoutTotal(state.layout))}
         </span>
       </div>
       <div className="rv-builder-total">
-        <span className="rv-builder-total-label">Мест для пассажиров</span>
+        <span className="rv-builder-total-label">{t('publish.totalSeats')}</span>
         <span className="rv-builder-total-value rv-num" data-testid="builder-seats">
           {seatCount(state.layout)}
         </span>

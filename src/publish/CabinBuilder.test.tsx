@@ -464,7 +464,7 @@ describe("CabinBuilder children's fare", () => {
     if (on) {
       expect(
         screen.getByText(
-          'Дети до 12 лет — скидка 30% от взрослой цены. На кресле: «взрослый/детский».',
+          'Дети до 12 лет — скидка 30% от взрослой цены. На кресле две цены: взрослая/детская, например 150/105.',
         ),
       ).toBeTruthy();
       expect(b.cabin()).toEqual([
@@ -472,6 +472,9 @@ describe("CabinBuilder children's fare", () => {
         ['170/120', '150/105', '170/120'],
         ['170/120', '150/105', '170/120'],
       ]);
+      // The example is the chosen seat's, once there is one.
+      b.tapSeat('1-0');
+      expect(screen.getByText(/например 170\/120\.$/)).toBeTruthy();
     } else {
       expect(screen.getByText('Не заполнено — одна цена для всех пассажиров.')).toBeTruthy();
       expect(b.cabin()[1]).toEqual(['170', '150', '170']);

@@ -19,6 +19,7 @@ import {
 } from './BuilderPanels';
 import { builderReducer, builderTemplate, childShare, initialBuilder } from './builderState';
 import type { BuilderAction, BuilderState } from './builderState';
+import { t } from '../core/i18n';
 import './builder.css';
 
 export interface CabinBuilderProps {
@@ -41,8 +42,8 @@ export function CabinBuilder({ panel, top, initial }: CabinBuilderProps) {
 
   return (
     <section className="rv-screen rv-builder">
-      <h2 className="rv-screen-title">Схема салона</h2>
-      <p className="rv-builder-lead">Соберите свою машину: выберите шаблон и поправьте под себя.</p>
+      <h2 className="rv-screen-title">{t('publish.screenTitle')}</h2>
+      <p className="rv-builder-lead">{t('publish.lead')}</p>
       {top ? top(state, dispatch) : null}
       <TemplateChips state={state} dispatch={dispatch} />
       <div className="rv-builder-map">

@@ -11,14 +11,13 @@ import { ErrorNote } from '../ui/ErrorNote';
 import { api } from '../core/api';
 import { NETWORK_ERROR } from '../core/backend';
 import { CabinBuilder } from './CabinBuilder';
+import { t } from '../core/i18n';
 import './builder.css';
 
 export interface DriverGateProps {
   /** Opens the login sheet with a reason text. */
   onNeedLogin: (reason: string) => void;
 }
-
-export const DRIVER_LOGIN_REASON = 'Чтобы стать водителем, подтвердите номер телефона в Telegram.';
 
 function GateBox({
   tone,
@@ -46,7 +45,7 @@ export function DriverGate({ onNeedLogin }: DriverGateProps) {
   const apply = async () => {
     if (sending) return;
     if (needsPhone(profile)) {
-      onNeedLogin(DRIVER_LOGIN_REASON);
+      onNeedLogin(t('publish.loginReason'));
       return;
     }
     setSending(true);
@@ -73,27 +72,21 @@ export function DriverGate({ onNeedLogin }: DriverGateProps) {
   let box: ReactNode = null;
   if (!session) {
     box = (
-      <GateBox tone="plain" title="Хотите возить пассажиров?">
-        <p className="rv-gate-text">
-          Войдите через Telegram и подайте заявку водителя. Сначала можно примерить конструктор
-          схемы ниже.
-        </p>
+      <GateBox tone="plain" title={t('publish.gateGuestTitle')}>
+        <p className="rv-gate-text">{t('publish.gateGuestText')}</p>
         <button
           type="button"
           className="rv-btn rv-btn-primary rv-btn-block"
-          onClick={() => onNeedLogin(DRIVER_LOGIN_REASON)}
+          onClick={() => onNeedLogin(t('publish.loginReason'))}
         >
-          Войти через Telegram
+          {t('publish.gateSignIn')}
         </button>
       </GateBox>
     );
   } else if (status === 'none') {
     box = (
-      <GateBox tone="plain" title="Стать водителем">
-        <p className="rv-gate-text">
-          Подайте заявку: мы проверим её и сообщим в Telegram. После одобрения можно публиковать
-          рейсы.
-        </p>
+      <GateBox tone="plain" title={t('publish.gateApplyTitle')}>
+        <p className="rv-gate-text">{t('publish.gateApplyText')}</p>
         <ErrorNote text={error} />
         <button
           type="button"
@@ -101,22 +94,20 @@ export function DriverGate({ onNeedLogin }: DriverGateProps) {
           disabled={sending}
           onClick={() => void apply()}
         >
-          {sending ? 'Отправляем…' : 'Подать заявку'}
+          {sending ? t('publish.gateSending') : t('publish.gateApply')}
         </button>
       </GateBox>
     );
   } else if (status === 'pending') {
     box = (
-      <GateBox tone="waiting" title="Заявка на проверке">
-        <p className="rv-gate-text">
-          Мы сообщим в Telegram, когда вас одобрят. Пока можно настроить схему машины ниже.
-        </p>
+      <GateBox tone="waiting" title={t('publish.gatePendingTitle')}>
+        <p className="rv-gate-text">{t('publish.gatePendingText')}</p>
       </GateBox>
     );
   } else if (status === 'blocked') {
     box = (
-      <GateBox tone="blocked" title="Доступ водителя закрыт">
-        <p className="rv-gate-text">Если это ошибка, напишите администратору.</p>
+      <GateBox tone="blocked" title={t('publish.gateBlockedTitle')}>
+        <p className="rv-gate-text">{t('publish.gateBlockedText')}</p>
       </GateBox>
     );
   }

@@ -6,8 +6,11 @@ import type { FunctionResult } from '../core/backend';
 import { createFakeBackend, type FakeBackend, type FakeCall } from '../core/testing/fakeBackend';
 import { renderScreen } from '../core/testing/renderScreen';
 import { unpaidFeesText } from '../../domain/format';
-import { CAR_NUMBER_KEY, PublishScreen, REPEAT_OUT_OF_REACH } from './PublishScreen';
+import { CAR_NUMBER_KEY, PublishScreen } from './PublishScreen';
 import { CABINS_KEY } from './savedCabins';
+
+const REPEAT_OUT_OF_REACH =
+  'Такой же день недели не помещается в список дат. Выберите дату выезда.';
 
 // Friday 5 June 2026, 11:00 in Dushanbe.
 const NOW = '2026-06-05T06:00:00.000Z';

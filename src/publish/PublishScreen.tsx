@@ -28,6 +28,7 @@ import {
   type StoredCabin,
 } from './savedCabins';
 import { CabinBuilder } from './CabinBuilder';
+import { t } from '../core/i18n';
 import { DayStrip, STRIP_DAYS, TimeSelects, stripDays } from '../ui/DepartPicker';
 import './publish.css';
 
@@ -72,22 +73,12 @@ export interface PublishScreenProps {
   unpaid?: number;
 }
 
-export const REPEAT_TEXT = 'Как в прошлый раз';
-export const REPEAT_HINT =
-  'Схема, цены, детский тариф и наценка за окно — как в последнем рейсе этой машины.';
-export const JUMP_TEXT = 'К дате и публикации';
-
 /** Local storage key of the car number of the last successful publish. */
 export const CAR_NUMBER_KEY = 'rv-car-number';
 export const CAR_TITLE_MAX = 80;
 export const CAR_NUMBER_MAX = 15;
 /** Days the date strip offers: today and the 13 following. */
 export const DATE_STRIP_DAYS = STRIP_DAYS;
-/** The chosen day is not among the strip's (the day has passed, or "Повторить" found none). */
-export const PICK_DAY_TEXT = 'Выберите дату выезда: рейс публикуется только на день из списка.';
-export const REPEAT_OUT_OF_REACH =
-  'Такой же день недели не помещается в список дат. Выберите дату выезда.';
-export const PUBLISHED_TEXT = 'Рейс опубликован. Пассажиры уже видят его в списке.';
 
 function readCarNumber(): string {
   try {
@@ -253,30 +244,31 @@ export function PublishPanel({
     }
     if (!alive.current) return;
     setBusy(false);
-    setResult(error ? { ok: false, text: error } : { ok: true, text: PUBLISHED_TEXT });
+    setResult(error ? { ok: false, text: error } : { ok: true, text: t('publish.published') });
   };
 
   return (
     <section id={id} className="rv-card rv-publish" aria-labelledby={`${ids}-title`}>
       <h3 className="rv-publish-title" id={`${ids}-title`}>
-        Опубликовать рейс
+        {t('publish.title')}
       </h3>
 
       <CityPair routes={routes} choice={cities} variant="form" />
       {direction === null ? (
         <p className="rv-error" role="alert">
-          Такого направления пока нет.
+          {t('publish.noDirection')}
         </p>
       ) : null}
 
       <div className="rv-publish-group" role="group" aria-labelledby={`${ids}-day`}>
         <span className="rv-field-label" id={`${ids}-day`}>
-          Дата выезда
+          {t('publish.departDay')}
         </span>
         <DayStrip cls="rv-publish" days={days} value={departDay} onChange={setDepartDay} />
         {dayShown ? null : (
           <p className="rv-error rv-publish-day-note" role="alert">
-            {departDay === '' && draft ? REPEAT_OUT_OF_REACH : PICK_DAY_TEXT}
+            {/* The chosen day is not the strip's: it has passed, or "Повторить" found none. */}
+            {departDay === '' && draft ? t('publish.repeatOutOfReach') : t('publish.pickDay')}
           </p>
         )}
       </div>
@@ -285,7 +277,7 @@ export function PublishPanel({
 
       <div className="rv-publish-group" role="group" aria-labelledby={`${ids}-time`}>
         <span className="rv-field-label" id={`${ids}-time`}>
-          Время выезда (по Душанбе, 24 часа)
+          {t('publish.departTime')}
         </span>
         <TimeSelects
           cls="rv-publish"
@@ -310,9 +302,9 @@ export function PublishPanel({
             className="rv-btn rv-btn-secondary rv-btn-block"
             onClick={() => onRestore(savedHere)}
           >
-            {REPEAT_TEXT}
+            {t('publish.repeat')}
           </button>
-          <p className="rv-publish-hint">{REPEAT_HINT}</p>
+          <p className="rv-publish-hint">{t('publish.repeatHint')}</p>
         </div>
       ) : null}
 
@@ -335,7 +327,7 @@ export function PublishPanel({
         disabled={!canPublish}
         onClick={() => void send()}
       >
-        {busy ? 'Публикуем…' : 'Опубликовать рейс'}
+        {busy ? t('publish.sending') : t('publish.send')}
       </button>
     </section>
   );
@@ -355,26 +347,26 @@ function CarFields({ example, carTitle, carNumber, onCarTitle, onCarNumber }: Ca
   return (
     <>
       <label className="rv-publish-group">
-        <span className="rv-field-label">Машина</span>
+        <span className="rv-field-label">{t('publish.car')}</span>
         <input
           className="rv-field"
           type="text"
           maxLength={CAR_TITLE_MAX}
-          placeholder={`Например: ${example}`}
+          placeholder={t('publish.carExample', { example })}
           value={carTitle}
           onChange={(e) => onCarTitle(e.target.value.slice(0, CAR_TITLE_MAX))}
         />
       </label>
 
       <label className="rv-publish-group">
-        <span className="rv-field-label">Номер машины</span>
+        <span className="rv-field-label">{t('publish.carNumber')}</span>
         <input
           className="rv-field"
           type="text"
           maxLength={CAR_NUMBER_MAX}
           autoCapitalize="characters"
           autoComplete="off"
-          placeholder="Например: 0123 АВ 01"
+          placeholder={t('publish.carNumberExample')}
           value={carNumber}
           onChange={(e) => onCarNumber(e.target.value.slice(0, CAR_NUMBER_MAX))}
         />
@@ -383,10 +375,10 @@ function CarFields({ example, carTitle, carNumber, onCarTitle, onCarNumber }: Ca
   );
 }
 
-const LUGGAGE_CHOICES: readonly (readonly [Luggage, string])[] = [
-  ['none', 'Без багажа'],
-  ['medium', 'Средний багаж'],
-];
+const LUGGAGE_CHOICES = [
+  ['none', 'publish.luggageNone'],
+  ['medium', 'publish.luggageMedium'],
+] as const;
 
 /** "Багаж": without or medium, with what it means for the passenger. */
 function LuggageField({
@@ -401,7 +393,7 @@ function LuggageField({
   return (
     <div className="rv-publish-group" role="group" aria-labelledby={id}>
       <span className="rv-field-label" id={id}>
-        Багаж
+        {t('publish.luggage')}
       </span>
       <div className="rv-segmented">
         {LUGGAGE_CHOICES.map(([key, text]) => (
@@ -412,14 +404,12 @@ function LuggageField({
             aria-pressed={value === key}
             onClick={() => onChange(key)}
           >
-            {text}
+            {t(text)}
           </button>
         ))}
       </div>
       <p className="rv-publish-hint">
-        {value === 'medium'
-          ? 'Крупногабаритный багаж возьмёте за доплату: пассажир договорится с вами сам.'
-          : 'Багаж не берёте: пассажиры увидят это в рейсе.'}
+        {value === 'medium' ? t('publish.luggageMediumHint') : t('publish.luggageNoneHint')}
       </p>
     </div>
   );
@@ -430,10 +420,8 @@ function MinPriceNote({ min, below }: { min: number | null; below: number }) {
   if (min === null) return null;
   return (
     <p className={below > 0 ? 'rv-error rv-publish-min' : 'rv-publish-hint rv-publish-min'}>
-      {`Минимальная цена места на этом маршруте: ${formatMoney(min)}`}
-      {below > 0
-        ? ` Сейчас ниже минимума мест: ${below}. Поднимите цену, иначе рейс не опубликуется.`
-        : ''}
+      {t('publish.minPrice', { price: formatMoney(min) })}
+      {below > 0 ? ` ${t('publish.belowMin', { count: below })}` : ''}
     </p>
   );
 }
@@ -477,7 +465,7 @@ function PublishShortcuts({
             jump();
           }}
         >
-          <span>{REPEAT_TEXT}</span>
+          <span>{t('publish.repeat')}</span>
           <span className="rv-publish-shortcut-car">
             {stored.car_number}
             {stored.cabin.car_title ? ` · ${stored.cabin.car_title}` : ''}
@@ -485,7 +473,7 @@ function PublishShortcuts({
         </button>
       ) : null}
       <button type="button" className="rv-btn rv-btn-secondary rv-publish-shortcut" onClick={jump}>
-        {JUMP_TEXT} ↓
+        {t('publish.jump')} ↓
       </button>
     </div>
   );

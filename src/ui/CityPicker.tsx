@@ -1,5 +1,6 @@
 /** A city chooser: a caption over a button with the chosen city, opening a menu of the options. */
 import { useEffect, useId, useState } from 'react';
+import { cityName } from '../../domain/format';
 import { ChevronDownIcon } from './icons';
 
 export interface CityPickerProps {
@@ -41,7 +42,7 @@ export function CityPicker({ label, value, options, onChange, variant = 'hero' }
           id={`${id}-value`}
           className={value ? 'rv-city-value' : 'rv-city-value rv-city-empty'}
         >
-          {value || 'Выберите'}
+          {value ? cityName(value) : 'Выберите'}
         </span>
         <ChevronDownIcon size={16} className="rv-city-chevron" />
       </button>
@@ -60,7 +61,7 @@ export function CityPicker({ label, value, options, onChange, variant = 'hero' }
                   setOpen(false);
                 }}
               >
-                {city}
+                {cityName(city)}
               </button>
             ))}
             <p className="rv-city-note">Другие города скоро</p>

@@ -3,7 +3,7 @@
  * of the page — the phone's share sheet where there is one, the clipboard elsewhere.
  */
 import { seatCount, type ReadonlySeatLayout, type SeatId } from '../../domain/layout';
-import { dushanbeFields, weekdayLower } from '../../domain/dushanbe';
+import { dushanbeFields, weekdayName } from '../../domain/dushanbe';
 import { formatMoney, formatShortDate, formatTime, seatCountText } from '../../domain/format';
 
 export interface ShareTrip {
@@ -30,7 +30,7 @@ export function tripShareText(trip: ShareTrip): string {
     }),
   );
   free = Math.min(free, seatCount(trip.layout));
-  const day = `${weekdayLower[dushanbeFields(trip.departAt).dow]} ${formatShortDate(trip.departAt)}`;
+  const day = `${weekdayName(dushanbeFields(trip.departAt).dow, 'date')} ${formatShortDate(trip.departAt)}`;
   const parts = [`${trip.from} → ${trip.to}`, day, formatTime(trip.departAt)];
   if (free === 0) parts.push('мест нет');
   else {

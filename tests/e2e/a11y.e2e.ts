@@ -310,7 +310,7 @@ describe('accessibility of every main screen', () => {
         return Math.round(o * 100) / 100;
       }),
     ).resolves.toBe(0.55);
-    for (const mode of ['Ник', 'Имя', 'Цена']) {
+    for (const mode of ['Telegram', 'Имя', 'Цена']) {
       await card.getByRole('button', { name: mode, exact: true }).click();
       await settle(page);
       await expect.soft(badSeatTexts(page, 'main'), mode).resolves.toEqual([]);

@@ -24,17 +24,16 @@ import {
   dushanbeDay,
   dushanbeFields,
   toDepartAt,
-  weekdayLower,
-  weekdayShort,
+  weekdayName,
 } from '../../domain/dushanbe';
 import {
-  TOO_EARLY_TO_BOARD,
   formatMoney,
   formatShortDate,
   formatTime,
   pad2,
   requestCountText,
   seatCountText,
+  tooEarlyToBoardText,
 } from '../../domain/format';
 import { join } from 'node:path';
 import { SHOTS_DIR, launchBrowser, phoneContext, shot } from './browser';
@@ -63,7 +62,7 @@ const PUBLISH_TIME = '06:00';
 /** The text of a day button in the 14-day strips: "Сегодня 5", "Завтра 6", "Пт 7". */
 function stripName(offset: number): string {
   const w = dayWindow(offset);
-  const word = offset === 0 ? 'Сегодня' : offset === 1 ? 'Завтра' : weekdayShort[w.dow];
+  const word = offset === 0 ? 'Сегодня' : offset === 1 ? 'Завтра' : weekdayName(w.dow, 'alone');
   return `${word} ${w.dom}`;
 }
 
@@ -281,7 +280,7 @@ describe('the driver workspace', () => {
     const w = dayWindow(dayOffset);
     const hint = panel.getByRole('note');
     const lines = [
-      `На ${weekdayLower[w.dow]}. ${w.dom} на это направление в наличии: ${requestCountText(same.n)}, ${seatCountText(same.seats)}.`,
+      `На ${weekdayName(w.dow, 'date')}. ${w.dom} на это направление в наличии: ${requestCountText(same.n)}, ${seatCountText(same.seats)}.`,
     ];
     if (back.n > 0) {
       lines.push(
@@ -424,11 +423,14 @@ describe('the driver workspace', () => {
     ).resolves.toBe('Завершить можно за 3 часа до выезда и позже.');
 
     // Boarding too: the hint says the rule first, and a mark the rule refuses is taken back.
-    await card.getByText(TOO_EARLY_TO_BOARD).first().waitFor();
+    await card.getByText(tooEarlyToBoardText()).first().waitFor();
     await seatAt(page, '0-0').click();
-    await card.locator('.rv-dtrip-error').getByText(TOO_EARLY_TO_BOARD).waitFor({ timeout: WAIT });
+    await card
+      .locator('.rv-dtrip-error')
+      .getByText(tooEarlyToBoardText())
+      .waitFor({ timeout: WAIT });
     // said once: in red where the rule stood
-    await expect(card.getByText(TOO_EARLY_TO_BOARD).count()).resolves.toBe(1);
+    await expect(card.getByText(tooEarlyToBoardText()).count()).resolves.toBe(1);
     await expect
       .poll(() => seatAt(page, '0-0').getAttribute('class'), { timeout: WAIT })
       .not.toContain('rv-seat-boarded');
@@ -462,7 +464,7 @@ describe('the driver workspace', () => {
     const map = card.locator('.rv-dtrip-map');
     const modes = [
       ['Имя', `${PASSENGER.firstName.slice(0, 8)} …${tail}`],
-      ['Ник', `@${PASSENGER.username}`.slice(0, 9) + ` …${tail}`],
+      ['Telegram', `@${PASSENGER.username}`.slice(0, 9) + ` …${tail}`],
       ['Цена', String(layout[0][0].p)],
     ] as const;
     for (const [i, [mode, text]] of modes.entries()) {

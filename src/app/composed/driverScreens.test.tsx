@@ -2,12 +2,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Route } from '../../core/routes';
+import type { DriverTrip } from '../../core/driverTrips';
+import { installTexts } from '../../core/i18n';
+import { catalogues } from '../../../domain/i18n/all';
 import { createFakeBackend, fakeSession, type FakeBackend } from '../../core/testing/fakeBackend';
 import { renderScreen } from '../../core/testing/renderScreen';
 import type { DemandRow } from '../../demand/demand';
-import { NO_TRIPS_TEXT } from '../../drivertrips/DriverTrips';
 import { MyTripsScreen } from './MyTripsScreen';
 import { PublishTripScreen } from './PublishTripScreen';
+
+const NO_TRIPS_TEXT = 'Вы ещё не публиковали рейсы.';
 
 // Friday 5 June 2026, 11:00 in Dushanbe.
 const NOW = '2026-06-05T06:00:00.000Z';
@@ -131,5 +135,121 @@ describe('PublishTripScreen: the demand hint in the publishing panel', () => {
         : { data: {}, error: null };
     await show();
     expect(hint()).toBeNull();
+  });
+});
+
+describe.each([
+  {
+    locale: 'tg',
+    send: 'Сафарро нашр кардан',
+    plate: 'Рақами мошин',
+    luggage: ['Бе бағоҷ', 'Миёна'],
+    window: 'Назди тиреза гаронтар',
+    headings: ['Сафарҳои оянда', 'Гузашта ва бекоршуда'],
+    chips: ['Кушода', 'Анҷом ёфт'],
+    fill: /^Ҷойҳои банд: 1 аз 4 · /,
+    labels: ['Ном', 'Telegram', 'Нарх'],
+    actions: ['Иваз кардани вақт ва нархҳо', 'Сафарро анҷом додан', 'Сафарро бекор кардан'],
+    boarded: 'Савор шуд',
+  },
+  {
+    locale: 'en',
+    send: 'Publish trip',
+    plate: 'Number plate',
+    luggage: ['No luggage', 'Medium'],
+    window: 'Window seats cost more',
+    headings: ['Upcoming', 'Past and cancelled'],
+    chips: ['Open', 'Finished'],
+    fill: /^Seats taken: 1 of 4 · /,
+    labels: ['Name', 'Telegram', 'Price'],
+    actions: ['Change time and prices', 'Finish trip', 'Cancel trip'],
+    boarded: 'On board',
+  },
+] as const)('the driver screens in $locale', (texts) => {
+  beforeEach(() => installTexts(texts.locale, catalogues[texts.locale]));
+
+  it('the publishing form', async () => {
+    await show();
+    expect(screen.getByRole('button', { name: texts.send })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: texts.plate })).toBeTruthy();
+    for (const name of texts.luggage) expect(screen.getByRole('button', { name })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: texts.window })).toBeTruthy();
+  });
+
+  it("the driver's trips, one of them opened", async () => {
+    const trip = (id: string, over: Partial<DriverTrip>): DriverTrip => ({
+      id,
+      reverse: false,
+      car_title: 'Toyota Prado',
+      model_key: 'lc',
+      layout: [[{ p: 300 }], [{ p: 250 }, { p: 250 }, { p: 250 }]],
+      depart_at: '2026-06-06T01:00:00.000Z',
+      status: 'open',
+      finished_at: null,
+      routes: { from_city: 'Душанбе', to_city: 'Хорог' },
+      bookings: [
+        {
+          id: 'bk',
+          seat_id: '1-0',
+          kind: 'adult',
+          price: 250,
+          status: 'active',
+          boarded: false,
+          created_at: '2026-06-04T01:00:00.000Z',
+        },
+      ],
+      ...over,
+    });
+    fake.session = fakeSession('d1');
+    fake.onRead = (read) => ({
+      data:
+        read.table === 'trips'
+          ? [
+              trip('soon', {}),
+              trip('gone', { status: 'closed', depart_at: '2026-06-01T01:00:00.000Z' }),
+            ]
+          : [],
+      error: null,
+    });
+    fake.onInvoke = (call) =>
+      call.body.action === 'driver_trip_passengers'
+        ? {
+            data: {
+              rows: [
+                {
+                  booking_id: 'bk',
+                  seat_id: '1-0',
+                  status: 'active',
+                  boarded: false,
+                  kind: 'adult',
+                  price: 250,
+                  name: 'Фарход',
+                  tg_username: null,
+                  phone: null,
+                  guest_name: null,
+                  guest_age: null,
+                  guest_phone: null,
+                },
+              ],
+            },
+            error: null,
+          }
+        : { data: { rows: [] }, error: null };
+    const { container } = renderScreen(<MyTripsScreen routes={[home]} onRepeat={() => {}} />, {
+      backend: fake,
+    });
+    await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(2));
+    const headings = [...container.querySelectorAll('.rv-dtrips-heading')];
+    expect(headings.map((h) => h.textContent)).toEqual(texts.headings);
+    const [open, closed] = screen.getAllByRole('article');
+    expect(within(open).getByText(texts.chips[0])).toBeTruthy();
+    expect(within(closed).getByText(texts.chips[1])).toBeTruthy();
+    expect(within(open).getByText(texts.fill)).toBeTruthy();
+
+    fireEvent.click(within(open).getAllByRole('button')[0]);
+    expect(await within(open).findByRole('checkbox', { name: texts.boarded })).toBeTruthy();
+    for (const name of [...texts.labels, ...texts.actions]) {
+      expect(within(open).getByRole('button', { name })).toBeTruthy();
+    }
   });
 });

@@ -15,7 +15,7 @@ import { keyArgs } from '../../shared/requestKeys.ts';
  * function holds the rule; driver.test.ts keeps these equal to it.
  */
 export const BOARDING_WINDOW_MS = 24 * 3600_000;
-export { TOO_EARLY_TO_BOARD } from '../../../../domain/format.ts';
+export { tooEarlyToBoardText } from '../../../../domain/format.ts';
 
 export const mark_boarded = defineAction({
   access: 'token',

@@ -20,6 +20,7 @@ import { loadFeeSettings } from '../lib/fees.ts';
 import type { NoticeParams } from '../../shared/notices.ts';
 import { dushanbeToday } from '../lib/texts.ts';
 import { unpaidFeesText } from '../../../../domain/format.ts';
+import { textsFor } from '../../../../domain/i18n/all.ts';
 
 /** How far ahead a trip can be published or moved. */
 export const MAX_DAYS_AHEAD = 60;
@@ -75,7 +76,7 @@ export const publish_trip = defineAction({
         [me.userId],
       );
       if ((debt.rows[0]?.n ?? 0) > 0) {
-        throw new UserError(403, unpaidFeesText(debt.rows[0].n));
+        throw new UserError(403, unpaidFeesText(debt.rows[0].n, textsFor('ru')));
       }
     }
 

@@ -6,6 +6,7 @@
  */
 import { isModelKey, vehicleCatalogue, type ModelKey } from '../../../../domain/catalogue.ts';
 import { pluralForm, seatsGenitiveText } from '../../../../domain/format.ts';
+import { textsFor } from '../../../../domain/i18n/all.ts';
 import {
   childPrice,
   parseSeatId,
@@ -97,14 +98,14 @@ export function checkLayoutForModel(modelKey: string, layout: SeatLayout): SeatL
   if (layout[0].length > front) {
     throw new UserError(
       400,
-      `В переднем ряду этой машины не больше ${seatsGenitiveText(front)} рядом с водителем.`,
+      `В переднем ряду этой машины не больше ${seatsGenitiveText(front, textsFor('ru'))} рядом с водителем.`,
     );
   }
   layout.forEach((row, r) => {
     if (r > 0 && (row.length < 1 || row.length > seats)) {
       throw new UserError(
         400,
-        `В ряду ${r + 1}: от 1 до ${seatsGenitiveText(seats)}. Поправьте схему салона.`,
+        `В ряду ${r + 1}: от 1 до ${seatsGenitiveText(seats, textsFor('ru'))}. Поправьте схему салона.`,
       );
     }
     let last = -1;

@@ -1,16 +1,17 @@
 /** Text pieces of the messages the service sends about trips and bookings (Dushanbe time). */
-import { dushanbeDay } from '../../../../domain/dushanbe.ts';
-import { formatLongDateTime, formatMoney, monthGenitive } from '../../../../domain/format.ts';
+import { dayMonthText, dushanbeDay } from '../../../../domain/dushanbe.ts';
+import { formatLongDateTime, formatMoney } from '../../../../domain/format.ts';
+import { textsFor } from '../../../../domain/i18n/all.ts';
 
 /** "5 июня, 07:05" in Dushanbe time. */
 export function whenText(at: Date | string): string {
-  return formatLongDateTime(at);
+  return formatLongDateTime(at, textsFor('ru'));
 }
 
 /** "5 июня" of a day text YYYY-MM-DD. */
 export function dayText(day: string): string {
   const [, m, d] = day.split('-').map(Number);
-  return `${d} ${monthGenitive[m - 1]}`;
+  return dayMonthText(d, m - 1, 'long', textsFor('ru'));
 }
 
 /** The Dushanbe day text of an instant. */
@@ -31,7 +32,7 @@ export function directionText(r: { from_city: string; to_city: string; reverse: 
 
 /** Whole somoni with grouped thousands: "1 500 сом.". */
 export function money(n: number): string {
-  return formatMoney(n);
+  return formatMoney(n, textsFor('ru'));
 }
 
 /** Name, phone and Telegram user name of a person as one line. */

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { onLocale, shownLocale, type Locale } from './i18n';
+import { onLocale, shownLocale, type Locale } from './index';
 
 /** The language shown; the component renders again when it is switched. */
 export function useLocale(): Locale {

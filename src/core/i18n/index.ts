@@ -8,19 +8,19 @@
  * waits for `rest` (`withTexts`). Only the language shown is ever loaded.
  */
 import { setupI18n, type Messages } from '@lingui/core';
-import { setActiveTexts } from '../../domain/i18n/active';
+import { setActiveTexts } from '../../../domain/i18n/active';
 import {
   DEFAULT_LOCALE,
   isLocale,
   localeOfTag,
   localeOfTags,
   type Locale,
-} from '../../domain/i18n/locale';
-import { translateWith, type Translate } from '../../domain/i18n/translate';
+} from '../../../domain/i18n/locale';
+import { translateWith, type Translate } from '../../../domain/i18n/translate';
 import { textParts } from './textParts';
 
-export type { Locale } from '../../domain/i18n/locale';
-export { LOCALES, LOCALE_NAMES } from '../../domain/i18n/locale';
+export type { Locale } from '../../../domain/i18n/locale';
+export { LOCALES, LOCALE_NAMES } from '../../../domain/i18n/locale';
 
 /** Where the phone keeps the chosen language. */
 export const LOCALE_KEY = 'rv-lang';
@@ -39,7 +39,7 @@ function loadPart(locale: Locale, part: 'first' | 'rest'): Promise<Messages> {
   const name = `${locale}.${part}`;
   let found = loaded.get(name);
   if (!found) {
-    const load = textParts[`../../domain/i18n/compiled/${name}.ts`];
+    const load = textParts[`../../../domain/i18n/compiled/${name}.ts`];
     found = load
       ? load().then(
           (m) => m.messages,
