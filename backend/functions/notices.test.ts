@@ -130,16 +130,30 @@ describe.each(dbTargets)('messages of the service on %s', (target) => {
   it.each([
     {
       lang: 'ru',
-      told: ['Бронь оформлена\n', 'Места 3, 4, итого 320 сом.', 'Водитель: Давлат, +992935550102'],
+      title: 'Бронь оформлена',
+      told: [
+        'Душанбе → Хорог, 3 марта, ',
+        'Места 3, 4, итого 320 сом.',
+        'Водитель: Давлат, +99293',
+      ],
     },
     {
       lang: 'tg',
-      told: ['Ҷой банд шуд\n', 'Ҷойҳои 3, 4, ҳамагӣ', 'Ронанда: Давлат, +992935550102'],
+      title: 'Ҷой банд шуд',
+      told: [
+        'Душанбе → Хорог, 3 март, ',
+        'Ҷойҳои 3, 4, ҳамагӣ 320 сомонӣ',
+        'Ронанда: Давлат, +99293',
+      ],
     },
-    { lang: 'en', told: ['Booked\n', 'Seats 3, 4, total', 'Driver: Давлат, +992935550102'] },
+    {
+      lang: 'en',
+      title: 'Booked',
+      told: ['Dushanbe → Khorog, Mar 3, ', 'Seats 3, 4, total TJS 320', 'Driver: Давлат, +99293'],
+    },
   ])(
     'a booking reaches a passenger who reads $lang in that language, in Telegram and in the inbox',
-    async ({ lang, told }) => {
+    async ({ lang, title, told }) => {
       await setLang(alice, lang);
       // later than every message before, so that it heads the inbox
       env.advance(60_000);
@@ -147,14 +161,14 @@ describe.each(dbTargets)('messages of the service on %s', (target) => {
       await bookSeats(env, trip, ['1-1', '1-2'], alice);
       await deliverOutbox(env);
       const sent = (await sentTo(env, alice)).at(-1)!;
-      expect(sent.startsWith(told[0])).toBe(true);
-      for (const part of told.slice(1)) expect(sent).toContain(part);
+      expect(sent.split('\n')[0]).toBe(title);
+      for (const part of told) expect(sent).toContain(part);
       // the driver reads Russian
       expect((await sentTo(env, driver)).at(-1)).toMatch(/^Новая бронь на рейс /);
 
       const list = await callApi(env, { action: 'inbox_list' }, alice);
       const newest = list.body.rows[0];
-      expect(newest.title).toBe(told[0].trim());
+      expect(newest.title).toBe(title);
       expect(newest.body).toBe(sent);
       // what is stored stays Russian, for whoever reads the row as it is
       const stored = await db.query<{ title: string }>(

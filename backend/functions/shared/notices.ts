@@ -8,12 +8,11 @@
  * Some notices are made in SQL (`book_seats`, `cancel_booking_seat`, `driver_notice`), which
  * also writes their Russian text itself; `notices.test.ts` keeps both Russian texts equal.
  */
-import { formatLongDateTime, formatMoney, yearsText } from '../../../domain/format.ts';
-import type { Texts } from '../../../domain/i18n/active.ts';
+import { dayMonthText } from '../../../domain/dushanbe.ts';
+import { cityName, formatLongDateTime, formatMoney, yearsText } from '../../../domain/format.ts';
 import { textsFor } from '../../../domain/i18n/all.ts';
 import { isLocale, type Locale } from '../../../domain/i18n/locale.ts';
 import type { Translate } from '../../../domain/i18n/translate.ts';
-import { dayText } from '../api/lib/texts.ts';
 import { logFailure } from './errors.ts';
 
 /** A route in one direction: the cities as the route names them. */
@@ -145,28 +144,23 @@ interface Words {
   contact(c: ContactRef): string;
 }
 
-/**
- * The shared forms of `domain/`, each called with the language it is to write (typed so, a form
- * that writes Russian only leaves it aside).
- */
-const forms: {
-  when: (at: string, texts: Texts) => string;
-  money: (n: number, texts: Texts) => string;
-  years: (n: number, texts: Texts) => string;
-  day: (day: string, texts: Texts) => string;
-} = { when: formatLongDateTime, money: formatMoney, years: yearsText, day: dayText };
-
 function wordsOf(locale: Locale): Words {
   const texts = textsFor(locale);
   const { t } = texts;
-  const when = (at: string) => forms.when(at, texts);
-  const route = (r: RouteRef) => (r.reverse ? `${r.to} → ${r.from}` : `${r.from} → ${r.to}`);
+  const when = (at: string) => formatLongDateTime(at, texts);
+  const route = (r: RouteRef) => {
+    const [from, to] = [cityName(r.from, texts), cityName(r.to, texts)];
+    return r.reverse ? `${to} → ${from}` : `${from} → ${to}`;
+  };
   return {
     t,
     when,
-    money: (n) => forms.money(n, texts),
-    years: (n) => forms.years(n, texts),
-    day: (day) => forms.day(day, texts),
+    money: (n) => formatMoney(n, texts),
+    years: (n) => yearsText(n, texts),
+    day: (day) => {
+      const [, m, d] = day.split('-').map(Number);
+      return dayMonthText(d, m - 1, 'long', texts);
+    },
     route,
     trip: (r) => `${route(r)}, ${when(r.at)}`,
     contact: (c) =>

@@ -29,7 +29,6 @@ import {
 } from '../shared/http.ts';
 import { deliverSoon, enqueue } from '../shared/outbox.ts';
 import { formatLongDateTime } from '../../../domain/format.ts';
-import type { Texts } from '../../../domain/i18n/active.ts';
 import { textsFor } from '../../../domain/i18n/all.ts';
 import { isLocale, localeOfTag, type Locale } from '../../../domain/i18n/locale.ts';
 import { BOT_MESSAGE_RATE, countCall } from '../shared/rate.ts';
@@ -65,9 +64,6 @@ export interface BotTexts {
 
 const botTextsByLocale = new Map<Locale, BotTexts>();
 
-/** The day and time of an instant, written in the language given (`domain/format.ts`). */
-const dayAndTime: (at: Date, texts: Texts) => string = formatLongDateTime;
-
 /** The bot's texts and buttons in `locale`. */
 export function botTexts(locale: Locale): BotTexts {
   let said = botTextsByLocale.get(locale);
@@ -82,7 +78,7 @@ export function botTexts(locale: Locale): BotTexts {
     greeting: (name, startedAt) =>
       [
         name ? t('bot.helloName', { name }) : t('bot.helloNoName'),
-        t('bot.loginStarted', { when: dayAndTime(startedAt, texts) }),
+        t('bot.loginStarted', { when: formatLongDateTime(startedAt, texts) }),
         t('bot.notYou'),
       ].join('\n\n'),
     numberRight: t('bot.numberRight', { button: shareButton }),
