@@ -5,13 +5,8 @@ import { createFakeBackend, type FakeBackend, type FakeCall } from '../core/test
 import { renderScreen } from '../core/testing/renderScreen';
 import type { FunctionResult } from '../core/backend';
 import { AdminConsole } from './AdminConsole';
-import { CANCEL_TRIP_QUESTION } from './AdminLists';
-import {
-  TRIAL_OFF_QUESTION,
-  type AdminLedgerRow,
-  type AdminOverview,
-  type AdminUser,
-} from './admin';
+import { cancelTripQuestion } from './AdminLists';
+import { trialOffQuestion, type AdminLedgerRow, type AdminOverview, type AdminUser } from './admin';
 import { answer, answerText, question } from '../ui/testing/questions';
 
 function user(id: string, over: Partial<AdminUser> = {}): AdminUser {
@@ -296,7 +291,7 @@ describe('fees', () => {
 
     fireEvent.click(within(rates).getByLabelText('Пробный период (взносы не взимаются)'));
     fireEvent.click(save);
-    await act(async () => answer(TRIAL_OFF_QUESTION, false));
+    await act(async () => answer(trialOffQuestion(), false));
     expect(actions('admin_set_fees')).toHaveLength(1);
   });
 
@@ -383,9 +378,9 @@ describe('trips, people, reviews and ideas', () => {
     expect(cancel.className).not.toContain('rv-btn-danger');
     fireEvent.click(cancel);
     expect(
-      within(question(CANCEL_TRIP_QUESTION)).getByRole('button', { name: 'Да' }).className,
+      within(question(cancelTripQuestion())).getByRole('button', { name: 'Да' }).className,
     ).toContain('rv-btn-danger');
-    answer(CANCEL_TRIP_QUESTION, true);
+    answer(cancelTripQuestion(), true);
     await screen.findByText('Рейс отменён');
     expect(actions('admin_cancel_trip')).toEqual([{ action: 'admin_cancel_trip', trip_id: 't1' }]);
   });

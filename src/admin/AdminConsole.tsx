@@ -4,6 +4,7 @@
  * asks first when told to, shows the outcome in the banner and loads the overview again.
  */
 import { useMemo, useState } from 'react';
+import { t } from '../core/i18n';
 import { useRecovery } from '../core/offline/useRecovery';
 import { PAGE, SUBTABS, derive, type SubtabKey, type UserQuery } from './admin';
 import { IdeasTab, ReviewsTab, TripsTab, UsersTab } from './AdminLists';
@@ -46,13 +47,13 @@ export function AdminConsole() {
   if (!overview || !derived) {
     return (
       <div className="rv-screen rv-admin">
-        <h2 className="rv-screen-title">Админ</h2>
+        <h2 className="rv-screen-title">{t('admin.title')}</h2>
         {loadError ? (
           <p className="rv-error" role="alert">
             {loadError}
           </p>
         ) : (
-          <p className="rv-loading">Загрузка…</p>
+          <p className="rv-loading">{t('admin.loading')}</p>
         )}
       </div>
     );
@@ -64,20 +65,22 @@ export function AdminConsole() {
 
   return (
     <div className="rv-screen rv-admin">
-      <h2 className="rv-screen-title">Админ</h2>
-      <div className="rv-admin-tabs" role="tablist" aria-label="Разделы админки">
-        {SUBTABS.map((t) => (
+      <h2 className="rv-screen-title">{t('admin.title')}</h2>
+      <div className="rv-admin-tabs" role="tablist" aria-label={t('admin.sections')}>
+        {SUBTABS.map((sub) => (
           <button
-            key={t.key}
+            key={sub.key}
             type="button"
             role="tab"
-            aria-selected={tab === t.key}
+            aria-selected={tab === sub.key}
             className={
-              tab === t.key ? 'rv-pill-tab rv-pill-tab-on rv-admin-tab' : 'rv-pill-tab rv-admin-tab'
+              tab === sub.key
+                ? 'rv-pill-tab rv-pill-tab-on rv-admin-tab'
+                : 'rv-pill-tab rv-admin-tab'
             }
-            onClick={() => choose(t.key)}
+            onClick={() => choose(sub.key)}
           >
-            {t.key === 'drivers' && apps > 0 ? `${t.label} · ${apps}` : t.label}
+            {sub.key === 'drivers' && apps > 0 ? `${t(sub.label)} · ${apps}` : t(sub.label)}
           </button>
         ))}
       </div>

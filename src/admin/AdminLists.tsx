@@ -3,6 +3,8 @@
  * first; only the question's confirming button is red.
  */
 import { api } from '../core/api';
+import { t } from '../core/i18n';
+import type { MessageKey } from '../../domain/i18n/translate';
 import { formatShortDate, formatTime } from '../../domain/format';
 import {
   PAGE,
@@ -22,14 +24,16 @@ import {
 import { Panel, UserCard, userName, type ConsoleParts } from './parts';
 import { LoadNote } from '../ui/LoadNote';
 
-export const CANCEL_TRIP_QUESTION =
-  'Отменить рейс? Брони будут сняты, пассажиры и водитель получат сообщение.';
+/** Asked before the administrator cancels a trip. */
+export function cancelTripQuestion(): string {
+  return t('admin.cancelTripQuestion');
+}
 
 export function TripsTab({ overview, derived, busy, runAdminAction }: ConsoleParts) {
   return (
-    <Panel title="Последние рейсы">
+    <Panel title={t('admin.recentTrips')}>
       {overview.trips.length === 0 ? (
-        <p className="rv-admin-empty">Рейсов нет.</p>
+        <p className="rv-admin-empty">{t('admin.noTrips')}</p>
       ) : (
         <ul className="rv-admin-list">
           {overview.trips.map((trip) => (
@@ -42,8 +46,8 @@ export function TripsTab({ overview, derived, busy, runAdminAction }: ConsolePar
                   · {trip.car_title}
                 </b>
                 <span className="rv-meta">
-                  {tripRouteText(trip)} · {driverName(derived.byId, trip.driver_id)} · броней{' '}
-                  {activeBookingCount(trip)}
+                  {tripRouteText(trip)} · {driverName(derived.byId, trip.driver_id)} ·{' '}
+                  {t('admin.bookings', { count: activeBookingCount(trip) })}
                 </span>
               </div>
               {trip.status === 'open' ? (
@@ -54,17 +58,17 @@ export function TripsTab({ overview, derived, busy, runAdminAction }: ConsolePar
                   onClick={() =>
                     void runAdminAction(
                       { action: 'admin_cancel_trip', trip_id: trip.id },
-                      'Рейс отменён',
-                      CANCEL_TRIP_QUESTION,
+                      t('admin.tripCancelled'),
+                      cancelTripQuestion(),
                     )
                   }
                 >
-                  Отменить
+                  {t('admin.cancel')}
                 </button>
               ) : trip.status === 'closed' ? (
-                <span className="rv-chip rv-chip-ok">Завершён</span>
+                <span className="rv-chip rv-chip-ok">{t('admin.tripFinished')}</span>
               ) : (
-                <span className="rv-chip rv-chip-danger">Отменён</span>
+                <span className="rv-chip rv-chip-danger">{t('admin.tripCancelledChip')}</span>
               )}
             </li>
           ))}
@@ -74,16 +78,16 @@ export function TripsTab({ overview, derived, busy, runAdminAction }: ConsolePar
   );
 }
 
-const FLAG_FILTERS: readonly { key: FlagFilter; label: string }[] = [
-  { key: 'all', label: 'Все' },
-  { key: 'yellow', label: 'Жёлтый список' },
-  { key: 'black', label: 'Чёрный список' },
+const FLAG_FILTERS: readonly { key: FlagFilter; label: MessageKey }[] = [
+  { key: 'all', label: 'admin.flagAll' },
+  { key: 'yellow', label: 'admin.yellowList' },
+  { key: 'black', label: 'admin.blackList' },
 ];
 
-const FLAG_DONE: Record<UserFlag, string> = {
-  none: 'Убран из списка',
-  yellow: 'В жёлтом списке',
-  black: 'В чёрном списке',
+const FLAG_DONE: Record<UserFlag, MessageKey> = {
+  none: 'admin.flagNoneDone',
+  yellow: 'admin.flagYellowDone',
+  black: 'admin.flagBlackDone',
 };
 
 interface UsersTabProps extends ConsoleParts {
@@ -103,8 +107,7 @@ export function UsersTab(props: UsersTabProps) {
 
   const changeFlag = async (user: AdminUser, target: UserFlag, prompt?: string) => {
     if (target === 'black') {
-      const question = `В чёрный список: ${userName(user)}? Вход и все действия будут закрыты.`;
-      if (!(await ask(question))) return;
+      if (!(await ask(t('admin.blackQuestion', { name: userName(user) })))) return;
     }
     let note = '';
     if (prompt !== undefined) {
@@ -114,17 +117,17 @@ export function UsersTab(props: UsersTabProps) {
     }
     void runAdminAction(
       { action: 'admin_set_flag', user_id: user.id, flag: target, note },
-      FLAG_DONE[target],
+      t(FLAG_DONE[target]),
     );
   };
 
   return (
-    <Panel label="Люди" className="rv-admin-people">
+    <Panel label={t('admin.tabUsers')} className="rv-admin-people">
       <input
         className="rv-field"
         type="search"
-        placeholder="Поиск: имя, @ник или телефон"
-        aria-label="Поиск: имя, @ник или телефон"
+        placeholder={t('admin.search')}
+        aria-label={t('admin.search')}
         value={query.text}
         onChange={(e) => filter({ text: e.target.value })}
       />
@@ -135,17 +138,17 @@ export function UsersTab(props: UsersTabProps) {
             checked={query.driversOnly}
             onChange={(e) => filter({ driversOnly: e.target.checked })}
           />
-          <span>Только водители</span>
+          <span>{t('admin.driversOnly')}</span>
         </label>
         <button
           type="button"
           className="rv-btn rv-btn-link rv-admin-order"
           onClick={() => setQuery({ ...query, newestFirst: !query.newestFirst })}
         >
-          {query.newestFirst ? 'Сначала новые' : 'Сначала старые'}
+          {t(query.newestFirst ? 'admin.newestFirst' : 'admin.oldestFirst')}
         </button>
       </div>
-      <div className="rv-segmented" role="group" aria-label="Списки">
+      <div className="rv-segmented" role="group" aria-label={t('admin.lists')}>
         {FLAG_FILTERS.map((f) => (
           <button
             key={f.key}
@@ -154,15 +157,15 @@ export function UsersTab(props: UsersTabProps) {
             className={query.flag === f.key ? 'rv-segment rv-segment-on' : 'rv-segment'}
             onClick={() => filter({ flag: f.key })}
           >
-            {f.label}
+            {t(f.label)}
           </button>
         ))}
       </div>
       <p className="rv-admin-found">
-        Найдено: {found.length} из {overview.users.length}
+        {t('admin.found', { found: found.length, total: overview.users.length })}
       </p>
       {found.length === 0 ? (
-        <p className="rv-admin-empty">Никого не найдено.</p>
+        <p className="rv-admin-empty">{t('admin.nobodyFound')}</p>
       ) : (
         <ul className="rv-admin-list rv-admin-people-list">
           {found.slice(0, shown).map((u) => (
@@ -170,12 +173,12 @@ export function UsersTab(props: UsersTabProps) {
               <div className="rv-admin-grow">
                 <UserCard user={u} cancels={overview.cancels[u.id]} />
                 <span className="rv-meta">
-                  с {formatShortDate(u.created_at)} ·{' '}
-                  {u.is_admin ? 'админ' : statusWord(u.driver_status)}
+                  {t('admin.since', { date: formatShortDate(u.created_at) })} ·{' '}
+                  {u.is_admin ? t('admin.statusAdmin') : statusWord(u.driver_status)}
                 </span>
                 {u.flag === 'yellow' || u.flag === 'black' ? (
                   <span className="rv-admin-flag-note">
-                    {u.flag === 'yellow' ? 'Жёлтый список' : 'Чёрный список'}
+                    {t(u.flag === 'yellow' ? 'admin.yellowList' : 'admin.blackList')}
                     {u.flag_note ? `: ${u.flag_note}` : ''}
                   </span>
                 ) : null}
@@ -185,32 +188,32 @@ export function UsersTab(props: UsersTabProps) {
                   <button
                     type="button"
                     className={`rv-admin-dot rv-admin-dot-yellow${u.flag === 'yellow' ? ' rv-admin-dot-on' : ''}`}
-                    aria-label="Жёлтый список"
-                    title="Жёлтый список"
+                    aria-label={t('admin.yellowList')}
+                    title={t('admin.yellowList')}
                     aria-pressed={u.flag === 'yellow'}
                     disabled={busy}
                     onClick={() =>
                       void (u.flag === 'yellow'
                         ? changeFlag(u, 'none')
-                        : changeFlag(u, 'yellow', 'Причина (необязательно):'))
+                        : changeFlag(u, 'yellow', t('admin.reason')))
                     }
                   >
-                    Жёлтый
+                    {t('admin.yellow')}
                   </button>
                   <button
                     type="button"
                     className={`rv-admin-dot rv-admin-dot-black${u.flag === 'black' ? ' rv-admin-dot-on' : ''}`}
-                    aria-label="Чёрный список"
-                    title="Чёрный список"
+                    aria-label={t('admin.blackList')}
+                    title={t('admin.blackList')}
                     aria-pressed={u.flag === 'black'}
                     disabled={busy}
                     onClick={() =>
                       void (u.flag === 'black'
                         ? changeFlag(u, 'none')
-                        : changeFlag(u, 'black', 'Причина бана (необязательно):'))
+                        : changeFlag(u, 'black', t('admin.banReason')))
                     }
                   >
-                    Чёрный
+                    {t('admin.black')}
                   </button>
                 </div>
               )}
@@ -224,7 +227,7 @@ export function UsersTab(props: UsersTabProps) {
           className="rv-btn rv-btn-secondary rv-btn-block"
           onClick={() => setShown(shown + PAGE)}
         >
-          Показать ещё
+          {t('admin.showMore')}
         </button>
       ) : null}
     </Panel>
@@ -253,22 +256,22 @@ export function ReviewsTab({
   onRetry,
 }: ReviewsTabProps) {
   const remove = async (review: AdminReview) => {
-    if (!(await ask('Удалить отзыв?'))) return;
+    if (!(await ask(t('admin.deleteReviewQuestion')))) return;
     const ok = await runAdminAction(
       { action: 'admin_delete_review', review_id: review.id },
-      'Отзыв удалён',
+      t('admin.reviewDeleted'),
     );
     // A review that could not be deleted still exists: it stays in the list beside the error.
     if (ok) setReviews((list) => (list ? list.filter((r) => r.id !== review.id) : list));
   };
   return (
-    <Panel title="Последние отзывы">
+    <Panel title={t('admin.recentReviews')}>
       {reviews === null && failed ? (
         <LoadNote failed savedAt={null} onRetry={onRetry} />
       ) : reviews === null ? (
-        <p className="rv-loading">Загрузка…</p>
+        <p className="rv-loading">{t('admin.loading')}</p>
       ) : reviews.length === 0 ? (
-        <p className="rv-admin-empty">Отзывов пока нет.</p>
+        <p className="rv-admin-empty">{t('admin.noReviews')}</p>
       ) : (
         <ul className="rv-admin-list">
           {reviews.map((r) => (
@@ -286,7 +289,7 @@ export function ReviewsTab({
                 disabled={busy}
                 onClick={() => void remove(r)}
               >
-                Удалить
+                {t('admin.delete')}
               </button>
             </li>
           ))}
@@ -311,13 +314,13 @@ export function IdeasTab({ busy, ideas, setIdeas, failed = false, onRetry }: Ide
   };
   const fresh = ideas ? ideas.filter((i) => i.status === 'new').length : 0;
   return (
-    <Panel title={ideas ? `Идеи и сообщения · новых: ${fresh}` : 'Идеи и сообщения'}>
+    <Panel title={ideas ? t('admin.ideasNew', { count: fresh }) : t('admin.ideas')}>
       {ideas === null && failed ? (
         <LoadNote failed savedAt={null} onRetry={onRetry} />
       ) : ideas === null ? (
-        <p className="rv-loading">Загрузка…</p>
+        <p className="rv-loading">{t('admin.loading')}</p>
       ) : ideas.length === 0 ? (
-        <p className="rv-admin-empty">Пока нет сообщений.</p>
+        <p className="rv-admin-empty">{t('admin.noIdeas')}</p>
       ) : (
         <ul className="rv-admin-list">
           {ideas.map((idea) => {
@@ -326,8 +329,8 @@ export function IdeasTab({ busy, ideas, setIdeas, failed = false, onRetry }: Ide
               <li key={idea.id} className="rv-admin-entry">
                 <div className={`rv-admin-grow${done ? ' rv-admin-idea-done' : ''}`}>
                   <b>
-                    {idea.author ? idea.author : 'без имени'} · {ideaKindWord(idea.kind)}
-                    {idea.source === 'bot' ? ' · из бота' : ''}
+                    {idea.author ? idea.author : t('admin.noNameLower')} · {ideaKindWord(idea.kind)}
+                    {idea.source === 'bot' ? ` · ${t('admin.fromBot')}` : ''}
                   </b>
                   <span className="rv-small rv-admin-text">{idea.text}</span>
                   <span className="rv-meta">{formatShortDate(idea.created_at)}</span>
@@ -338,7 +341,7 @@ export function IdeasTab({ busy, ideas, setIdeas, failed = false, onRetry }: Ide
                   disabled={busy}
                   onClick={() => void toggle(idea)}
                 >
-                  {done ? 'Вернуть' : 'Готово'}
+                  {t(done ? 'admin.ideaReopen' : 'admin.ideaDone')}
                 </button>
               </li>
             );

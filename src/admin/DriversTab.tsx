@@ -2,6 +2,7 @@
  * "Водители": the applications to approve or refuse, and the drivers with their debts. Refusing
  * and blocking ask first; only that question's confirming button is red.
  */
+import { t } from '../core/i18n';
 import { formatMoney } from '../../domain/format';
 import { statusWord, type AdminUser } from './admin';
 import { Panel, UserCard, userName, type ConsoleParts } from './parts';
@@ -13,9 +14,9 @@ export function DriversTab({ overview, derived, busy, runAdminAction }: ConsoleP
     void runAdminAction({ action: 'admin_set_driver', user_id: user.id, status }, ok, q);
   return (
     <>
-      <Panel title={`Заявки (${applications.length})`}>
+      <Panel title={t('admin.applications', { count: applications.length })}>
         {applications.length === 0 ? (
-          <p className="rv-admin-empty">Новых заявок нет.</p>
+          <p className="rv-admin-empty">{t('admin.noApplications')}</p>
         ) : (
           <ul className="rv-admin-list">
             {applications.map((u) => (
@@ -26,19 +27,24 @@ export function DriversTab({ overview, derived, busy, runAdminAction }: ConsoleP
                     type="button"
                     className="rv-btn rv-btn-primary rv-btn-small"
                     disabled={busy}
-                    onClick={() => setDriver(u, 'approved', 'Водитель одобрен')}
+                    onClick={() => setDriver(u, 'approved', t('admin.approved'))}
                   >
-                    Одобрить
+                    {t('admin.approve')}
                   </button>
                   <button
                     type="button"
                     className="rv-btn rv-btn-secondary rv-btn-small"
                     disabled={busy}
                     onClick={() =>
-                      setDriver(u, 'blocked', 'Заблокирован', `Заблокировать: ${userName(u)}?`)
+                      setDriver(
+                        u,
+                        'blocked',
+                        t('admin.blocked'),
+                        t('admin.blockQuestion', { name: userName(u) }),
+                      )
                     }
                   >
-                    Отказать
+                    {t('admin.refuse')}
                   </button>
                 </div>
               </li>
@@ -46,9 +52,9 @@ export function DriversTab({ overview, derived, busy, runAdminAction }: ConsoleP
           </ul>
         )}
       </Panel>
-      <Panel title={`Водители (${drivers.length})`}>
+      <Panel title={t('admin.drivers', { count: drivers.length })}>
         {drivers.length === 0 ? (
-          <p className="rv-admin-empty">Водителей пока нет.</p>
+          <p className="rv-admin-empty">{t('admin.noDrivers')}</p>
         ) : (
           <ul className="rv-admin-list">
             {drivers.map((u) => {
@@ -59,7 +65,7 @@ export function DriversTab({ overview, derived, busy, runAdminAction }: ConsoleP
                     <UserCard user={u} cancels={overview.cancels[u.id]} />
                     <span className="rv-meta">
                       {statusWord(u.driver_status)}
-                      {debt ? ` · долг ${formatMoney(debt)}` : ''}
+                      {debt ? ` · ${t('admin.debt', { amount: formatMoney(debt) })}` : ''}
                     </span>
                   </div>
                   <div className="rv-admin-actions">
@@ -72,21 +78,21 @@ export function DriversTab({ overview, derived, busy, runAdminAction }: ConsoleP
                           setDriver(
                             u,
                             'blocked',
-                            'Заблокирован',
-                            `Заблокировать: ${userName(u)}? Публиковать рейсы будет нельзя.`,
+                            t('admin.blocked'),
+                            t('admin.blockDriverQuestion', { name: userName(u) }),
                           )
                         }
                       >
-                        Блок
+                        {t('admin.block')}
                       </button>
                     ) : (
                       <button
                         type="button"
                         className="rv-btn rv-btn-secondary rv-btn-small"
                         disabled={busy}
-                        onClick={() => setDriver(u, 'approved', 'Разблокирован')}
+                        onClick={() => setDriver(u, 'approved', t('admin.unblocked'))}
                       >
-                        Вернуть
+                        {t('admin.unblock')}
                       </button>
                     )}
                   </div>

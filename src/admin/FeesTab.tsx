@@ -3,7 +3,14 @@
  * the debts waiting for a payment to be confirmed, and the latest fee records.
  */
 import { useState } from 'react';
-import { formatMoney, formatShortDate, paidText, tripCountText } from '../../domain/format';
+import { t } from '../core/i18n';
+import {
+  cityName,
+  formatMoney,
+  formatShortDate,
+  paidText,
+  tripCountText,
+} from '../../domain/format';
 import {
   HISTORY_ROWS,
   clampFee,
@@ -13,21 +20,15 @@ import {
   minPriceEntry,
   minPriceTyped,
   PAYMENT_DETAILS_MAX,
-  TRIAL_OFF_QUESTION,
+  trialOffQuestion,
   type FeeSettings,
 } from './admin';
-import { Panel, type ConsoleParts } from './parts';
-
-/** The action on a debt: the payment is marked as received (not a state the debt is in). */
-export const MARK_PAID_TEXT = 'Отметить оплату';
+import { Panel, userName, type ConsoleParts } from './parts';
 
 /** The question before a payment is marked: the name after a colon needs no declension. */
 export function markPaidQuestion(amount: string, name: string): string {
-  return `Подтвердить получение ${amount}? Водитель: ${name.trim() || 'Без имени'}.`;
+  return t('admin.markPaidQuestion', { amount, name: userName({ name }) });
 }
-
-export const PAYMENT_DETAILS_NOTE =
-  'Водители увидят реквизиты в разделе «Взносы», когда пробный период закончится, и в сообщении о каждом новом взносе.';
 
 export interface FeesTabProps extends ConsoleParts {
   form: FeeSettings;
@@ -95,24 +96,24 @@ function FeeRatesPanel({ overview, busy, runAdminAction, form, setForm }: FeesTa
         driver: form.driver,
         passenger: form.passenger,
       },
-      'Сохранено',
-      !form.trial && overview.fees.trial ? TRIAL_OFF_QUESTION : undefined,
+      t('admin.saved'),
+      !form.trial && overview.fees.trial ? trialOffQuestion() : undefined,
     );
   return (
-    <Panel title="Ставки и пробный период">
+    <Panel title={t('admin.ratesTitle')}>
       <label className="rv-admin-check">
         <input
           type="checkbox"
           checked={form.trial}
           onChange={(e) => setForm({ ...form, trial: e.target.checked })}
         />
-        <span>Пробный период (взносы не взимаются)</span>
+        <span>{t('admin.trial')}</span>
       </label>
       <div className="rv-admin-pair">
         {(
           [
-            ['driver', 'С водителя, сом. за место'],
-            ['passenger', 'С пассажира, сом. за место'],
+            ['driver', t('admin.driverRate')],
+            ['passenger', t('admin.passengerRate')],
           ] as const
         ).map(([key, label]) => (
           <FeeField
@@ -129,11 +130,9 @@ function FeeRatesPanel({ overview, busy, runAdminAction, form, setForm }: FeesTa
         disabled={busy || !changed}
         onClick={saveFees}
       >
-        Сохранить
+        {t('admin.save')}
       </button>
-      <p className="rv-meta">
-        Ставки действуют на рейсы, завершённые после сохранения. Уже посчитанные записи не меняются.
-      </p>
+      <p className="rv-meta">{t('admin.ratesNote')}</p>
     </Panel>
   );
 }
@@ -143,9 +142,9 @@ function PaymentDetailsPanel({ overview, busy, runAdminAction }: FeesTabProps) {
   const [draft, setDraft] = useState(overview.payment_details);
   const changed = draft.trim() !== overview.payment_details;
   return (
-    <Panel title="Реквизиты для оплаты">
+    <Panel title={t('admin.paymentDetails')}>
       <label className="rv-admin-field">
-        <span className="rv-field-label">Номер карты или кошелька, получатель, примечание</span>
+        <span className="rv-field-label">{t('admin.paymentDetailsLabel')}</span>
         <textarea
           className="rv-field rv-admin-details"
           rows={3}
@@ -154,7 +153,9 @@ function PaymentDetailsPanel({ overview, busy, runAdminAction }: FeesTabProps) {
           onChange={(e) => setDraft(e.target.value)}
         />
       </label>
-      <p className="rv-meta rv-num">{`${[...draft].length} из ${PAYMENT_DETAILS_MAX}`}</p>
+      <p className="rv-meta rv-num">
+        {t('admin.charCount', { count: [...draft].length, max: PAYMENT_DETAILS_MAX })}
+      </p>
       <button
         type="button"
         className="rv-btn rv-btn-primary rv-btn-block"
@@ -162,13 +163,13 @@ function PaymentDetailsPanel({ overview, busy, runAdminAction }: FeesTabProps) {
         onClick={() =>
           void runAdminAction(
             { action: 'admin_set_payment_details', details: draft },
-            draft.trim() ? 'Реквизиты сохранены' : 'Реквизиты удалены',
+            t(draft.trim() ? 'admin.detailsSaved' : 'admin.detailsDeleted'),
           )
         }
       >
-        Сохранить реквизиты
+        {t('admin.saveDetails')}
       </button>
-      <p className="rv-meta">{PAYMENT_DETAILS_NOTE}</p>
+      <p className="rv-meta">{t('admin.paymentDetailsNote')}</p>
     </Panel>
   );
 }
@@ -176,14 +177,14 @@ function PaymentDetailsPanel({ overview, busy, runAdminAction }: FeesTabProps) {
 /** The minimum seat price of each route, each saved on its own. */
 function MinPricePanel({ overview, busy, runAdminAction, minEntries, setMinEntry }: FeesTabProps) {
   return (
-    <Panel title="Минимальная цена места">
-      <p className="rv-meta">
-        Водитель не сможет опубликовать рейс или поднять-опустить цену ниже этой суммы. Пусто — без
-        ограничения.
-      </p>
+    <Panel title={t('admin.minPrice')}>
+      <p className="rv-meta">{t('admin.minPriceNote')}</p>
       {overview.routes.map((route) => {
         const entry = minEntries[route.id] ?? '';
-        const label = `${route.from_city} ⇄ ${route.to_city}, сом.`;
+        const label = t('admin.minPriceLabel', {
+          from: cityName(route.from_city),
+          to: cityName(route.to_city),
+        });
         return (
           <div key={route.id} className="rv-admin-minrow">
             <label className="rv-admin-field">
@@ -201,7 +202,7 @@ function MinPricePanel({ overview, busy, runAdminAction, minEntries, setMinEntry
             <button
               type="button"
               className="rv-btn rv-btn-secondary"
-              aria-label={`Сохранить: ${label}`}
+              aria-label={t('admin.saveWhat', { what: label })}
               disabled={busy || entry === minPriceEntry(route)}
               onClick={() =>
                 void runAdminAction(
@@ -210,11 +211,11 @@ function MinPricePanel({ overview, busy, runAdminAction, minEntries, setMinEntry
                     route_id: route.id,
                     min_price: entry.trim() === '' ? null : Number(entry),
                   },
-                  'Минимальная цена сохранена',
+                  t('admin.minPriceSaved'),
                 )
               }
             >
-              Сохранить
+              {t('admin.save')}
             </button>
           </div>
         );
@@ -226,9 +227,9 @@ function MinPricePanel({ overview, busy, runAdminAction, minEntries, setMinEntry
 /** The unpaid fees by driver, each confirmed as paid after a question. */
 function DebtsPanel({ derived, busy, runAdminAction }: ConsoleParts) {
   return (
-    <Panel title={`К подтверждению оплаты: ${formatMoney(derived.debtTotal)}`}>
+    <Panel title={t('admin.debts', { amount: formatMoney(derived.debtTotal) })}>
       {derived.debts.length === 0 ? (
-        <p className="rv-admin-empty">Неоплаченных взносов нет.</p>
+        <p className="rv-admin-empty">{t('admin.noDebts')}</p>
       ) : (
         <ul className="rv-admin-list">
           {derived.debts.map((debt) => {
@@ -252,13 +253,13 @@ function DebtsPanel({ derived, busy, runAdminAction }: ConsoleParts) {
                         driver_id: debt.driverId,
                         amount: debt.amount,
                       },
-                      'Оплата подтверждена',
+                      t('admin.paymentConfirmed'),
                       markPaidQuestion(amount, name),
                       { destructive: false },
                     )
                   }
                 >
-                  {MARK_PAID_TEXT}
+                  {t('admin.markPaid')}
                 </button>
               </li>
             );
@@ -273,9 +274,9 @@ function DebtsPanel({ derived, busy, runAdminAction }: ConsoleParts) {
 function FeeHistoryPanel({ overview, derived }: ConsoleParts) {
   const history = overview.ledger.slice(0, HISTORY_ROWS);
   return (
-    <Panel title="История взносов">
+    <Panel title={t('admin.feeHistory')}>
       {history.length === 0 ? (
-        <p className="rv-admin-empty">Пока нет завершённых рейсов.</p>
+        <p className="rv-admin-empty">{t('admin.noFinished')}</p>
       ) : (
         <ul className="rv-admin-list" data-testid="fee-history">
           {history.map((row) => {
@@ -288,7 +289,8 @@ function FeeHistoryPanel({ overview, derived }: ConsoleParts) {
                     {driverName(derived.byId, row.driver_id)}
                   </b>
                   <span className="rv-meta">
-                    {row.trips?.car_title ?? 'рейс'} · посажено {row.seats}
+                    {row.trips?.car_title ?? t('admin.tripFallback')} ·{' '}
+                    {t('admin.boardedSeats', { count: row.seats })}
                   </span>
                 </div>
                 <div className="rv-admin-amount">

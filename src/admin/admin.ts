@@ -3,7 +3,9 @@
  * the console draws from them (applications, drivers, debts, user search, text forms).
  */
 import type { ApiReply } from '../core/api';
-import { feeAmountText, formatMoney } from '../../domain/format';
+import { t } from '../core/i18n';
+import type { MessageKey } from '../../domain/i18n/translate';
+import { cityName, feeAmountText, formatMoney } from '../../domain/format';
 
 export type DriverStatus = 'none' | 'pending' | 'approved' | 'blocked';
 export type UserFlag = 'none' | 'yellow' | 'black';
@@ -75,24 +77,27 @@ export type AdminIdea = ApiReply<'admin_feedback'>['rows'][number];
 
 export type SubtabKey = 'drivers' | 'fees' | 'trips' | 'users' | 'reviews' | 'ideas';
 
-export const SUBTABS: readonly { key: SubtabKey; label: string }[] = [
-  { key: 'drivers', label: 'Водители' },
-  { key: 'fees', label: 'Взносы' },
-  { key: 'trips', label: 'Рейсы' },
-  { key: 'users', label: 'Люди' },
-  { key: 'reviews', label: 'Отзывы' },
-  { key: 'ideas', label: 'Идеи' },
+/** The subtabs in order, each with the key of its name. */
+export const SUBTABS: readonly { key: SubtabKey; label: MessageKey }[] = [
+  { key: 'drivers', label: 'admin.tabDrivers' },
+  { key: 'fees', label: 'admin.tabFees' },
+  { key: 'trips', label: 'admin.tabTrips' },
+  { key: 'users', label: 'admin.tabUsers' },
+  { key: 'reviews', label: 'admin.tabReviews' },
+  { key: 'ideas', label: 'admin.tabIdeas' },
 ];
 
-export const STATUS_WORDS: Record<DriverStatus, string> = {
-  none: 'пассажир',
-  pending: 'заявка',
-  approved: 'водитель',
-  blocked: 'заблокирован',
+const STATUS_WORDS: Record<DriverStatus, MessageKey> = {
+  none: 'admin.statusNone',
+  pending: 'admin.statusPending',
+  approved: 'admin.statusApproved',
+  blocked: 'admin.statusBlocked',
 };
 
+/** A user's role as a word ("водитель"); an unknown status shows as it is. */
 export function statusWord(status: string): string {
-  return STATUS_WORDS[status as DriverStatus] ?? status;
+  const key = Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status as DriverStatus] : null;
+  return key ? t(key) : status;
 }
 
 /** A well-formed overview from whatever the backend sent: missing lists become empty. */
@@ -155,14 +160,15 @@ export function derive(overview: AdminOverview): Derived {
 /** The name of a driver for the lists: "водитель" when the user is not known. */
 export function driverName(byId: Map<string, AdminUser>, id: string): string {
   const user = byId.get(id);
-  return user ? (user.name ?? '') : 'водитель';
+  return user ? (user.name ?? '') : t('admin.unknownDriver');
+}
+
+/** Asked before the fee-free period is switched off. */
+export function trialOffQuestion(): string {
+  return t('admin.trialOffQuestion');
 }
 
 /** A typed fee: empty or unreadable text is 0; the nearest whole number within 0..1000. */
-/** Asked before the fee-free period is switched off. */
-export const TRIAL_OFF_QUESTION =
-  'Выключить пробный период? Со следующих завершённых рейсов взносы станут платными, а при долге публикация будет блокироваться.';
-
 export function clampFee(text: string): number {
   const n = Number(text.trim() === '' ? 0 : text);
   if (!Number.isFinite(n)) return 0;
@@ -198,7 +204,10 @@ export function minPriceEntry(route: AdminRoute): string {
 /** The amount text of a ledger row and, for a row of the fee-free period, its second line. */
 export function ledgerAmountText(row: AdminLedgerRow): { text: string; wouldBe: string | null } {
   const text = feeAmountText(row);
-  return { text, wouldBe: row.trial ? `было бы ${formatMoney(Number(row.would_be) || 0)}` : null };
+  const wouldBe = row.trial
+    ? t('admin.wouldBe', { amount: formatMoney(Number(row.would_be) || 0) })
+    : null;
+  return { text, wouldBe };
 }
 
 export function activeBookingCount(trip: AdminTrip): number {
@@ -208,7 +217,8 @@ export function activeBookingCount(trip: AdminTrip): number {
 export function tripRouteText(trip: AdminTrip): string {
   if (!trip.routes) return '';
   const { from_city, to_city } = trip.routes;
-  return trip.reverse ? `${to_city} → ${from_city}` : `${from_city} → ${to_city}`;
+  const [from, to] = trip.reverse ? [to_city, from_city] : [from_city, to_city];
+  return `${cityName(from)} → ${cityName(to)}`;
 }
 
 export type FlagFilter = 'all' | 'yellow' | 'black';
@@ -238,7 +248,13 @@ export function findUsers(users: readonly AdminUser[], query: UserQuery): AdminU
 }
 
 export function ideaKindWord(kind: string): string {
-  return kind === 'problem' ? 'проблема' : kind === 'idea' ? 'идея' : 'сообщение';
+  return t(
+    kind === 'problem'
+      ? 'admin.kindProblem'
+      : kind === 'idea'
+        ? 'admin.kindIdea'
+        : 'admin.kindMessage',
+  );
 }
 
 export const PAGE = 50;

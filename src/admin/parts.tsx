@@ -1,6 +1,7 @@
 /** The pieces every subtab of the console shares: the action runner's shape, panels, the user card. */
 import type { ReactNode } from 'react';
 import type { ApiAction, ApiRequest } from '../core/api';
+import { t } from '../core/i18n';
 import { telegramLink } from '../core/links';
 import type { AskOptions, Questions } from '../ui/useQuestion';
 import type { AdminOverview, AdminUser, Derived } from './admin';
@@ -27,7 +28,7 @@ export type RunAdminAction = (
  * a colon ("Заблокировать: Бахтиёр Каримов?"), so that it needs no declension.
  */
 export function userName(user: { name?: string | null } | undefined | null): string {
-  return user?.name?.trim() || 'Без имени';
+  return user?.name?.trim() || t('admin.noName');
 }
 
 /** What the subtabs share of the console. */
@@ -56,14 +57,12 @@ export function UserCard({ user, cancels }: { user: AdminUser; cancels?: number 
             `@${user.tg_username}`
           )
         ) : (
-          'без ника'
+          t('admin.noUsername')
         )}
         {user.phone ? ` · ${user.phone}` : ''}
       </span>
       {cancels && cancels > 0 ? (
-        <span className="rv-error rv-admin-cancels">
-          Отмен рейсов с бронями за 30 дней: {cancels}
-        </span>
+        <span className="rv-error rv-admin-cancels">{t('admin.cancels', { count: cancels })}</span>
       ) : null}
     </div>
   );

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
 import { renderScreen } from '../core/testing/renderScreen';
 import type { FunctionResult } from '../core/backend';
-import { CarPhotos, DELETE_QUESTION, PHOTO_FAILED, PHOTOS_INTRO } from './CarPhotos';
+import { CarPhotos, deleteQuestion, photoFailed, photosIntro } from './CarPhotos';
 import { answer } from '../ui/testing/questions';
 
 const compress = vi.hoisted(() => ({ fn: vi.fn<(file: Blob) => Promise<string>>() }));
@@ -63,7 +63,7 @@ afterEach(() => {
 describe('CarPhotos', () => {
   it('shows the three slots with the photos of the signed-in driver', async () => {
     await show();
-    expect(screen.getByText(PHOTOS_INTRO)).toBeTruthy();
+    expect(screen.getByText(photosIntro())).toBeTruthy();
     expect(photoReads()[0].steps).toContainEqual(['eq', 'driver_id', 'd1']);
     expect(screen.getByRole('img', { name: 'Снаружи' }).getAttribute('src')).toBe(
       'http://backend.test/storage/v1/object/public/car-photos/d1/1-aaa.webp',
@@ -106,7 +106,7 @@ describe('CarPhotos', () => {
       () => ({ data: null, error: 'Фото слишком большое' }),
       'Фото слишком большое',
     ],
-    ['compression fails', null, PHOTO_FAILED],
+    ['compression fails', null, photoFailed()],
   ] as const)(
     'when %s, the message says so and the slot keeps its photo',
     async (_, reply, text) => {
@@ -148,13 +148,13 @@ describe('CarPhotos', () => {
     const confirm = vi.spyOn(window, 'confirm');
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Удалить фото «Ещё»' }));
-    answer(DELETE_QUESTION, false);
+    answer(deleteQuestion(), false);
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(fake.calls).toHaveLength(0);
 
     photos = photos.filter((p) => p.slot !== 3);
     fireEvent.click(screen.getByRole('button', { name: 'Удалить фото «Ещё»' }));
-    answer(DELETE_QUESTION, true);
+    answer(deleteQuestion(), true);
     await waitFor(() => expect(screen.queryByRole('img', { name: 'Ещё' })).toBeNull());
     expect(confirm).not.toHaveBeenCalled();
     expect(fake.calls.map((c) => c.body)).toEqual([{ action: 'delete_photo', slot: 3 }]);

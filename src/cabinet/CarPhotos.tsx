@@ -2,18 +2,35 @@
 import { useQuestion } from '../ui/useQuestion';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useAuth } from '../core/AuthProvider';
+import { t } from '../core/i18n';
 import { ErrorNote } from '../ui/ErrorNote';
 import { useAlive } from '../ui/hooks';
-import { loadDriverPhotos, photoSlots, photoUrl, type DriverPhoto } from '../core/photos';
+import {
+  loadDriverPhotos,
+  photoSlotLabel,
+  photoSlots,
+  photoUrl,
+  type DriverPhoto,
+} from '../core/photos';
 import { base64Kb, compressPhoto, deletePhoto, setPhoto } from './photos-upload';
 import './cabinet.css';
 import { LoadNote } from '../ui/LoadNote';
 import { useRecovery } from '../core/offline/useRecovery';
 
-export const PHOTOS_INTRO =
-  'Пассажиры увидят эти фото на странице рейса. Снимите машину снаружи и салон. Большие фото сжимаются автоматически.';
-export const PHOTO_FAILED = 'Не удалось обработать это фото. Попробуйте другое.';
-export const DELETE_QUESTION = 'Удалить это фото?';
+/** Above the slots: where passengers see the photos and what to take. */
+export function photosIntro(): string {
+  return t('cabinet.photosIntro');
+}
+
+/** A picked picture that could not be read or compressed. */
+export function photoFailed(): string {
+  return t('cabinet.photoFailed');
+}
+
+/** Asked before a photo is deleted. */
+export function deleteQuestion(): string {
+  return t('cabinet.deletePhotoQuestion');
+}
 
 type Message = { text: string; ok: boolean } | null;
 
@@ -70,9 +87,9 @@ export function CarPhotos() {
       const { error } = await setPhoto(slot, data);
       next = error
         ? { text: error, ok: false }
-        : { text: `Фото сохранено (${base64Kb(data)} КБ после сжатия)`, ok: true };
+        : { text: t('cabinet.photoSaved', { kb: base64Kb(data) }), ok: true };
     } catch {
-      next = { text: PHOTO_FAILED, ok: false };
+      next = { text: photoFailed(), ok: false };
     }
     // So that the same file can be picked again.
     el.value = '';
@@ -85,7 +102,7 @@ export function CarPhotos() {
   const { ask, dialog } = useQuestion();
 
   const remove = async (slot: number) => {
-    if (!(await ask(DELETE_QUESTION))) return;
+    if (!(await ask(deleteQuestion()))) return;
     setBusySlot(slot);
     await deletePhoto(slot);
     if (!alive.current) return;
@@ -98,9 +115,10 @@ export function CarPhotos() {
   return (
     <div className="rv-photos rv-stack">
       <LoadNote failed={failed} savedAt={null} onRetry={() => void reload()} loading={reading} />
-      <p className="rv-small rv-muted">{PHOTOS_INTRO}</p>
+      <p className="rv-small rv-muted">{photosIntro()}</p>
       <div className="rv-photos-slots">
-        {photoSlots.map(({ slot, label }) => {
+        {photoSlots.map(({ slot }) => {
+          const label = photoSlotLabel(slot);
           const photo = photos.find((p) => p.slot === slot);
           return (
             <div className="rv-photos-slot" key={slot} data-slot={slot}>
@@ -108,7 +126,7 @@ export function CarPhotos() {
                 type="button"
                 className="rv-photos-pic"
                 disabled={busy}
-                aria-label={photo ? `${label}: заменить фото` : `${label}: добавить фото`}
+                aria-label={t(photo ? 'cabinet.replacePhoto' : 'cabinet.addPhoto', { label })}
                 onClick={() => pick(slot)}
               >
                 {photo ? (
@@ -118,7 +136,9 @@ export function CarPhotos() {
                     +
                   </span>
                 )}
-                {busySlot === slot ? <span className="rv-photos-busy">Загрузка…</span> : null}
+                {busySlot === slot ? (
+                  <span className="rv-photos-busy">{t('cabinet.loading')}</span>
+                ) : null}
               </button>
               <span className="rv-photos-label">{label}</span>
               {photo ? (
@@ -126,10 +146,10 @@ export function CarPhotos() {
                   type="button"
                   className="rv-btn rv-btn-link rv-photos-delete"
                   disabled={busy}
-                  aria-label={`Удалить фото «${label}»`}
+                  aria-label={t('cabinet.deletePhoto', { label })}
                   onClick={() => void remove(slot)}
                 >
-                  Удалить
+                  {t('cabinet.delete')}
                 </button>
               ) : null}
             </div>

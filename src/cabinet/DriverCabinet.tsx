@@ -5,6 +5,8 @@
  */
 import { useState } from 'react';
 import type { ReactNode } from 'react';
+import { t } from '../core/i18n';
+import type { MessageKey } from '../../domain/i18n/translate';
 import { CarPhotos } from './CarPhotos';
 import { DriverFees } from './DriverFees';
 import { DriverStats } from './DriverStats';
@@ -12,11 +14,12 @@ import './cabinet.css';
 
 export type CabinetTab = 'stats' | 'fees' | 'photos' | 'bookings';
 
-export const cabinetTabs: readonly { key: CabinetTab; label: string }[] = [
-  { key: 'stats', label: 'Статистика' },
-  { key: 'fees', label: 'Взносы' },
-  { key: 'photos', label: 'Фото машины' },
-  { key: 'bookings', label: 'Мои брони' },
+/** The subtabs in order, each with the key of its name. */
+export const cabinetTabs: readonly { key: CabinetTab; label: MessageKey }[] = [
+  { key: 'stats', label: 'cabinet.tabStats' },
+  { key: 'fees', label: 'cabinet.tabFees' },
+  { key: 'photos', label: 'cabinet.tabPhotos' },
+  { key: 'bookings', label: 'cabinet.tabBookings' },
 ];
 
 export interface DriverCabinetProps {
@@ -30,22 +33,22 @@ export function DriverCabinet({ ownBookings = null }: DriverCabinetProps) {
   return (
     <section className="rv-screen rv-cabinet" aria-labelledby="rv-cabinet-title">
       <h2 className="rv-screen-title" id="rv-cabinet-title">
-        Кабинет водителя
+        {t('cabinet.title')}
       </h2>
-      <div className="rv-cabinet-tabs" role="group" aria-label="Разделы кабинета">
-        {cabinetTabs.map((t) => (
+      <div className="rv-cabinet-tabs" role="group" aria-label={t('cabinet.sections')}>
+        {cabinetTabs.map((sub) => (
           <button
-            key={t.key}
+            key={sub.key}
             type="button"
             className={
-              t.key === tab
+              sub.key === tab
                 ? 'rv-pill-tab rv-pill-tab-on rv-cabinet-tab'
                 : 'rv-pill-tab rv-cabinet-tab'
             }
-            aria-pressed={t.key === tab}
-            onClick={() => setTab(t.key)}
+            aria-pressed={sub.key === tab}
+            onClick={() => setTab(sub.key)}
           >
-            {t.label}
+            {t(sub.label)}
           </button>
         ))}
       </div>

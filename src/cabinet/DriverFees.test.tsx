@@ -3,13 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
 import { renderScreen } from '../core/testing/renderScreen';
-import {
-  DETAILS_LATER,
-  DETAILS_NOT_SET,
-  DriverFees,
-  NO_FEES_TEXT,
-  TRIAL_BANNER,
-} from './DriverFees';
+import { DriverFees, detailsLater, detailsNotSet, noFeesText, trialBanner } from './DriverFees';
 import { feeAmountText, feeSettingsOf } from './fees';
 
 let fake: FakeBackend;
@@ -72,16 +66,16 @@ describe('DriverFees', () => {
   it.each([
     ['fees on, details set', false, [{ value: CARD }], true, null],
     // whom to ask, not the fee-free period's promise
-    ['fees on, no details', false, [], false, DETAILS_NOT_SET],
+    ['fees on, no details', false, [], false, detailsNotSet()],
     // an unread answer says neither
     ['fees on, details unreadable', false, null, false, null],
-    ['fee-free period, details set', true, [{ value: CARD }], false, DETAILS_LATER],
+    ['fee-free period, details set', true, [{ value: CARD }], false, detailsLater()],
   ] as const)('%s: payment details shown: %s', async (_what, trial, rows, shown, sentence) => {
     settings = [{ key: 'trial', value: { active: trial } }];
     details = rows === null ? null : [...rows];
     await show();
     expect(screen.queryByTestId('fees-details')?.textContent?.includes(CARD) ?? false).toBe(shown);
-    for (const text of [DETAILS_LATER, DETAILS_NOT_SET]) {
+    for (const text of [detailsLater(), detailsNotSet()]) {
       expect(screen.queryAllByText(text, { exact: false })).toHaveLength(text === sentence ? 1 : 0);
     }
     const detailsRead = fake.reads.find((r) => r.steps.some((s) => s[2] === 'payment_details'));
@@ -124,7 +118,7 @@ describe('DriverFees', () => {
       row({ seats: 4, would_be: 60, amount: 60, trial: false, status: 'paid', trips: null }),
     ];
     await show();
-    expect(screen.getByText(TRIAL_BANNER)).toBeTruthy();
+    expect(screen.getByText(trialBanner())).toBeTruthy();
     expect(screen.getByTestId('fees-owed').textContent).toBe('30 сом.');
     expect(screen.getByTestId('fees-seats').textContent).toBe('9');
     expect(screen.getByTestId('fees-would-be').textContent).toBe(
@@ -145,7 +139,7 @@ describe('DriverFees', () => {
     await show();
     expect(screen.getByTestId('fees-owed').textContent).toBe('0 сом.');
     expect(screen.getByTestId('fees-seats').textContent).toBe('0');
-    expect(screen.getByText(NO_FEES_TEXT)).toBeTruthy();
+    expect(screen.getByText(noFeesText())).toBeTruthy();
     expect(screen.queryByTestId('fees-would-be')).toBeNull();
   });
 
@@ -159,7 +153,7 @@ describe('DriverFees', () => {
     settings = [{ key: 'trial', value: { active: false } }];
     ledger = [row({ trial: false, amount: 45 })];
     await show();
-    expect(screen.queryByText(TRIAL_BANNER)).toBeNull();
+    expect(screen.queryByText(trialBanner())).toBeNull();
     expect(screen.getByTestId('fees-owed').textContent).toBe('45 сом.');
     expect(screen.getByTestId('fees-tariff').textContent).toContain(
       'с водителя 0 сом. и с пассажира 0 сом. за место.',
@@ -176,7 +170,7 @@ describe('DriverFees', () => {
       const kept = { ledger, settings };
       fail();
       await show();
-      expect(screen.queryByText(NO_FEES_TEXT)).toBeNull();
+      expect(screen.queryByText(noFeesText())).toBeNull();
       expect(screen.queryByTestId('fees-owed')).toBeNull();
       expect(screen.getByRole('alert').textContent).toContain('Нет связи');
       ({ ledger, settings } = kept);

@@ -1,8 +1,10 @@
 /** The service fees the driver owes for finished trips, with the tariff and the fee-free period. */
 import { useState } from 'react';
 import { useAuthIfAny } from '../core/AuthProvider';
+import { t } from '../core/i18n';
 import { useCachedLoad } from '../core/offline/useCachedLoad';
 import { formatMoney, formatShortDate, paidText } from '../../domain/format';
+import { messagePieces } from '../../domain/i18n/translate';
 import {
   feeAmountText,
   feeSums,
@@ -16,17 +18,47 @@ import {
 import './cabinet.css';
 import { CachedLoadNote } from '../ui/LoadNote';
 
-export const TRIAL_BANNER =
-  'Пробный период: взносы пока не взимаются. Ниже показано, сколько вы заплатили бы по тарифу.';
-export const NO_FEES_TEXT = 'Здесь появятся рейсы, которые вы завершили в разделе «Мои рейсы».';
-export const PAYMENT_RULE =
-  'Оплата: перевод владельцу приложения, затем подтверждение. Если взносы не оплачены, публикация новых рейсов приостанавливается.';
-export const DETAILS_LATER = 'Реквизиты появятся к концу пробного периода.';
-export const PAYMENT_TEXT = `${PAYMENT_RULE} ${DETAILS_LATER}`;
+/** The banner of the fee-free period. */
+export function trialBanner(): string {
+  return t('cabinet.trialBanner');
+}
+
+/** The list of finished trips while there is none. */
+export function noFeesText(): string {
+  return t('cabinet.noFees');
+}
+
+/** How the fees are paid. */
+function paymentRule(): string {
+  return t('cabinet.paymentRule');
+}
+
+/** In the fee-free period: where to pay comes later. */
+export function detailsLater(): string {
+  return t('cabinet.detailsLater');
+}
+
 /** Fees are charged, but the administrator has not said yet where to pay them. */
-export const DETAILS_NOT_SET =
-  'Реквизиты для оплаты ещё не указаны. Спросите их у администратора: в меню профиля «Предложить идею» → «Проблема».';
-export const DETAILS_TITLE = 'Реквизиты для оплаты';
+export function detailsNotSet(): string {
+  return t('cabinet.detailsNotSet');
+}
+
+/** The tariff sentence, its one bold word drawn bold. */
+function TariffText({ driver, passenger }: { driver: number; passenger: number }) {
+  const pieces = messagePieces(
+    t,
+    'cabinet.tariffText',
+    { driver: formatMoney(driver), passenger: formatMoney(passenger) },
+    ['boarded'],
+  );
+  return (
+    <>
+      {pieces.map((piece, i) =>
+        'text' in piece ? piece.text : <b key={i}>{t('cabinet.tariffBoarded')}</b>,
+      )}
+    </>
+  );
+}
 
 interface Loaded {
   rows: FeeLedgerRow[];
@@ -41,19 +73,19 @@ function PaymentDetails({ details }: { details: string }) {
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(details);
-      setNote('Скопировано');
+      setNote(t('cabinet.copied'));
     } catch {
-      setNote('Не получилось скопировать: выделите текст и скопируйте вручную.');
+      setNote(t('cabinet.copyFailed'));
     }
   };
   return (
     <div className="rv-fees-details" data-testid="fees-details">
-      <p className="rv-small">{PAYMENT_RULE}</p>
-      <div className="rv-meta">{DETAILS_TITLE}</div>
+      <p className="rv-small">{paymentRule()}</p>
+      <div className="rv-meta">{t('cabinet.detailsTitle')}</div>
       <p className="rv-fees-details-text">{details}</p>
       <div className="rv-fees-details-copy">
         <button type="button" className="rv-btn rv-btn-secondary" onClick={() => void copy()}>
-          Скопировать реквизиты
+          {t('cabinet.copyDetails')}
         </button>
         {note ? (
           <span className="rv-meta" role="status">
@@ -86,7 +118,7 @@ export function DriverFees() {
   const loaded = fees.data ?? null;
   const note = <CachedLoadNote load={fees} />;
 
-  if (!loaded) return fees.failed ? note : <p className="rv-loading">Загрузка…</p>;
+  if (!loaded) return fees.failed ? note : <p className="rv-loading">{t('cabinet.loading')}</p>;
   const { rows, settings, details } = loaded;
   const sums = feeSums(rows);
 
@@ -95,19 +127,19 @@ export function DriverFees() {
       {note}
       {settings.trial ? (
         <p className="rv-fees-trial" role="note">
-          {TRIAL_BANNER}
+          {trialBanner()}
         </p>
       ) : null}
 
       <div className="rv-card rv-fees-debt">
         <div>
-          <div className="rv-meta">К оплате сейчас</div>
+          <div className="rv-meta">{t('cabinet.owedNow')}</div>
           <div className="rv-fees-owed rv-num" data-testid="fees-owed">
             {formatMoney(sums.owed)}
           </div>
         </div>
         <div className="rv-fees-seats">
-          <div className="rv-meta">Посажено мест</div>
+          <div className="rv-meta">{t('cabinet.seatsBoarded')}</div>
           <div className="rv-fees-seats-value rv-num" data-testid="fees-seats">
             {sums.seats}
           </div>
@@ -116,37 +148,35 @@ export function DriverFees() {
 
       {settings.trial && sums.wouldBeTrial > 0 ? (
         <p className="rv-fees-wouldbe" data-testid="fees-would-be">
-          По тарифу за всё время было бы {formatMoney(sums.wouldBe)} (сейчас бесплатно).
+          {t('cabinet.wouldBeTotal', { amount: formatMoney(sums.wouldBe) })}
         </p>
       ) : null}
 
       <section className="rv-card rv-stack rv-fees-panel" aria-labelledby="rv-fees-tariff">
         <h3 className="rv-fees-panel-title" id="rv-fees-tariff">
-          Тариф
+          {t('cabinet.tariff')}
         </h3>
         <p className="rv-small" data-testid="fees-tariff">
-          Взнос считается за каждого <b>посаженного</b> пассажира (вы отмечаете «Сел» в разделе «Мои
-          рейсы»): с водителя {formatMoney(settings.driver)} и с пассажира{' '}
-          {formatMoney(settings.passenger)} за место.
-          {settings.trial ? ' После пробного периода ставки включатся автоматически.' : null}
+          <TariffText driver={settings.driver} passenger={settings.passenger} />
+          {settings.trial ? ` ${t('cabinet.tariffAfterTrial')}` : null}
         </p>
         {settings.trial ? (
-          <p className="rv-small rv-muted">{PAYMENT_TEXT}</p>
+          <p className="rv-small rv-muted">{`${paymentRule()} ${detailsLater()}`}</p>
         ) : details ? (
           <PaymentDetails details={details} />
         ) : (
           <p className="rv-small rv-muted">
-            {details === '' ? `${PAYMENT_RULE} ${DETAILS_NOT_SET}` : PAYMENT_RULE}
+            {details === '' ? `${paymentRule()} ${detailsNotSet()}` : paymentRule()}
           </p>
         )}
       </section>
 
       <section className="rv-card rv-fees-panel" aria-labelledby="rv-fees-trips">
         <h3 className="rv-fees-panel-title" id="rv-fees-trips">
-          Завершённые рейсы
+          {t('cabinet.finishedTrips')}
         </h3>
         {rows.length === 0 ? (
-          <p className="rv-small rv-muted">{NO_FEES_TEXT}</p>
+          <p className="rv-small rv-muted">{noFeesText()}</p>
         ) : (
           <ul className="rv-fees-rows">
             {rows.map((r) => {
@@ -157,9 +187,9 @@ export function DriverFees() {
                   <div>
                     <b>
                       {formatShortDate(r.trips?.depart_at ?? r.created_at)} ·{' '}
-                      {r.trips?.car_title || 'рейс'}
+                      {r.trips?.car_title || t('cabinet.tripFallback')}
                     </b>
-                    <div className="rv-meta">Посажено: {r.seats}</div>
+                    <div className="rv-meta">{t('cabinet.boarded', { count: r.seats })}</div>
                   </div>
                   <div className="rv-fees-amount">
                     <span className={amount === paidText() ? 'rv-fees-paid' : 'rv-num'}>

@@ -9,7 +9,7 @@ import { renderScreen } from '../core/testing/renderScreen';
 
 import { DriverCabinet } from './DriverCabinet';
 
-import { DriverStats, STATS_HINT } from './DriverStats';
+import { DriverStats, statsHint } from './DriverStats';
 
 import { booking, trip } from './testing/trips';
 
@@ -99,7 +99,7 @@ describe('DriverStats', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Пассажиры' }));
     expect(screen.getByRole('heading', { name: 'Пассажиры · по дням (30 дней)' })).toBeTruthy();
     expect(screen.getByRole('img').getAttribute('aria-label')).toContain('14 мар: 2');
-    expect(screen.getByText(STATS_HINT)).toBeTruthy();
+    expect(screen.getByText(statsHint())).toBeTruthy();
   });
 
   it('a failed read shows no zeros but the no-connection text, and a retry reads again', async () => {

@@ -2,15 +2,17 @@
  * The driver's statistics: key figures, bars of income or passengers per day or month, and the
  * seat-occupancy ring, all counted here from the driver's own trips (cancelled ones left out).
  */
-import { useState } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { useAuth } from '../core/AuthProvider';
+import { t } from '../core/i18n';
 import { useCachedLoad } from '../core/offline/useCachedLoad';
 import { formatMoney } from '../../domain/format';
+import { messagePieces } from '../../domain/i18n/translate';
 import { BarChart, DonutChart, type DonutSegment } from './charts';
 import {
   freeSeats,
   metricOptions,
-  metricUnit,
+  metricValueText,
   periodOptions,
   periodWording,
   statsSummary,
@@ -21,7 +23,30 @@ import { loadDriverTrips, type DriverTrip } from '../core/driverTrips';
 import { CachedLoadNote } from '../ui/LoadNote';
 import './cabinet.css';
 
-export const STATS_HINT = 'Статистика считается по броням рейсов (без отменённых).';
+/** Under the statistics: what they are counted from. */
+export function statsHint(): string {
+  return t('cabinet.statsHint');
+}
+
+/** A legend line of the ring: its colour, then the text with the count (the children) in it. */
+function Legend({
+  color,
+  text,
+  children,
+}: {
+  color: string;
+  text: 'cabinet.legendTaken' | 'cabinet.legendFree';
+  children: ReactNode;
+}) {
+  return (
+    <li>
+      <span className="rv-stats-swatch" style={{ background: color }} aria-hidden />
+      {messagePieces(t, text, {}, ['count']).map((piece, i) =>
+        'text' in piece ? piece.text : <Fragment key={i}>{children}</Fragment>,
+      )}
+    </li>
+  );
+}
 
 const PRIMARY = '#2f4166';
 const ACCENT = '#ef8f45';
@@ -41,20 +66,22 @@ export function DriverStats() {
 
   const note = <CachedLoadNote load={list} />;
   // Statistics of trips that could not be read are not zeros.
-  if (trips === null) return list.failed ? note : <p className="rv-loading">Загрузка…</p>;
+  if (trips === null) {
+    return list.failed ? note : <p className="rv-loading">{t('cabinet.loading')}</p>;
+  }
 
   const s = statsSummary(trips, period, metric, Date.now());
   const free = freeSeats(s);
   const segments: DonutSegment[] = [
-    { key: 'booked', label: 'Занято мест', value: s.booked, color: PRIMARY },
-    { key: 'free', label: 'Свободно мест', value: free, color: ACCENT },
+    { key: 'booked', label: t('cabinet.seatsTaken'), value: s.booked, color: PRIMARY },
+    { key: 'free', label: t('cabinet.seatsFree'), value: free, color: ACCENT },
   ];
-  const metricName = metricOptions.find((m) => m.key === metric)!.label;
+  const metricName = t(metricOptions.find((m) => m.key === metric)!.label);
 
   return (
     <div className="rv-stats rv-stack">
       {note}
-      <div className="rv-segmented" role="group" aria-label="Период">
+      <div className="rv-segmented" role="group" aria-label={t('cabinet.period')}>
         {periodOptions.map((o) => (
           <button
             key={o.key}
@@ -63,36 +90,40 @@ export function DriverStats() {
             aria-pressed={o.key === period}
             onClick={() => setPeriod(o.key)}
           >
-            {o.label}
+            {t(o.label)}
           </button>
         ))}
       </div>
 
       <dl className="rv-stats-figures">
         <div className="rv-card rv-stats-figure">
-          <dt>Доход по броням</dt>
+          <dt>{t('cabinet.income')}</dt>
           <dd data-testid="stats-income">{formatMoney(s.income)}</dd>
         </div>
         <div className="rv-card rv-stats-figure">
-          <dt>Пассажиров</dt>
+          <dt>{t('cabinet.passengers')}</dt>
           <dd data-testid="stats-booked">{s.booked}</dd>
         </div>
         <div className="rv-card rv-stats-figure">
-          <dt>Рейсов</dt>
+          <dt>{t('cabinet.trips')}</dt>
           <dd data-testid="stats-trips">{s.trips}</dd>
         </div>
         <div className="rv-card rv-stats-figure">
-          <dt>Заполнение</dt>
+          <dt>{t('cabinet.fill')}</dt>
           <dd data-testid="stats-fill">{s.fill}%</dd>
         </div>
       </dl>
 
-      <section className="rv-card rv-stats-panel" aria-label="График">
+      <section className="rv-card rv-stats-panel" aria-label={t('cabinet.chart')}>
         <div className="rv-stats-panel-head">
           <h3 className="rv-stats-panel-title">
-            {metricName} · {periodWording[period]}
+            {metricName} · {t(periodWording[period])}
           </h3>
-          <div className="rv-segmented rv-stats-metric" role="group" aria-label="Показатель">
+          <div
+            className="rv-segmented rv-stats-metric"
+            role="group"
+            aria-label={t('cabinet.metric')}
+          >
             {metricOptions.map((o) => (
               <button
                 key={o.key}
@@ -101,38 +132,42 @@ export function DriverStats() {
                 aria-pressed={o.key === metric}
                 onClick={() => setMetric(o.key)}
               >
-                {o.label}
+                {t(o.label)}
               </button>
             ))}
           </div>
         </div>
-        <BarChart rows={s.rows} unit={metricUnit[metric]} labelEvery={period === 'month' ? 5 : 1} />
+        <BarChart
+          rows={s.rows}
+          valueText={(v) => metricValueText(metric, v)}
+          labelEvery={period === 'month' ? 5 : 1}
+        />
       </section>
 
       <section className="rv-card rv-stats-panel" aria-labelledby="rv-stats-fill-title">
         <h3 className="rv-stats-panel-title" id="rv-stats-fill-title">
-          Заполнение мест
+          {t('cabinet.fillTitle')}
         </h3>
         <div className="rv-stats-ring">
-          <DonutChart segments={segments} centerLabel="Занято" centerValue={`${s.fill}%`} />
+          <DonutChart
+            segments={segments}
+            centerLabel={t('cabinet.taken')}
+            centerValue={`${s.fill}%`}
+          />
           <ul className="rv-stats-legend">
-            <li>
-              <span className="rv-stats-swatch" style={{ background: PRIMARY }} aria-hidden />
-              Занято: <b data-testid="stats-legend-booked">{s.booked}</b>
-            </li>
-            <li>
-              <span className="rv-stats-swatch" style={{ background: ACCENT }} aria-hidden />
-              Свободно: <span data-testid="stats-legend-free">{free}</span>
-            </li>
-            <li>Из них детских: {s.child}</li>
-            <li>
-              Сели в машину: {s.boarded} из {s.booked}
-            </li>
+            <Legend color={PRIMARY} text="cabinet.legendTaken">
+              <b data-testid="stats-legend-booked">{s.booked}</b>
+            </Legend>
+            <Legend color={ACCENT} text="cabinet.legendFree">
+              <span data-testid="stats-legend-free">{free}</span>
+            </Legend>
+            <li>{t('cabinet.childSeats', { count: s.child })}</li>
+            <li>{t('cabinet.boardedOf', { boarded: s.boarded, booked: s.booked })}</li>
           </ul>
         </div>
       </section>
 
-      <p className="rv-meta rv-stats-hint">{STATS_HINT}</p>
+      <p className="rv-meta rv-stats-hint">{statsHint()}</p>
     </div>
   );
 }

@@ -9,7 +9,7 @@ import {
   axisTicks,
   barPath,
   ringArcs,
-  ruNumber,
+  chartNumber,
   tickText,
   type BarRow,
 } from './stats';
@@ -18,7 +18,10 @@ const HEIGHT = 190;
 const TOP = 12;
 const RIGHT = 4;
 const BOTTOM = 24;
+/** The least room left of the plot for the value axis' marks. */
 const LEFT = 40;
+/** About the width of one character of an axis mark (11 px text), to make room for long marks. */
+const TICK_CHAR = 6.5;
 const PLOT_HEIGHT = HEIGHT - TOP - BOTTOM;
 const INITIAL_WIDTH = 320;
 const TOOLTIP_EDGE = 70;
@@ -30,8 +33,8 @@ const LINE = 'var(--rv-line, #e3ded3)';
 
 export interface BarChartProps {
   rows: readonly BarRow[];
-  /** Shown after the value in the tooltip ("сом.", "чел."). */
-  unit: string;
+  /** A value as the tooltip says it ("1 500 сом.", "3 чел."). */
+  valueText: (value: number) => string;
   /** Every this many bars, from the first, carries its label. */
   labelEvery?: number;
 }
@@ -53,13 +56,19 @@ function useWidth(initial: number) {
   return { ref, width };
 }
 
-export function BarChart({ rows, unit, labelEvery = 1 }: BarChartProps) {
+export function BarChart({ rows, valueText, labelEvery = 1 }: BarChartProps) {
   const { ref, width } = useWidth(INITIAL_WIDTH);
   const [picked, setPicked] = useState<number | null>(null);
 
-  const plotWidth = Math.max(width - (LEFT + RIGHT), 100);
   const max = rows.reduce((m, r) => Math.max(m, r.value), 0);
   const { top, ticks } = axisTicks(max);
+  const tickTexts = ticks.map(tickText);
+  // Marks longer than the usual "2,5к" ("1,5 ҳаз.") widen the room for them.
+  const plotLeft = Math.max(
+    LEFT,
+    Math.ceil(Math.max(...tickTexts.map((text) => text.length)) * TICK_CHAR) + 10,
+  );
+  const plotWidth = Math.max(width - (plotLeft + RIGHT), 100);
   const y = (v: number) => TOP + PLOT_HEIGHT - (v / top) * PLOT_HEIGHT;
   const band = plotWidth / Math.max(rows.length, 1);
   const barWidth = Math.min(22, band - 4);
@@ -68,14 +77,14 @@ export function BarChart({ rows, unit, labelEvery = 1 }: BarChartProps) {
 
   const pick = (e: PointerEvent<SVGSVGElement>) => {
     const left = e.currentTarget.getBoundingClientRect().left;
-    const i = Math.floor((e.clientX - left - LEFT) / band);
+    const i = Math.floor((e.clientX - left - plotLeft) / band);
     setPicked(i >= 0 && i < rows.length ? i : null);
   };
 
   const row = active !== null ? rows[active] : null;
   const tipX =
     active !== null
-      ? Math.min(Math.max(LEFT + band * (active + 0.5), TOOLTIP_EDGE), width - TOOLTIP_EDGE)
+      ? Math.min(Math.max(plotLeft + band * (active + 0.5), TOOLTIP_EDGE), width - TOOLTIP_EDGE)
       : 0;
 
   return (
@@ -85,7 +94,7 @@ export function BarChart({ rows, unit, labelEvery = 1 }: BarChartProps) {
         height={HEIGHT}
         viewBox={`0 0 ${width} ${HEIGHT}`}
         role="img"
-        aria-label={rows.map((r) => `${r.title ?? r.label}: ${ruNumber(r.value)}`).join(', ')}
+        aria-label={rows.map((r) => `${r.title ?? r.label}: ${chartNumber(r.value)}`).join(', ')}
         onPointerMove={pick}
         onPointerDown={pick}
         onPointerLeave={() => setPicked(null)}
@@ -93,7 +102,7 @@ export function BarChart({ rows, unit, labelEvery = 1 }: BarChartProps) {
         {active !== null ? (
           <rect
             className="rv-barchart-band"
-            x={LEFT + band * active + 1}
+            x={plotLeft + band * active + 1}
             y={TOP}
             width={Math.max(band - 2, 0)}
             height={PLOT_HEIGHT}
@@ -102,10 +111,10 @@ export function BarChart({ rows, unit, labelEvery = 1 }: BarChartProps) {
             fillOpacity={0.07}
           />
         ) : null}
-        {ticks.map((t) => (
+        {ticks.map((t, i) => (
           <g key={t}>
             <line
-              x1={LEFT}
+              x1={plotLeft}
               x2={width - RIGHT}
               y1={y(t)}
               y2={y(t)}
@@ -114,17 +123,17 @@ export function BarChart({ rows, unit, labelEvery = 1 }: BarChartProps) {
             />
             <text
               className="rv-barchart-tick"
-              x={LEFT - 6}
+              x={plotLeft - 6}
               y={y(t)}
               textAnchor="end"
               dominantBaseline="central"
             >
-              {tickText(t)}
+              {tickTexts[i]}
             </text>
           </g>
         ))}
         {rows.map((r, i) => {
-          const cx = LEFT + band * (i + 0.5);
+          const cx = plotLeft + band * (i + 0.5);
           const d = barPath(cx - barWidth / 2, y(r.value), barWidth, y(0) - y(r.value));
           return (
             <g key={i}>
@@ -148,9 +157,7 @@ export function BarChart({ rows, unit, labelEvery = 1 }: BarChartProps) {
       {row ? (
         <div className="rv-barchart-tip" style={{ left: tipX }} role="status">
           <span>{row.title ?? row.label}</span>
-          <b>
-            {ruNumber(row.value)} {unit}
-          </b>
+          <b>{valueText(row.value)}</b>
         </div>
       ) : null}
     </div>
@@ -218,7 +225,7 @@ export function DonutChart({ segments, centerLabel, centerValue }: DonutChartPro
       </svg>
       <div className="rv-donut-center" aria-live="polite">
         <span className="rv-donut-label">{active ? active.label : centerLabel}</span>
-        <b className="rv-donut-value">{active ? ruNumber(active.value) : centerValue}</b>
+        <b className="rv-donut-value">{active ? chartNumber(active.value) : centerValue}</b>
       </div>
     </div>
   );

@@ -5,6 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { getBackend } from '../core/backend';
+import { t } from '../core/i18n';
 import { rowsOrFail } from '../core/offline/cachedLoad';
 import { formatMoney } from '../../domain/format';
 
@@ -162,7 +163,7 @@ export { feeAmountText } from '../../domain/format';
 
 /** The second line of a row made during the fee-free period, or null. */
 export function feeWouldBeText(row: Pick<FeeLedgerRow, 'trial' | 'would_be'>): string | null {
-  return row.trial ? `было бы ${formatMoney(row.would_be)}` : null;
+  return row.trial ? t('cabinet.wouldBe', { amount: formatMoney(row.would_be) }) : null;
 }
 
 /**

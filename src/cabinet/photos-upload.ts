@@ -8,7 +8,8 @@ import { api } from '../core/api';
 export const PHOTO_MAX_SIDE = 1280;
 export const PHOTO_TARGET_BYTES = 250_000;
 export const PHOTO_QUALITIES = [0.8, 0.7, 0.6, 0.5, 0.4] as const;
-export const PHOTO_ENCODE_FAILED = 'Не удалось обработать фото';
+/** Why compression gave up (the screen shows its own text for it). */
+export const PHOTO_ENCODE_FAILED = 'No encoding of the photo came out';
 
 /** A decoded picture. */
 export interface DecodedPicture {

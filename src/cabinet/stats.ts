@@ -4,7 +4,11 @@
  * texts, bar outlines, ring arcs). Everything is derived on the device from the driver's trips.
  */
 import { seatCount } from '../../domain/layout';
+import { activeLocale } from '../../domain/i18n/active';
+import type { MessageKey } from '../../domain/i18n/translate';
+import { t } from '../core/i18n';
 import { dayWindow, dushanbeDay, type Instant } from '../../domain/dushanbe';
+import { formatMoney } from '../../domain/format';
 import type { DriverTrip } from '../core/driverTrips';
 
 export type StatsPeriod = 'week' | 'month' | 'year';
@@ -13,41 +17,35 @@ export type StatsMetric = 'income' | 'pax';
 /** Length of each period in days. */
 export const periodDays: Record<StatsPeriod, number> = { week: 7, month: 30, year: 365 };
 
-export const periodOptions: readonly { key: StatsPeriod; label: string }[] = [
-  { key: 'week', label: 'Неделя' },
-  { key: 'month', label: 'Месяц' },
-  { key: 'year', label: 'Год' },
+/** The periods in order, each with the key of its name. */
+export const periodOptions: readonly { key: StatsPeriod; label: MessageKey }[] = [
+  { key: 'week', label: 'cabinet.week' },
+  { key: 'month', label: 'cabinet.month' },
+  { key: 'year', label: 'cabinet.year' },
 ];
 
-export const metricOptions: readonly { key: StatsMetric; label: string }[] = [
-  { key: 'income', label: 'Доход' },
-  { key: 'pax', label: 'Пассажиры' },
+/** What the bars can show, each with the key of its name. */
+export const metricOptions: readonly { key: StatsMetric; label: MessageKey }[] = [
+  { key: 'income', label: 'cabinet.metricIncome' },
+  { key: 'pax', label: 'cabinet.metricPax' },
 ];
 
-/** The wording of the bar panel's heading after the metric name. */
-export const periodWording: Record<StatsPeriod, string> = {
-  week: 'по дням',
-  month: 'по дням (30 дней)',
-  year: 'по месяцам',
+/** The key of the bar panel's heading after the metric name ("по дням"). */
+export const periodWording: Record<StatsPeriod, MessageKey> = {
+  week: 'cabinet.byDay',
+  month: 'cabinet.byDay30',
+  year: 'cabinet.byMonth',
 };
 
-export const metricUnit: Record<StatsMetric, string> = { income: 'сом.', pax: 'чел.' };
+/** A bar's value as its tooltip says it: money, or a count of people. */
+export function metricValueText(metric: StatsMetric, value: number): string {
+  return metric === 'income' ? formatMoney(value) : t('cabinet.people', { count: value });
+}
 
-/** Month names of the charts, nominative ("май"). */
-export const chartMonthNames = [
-  'янв',
-  'фев',
-  'мар',
-  'апр',
-  'май',
-  'июн',
-  'июл',
-  'авг',
-  'сен',
-  'окт',
-  'ноя',
-  'дек',
-] as const;
+/** A month of the charts, short and nominative ("май"), by month 0..11. */
+export function chartMonthName(month: number): string {
+  return t('cabinet.chartMonth', { month });
+}
 
 /** One bar: `label` under it, `title` atop its tooltip (the label when absent), `value`. */
 export interface BarRow {
@@ -118,9 +116,10 @@ export function statsSummary(
       const d = new Date(Date.UTC(y, m - 1 - k, 1));
       const month = d.getUTCMonth();
       const key = `${d.getUTCFullYear()}-${String(month + 1).padStart(2, '0')}`;
+      const name = chartMonthName(month);
       rows.push({
-        label: chartMonthNames[month],
-        title: `${chartMonthNames[month]} ${d.getUTCFullYear()}`,
+        label: name,
+        title: t('cabinet.chartMonthYear', { month: name, year: d.getUTCFullYear() }),
         value: valueOf(key),
       });
     }
@@ -131,7 +130,7 @@ export function statsSummary(
       const month = Number(w.ymd.slice(5, 7)) - 1;
       rows.push({
         label: String(w.dom),
-        title: `${w.dom} ${chartMonthNames[month]}`,
+        title: t('cabinet.chartDay', { day: w.dom, month: chartMonthName(month) }),
         value: valueOf(w.ymd),
       });
     }
@@ -174,20 +173,24 @@ export function axisTicks(max: number): { top: number; ticks: number[] } {
   return { top, ticks };
 }
 
-/** A number in the Russian format: no-break spaces between groups of three, decimal comma. */
-export function ruNumber(v: number, maxFraction = 2): string {
+/**
+ * A number as the language shown writes it: in Russian and Tajik no-break spaces between groups
+ * of three and a decimal comma ("1 250,5"), in English commas and a point ("1,250.5").
+ */
+export function chartNumber(v: number, maxFraction = 2): string {
   if (!Number.isFinite(v)) return '0';
+  const english = activeLocale() === 'en';
   const factor = Math.pow(10, maxFraction);
   const rounded = Math.round(Math.abs(v) * factor) / factor;
   const [whole, fraction] = String(rounded).split('.');
-  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, '\u00a0');
+  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, english ? ',' : '\u00a0');
   const sign = v < 0 && rounded !== 0 ? '-' : '';
-  return `${sign}${grouped}${fraction ? `,${fraction}` : ''}`;
+  return `${sign}${grouped}${fraction ? `${english ? '.' : ','}${fraction}` : ''}`;
 }
 
 /** The label of an axis tick: thousands as "2,5к", smaller values as plain numbers ("0.25"). */
 export function tickText(v: number): string {
-  if (v >= 1000) return `${ruNumber(v / 1000, 1)}к`;
+  if (v >= 1000) return t('cabinet.thousands', { value: chartNumber(v / 1000, 1) });
   return String(v);
 }
 

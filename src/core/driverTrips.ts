@@ -7,7 +7,7 @@ import { api, type ApiReply } from './api';
 import { getBackend, readRows, type SelectedRow } from './backend';
 import { rowsOrFail } from './offline/cachedLoad';
 import { instantMs } from '../../domain/dushanbe';
-import { formatMoney } from '../../domain/format';
+import { cityName, formatMoney } from '../../domain/format';
 import type { SeatId, SeatLayout } from '../../domain/layout';
 import { t } from './i18n';
 
@@ -231,7 +231,7 @@ export function sectionHeadings(trips: readonly Pick<DriverTrip, 'status'>[]): (
 /** "{from} → {to}" of a trip in its direction; a missing route gives empty city names. */
 export function tripRouteWords(trip: Pick<DriverTrip, 'reverse' | 'routes'>): string {
   const { from, to } = tripCities(trip);
-  return `${from} → ${to}`;
+  return `${cityName(from)} → ${cityName(to)}`;
 }
 
 /** The trip's departure and destination cities ("" when the route is unknown). */

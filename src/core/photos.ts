@@ -4,25 +4,29 @@
  */
 import { getBackend } from './backend';
 import { rowsOrFail } from './offline/cachedLoad';
+import { t } from './i18n';
+import type { MessageKey } from '../../domain/i18n/translate';
 
 export { photoUrl } from './backend';
 
 /** One car-photo slot. */
 export interface PhotoSlot {
   slot: number;
-  label: string;
+  /** The key of the slot's name. */
+  label: Extract<MessageKey, `photos.${string}`>;
 }
 
 /** The car-photo slots, in display order. */
 export const photoSlots: readonly Readonly<PhotoSlot>[] = [
-  { slot: 1, label: 'Снаружи' },
-  { slot: 2, label: 'Салон' },
-  { slot: 3, label: 'Ещё' },
+  { slot: 1, label: 'photos.outside' },
+  { slot: 2, label: 'photos.inside' },
+  { slot: 3, label: 'photos.more' },
 ];
 
 /** The label of a slot number ("" for a number outside the slots). */
 export function photoSlotLabel(slot: number): string {
-  return photoSlots.find((s) => s.slot === slot)?.label ?? '';
+  const found = photoSlots.find((s) => s.slot === slot);
+  return found ? t(found.label) : '';
 }
 
 /** One row of `driver_photos`. */

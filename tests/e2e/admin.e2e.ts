@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { demoIds, demoPeople, demoTripIds } from '../../backend/demo/seed';
 import { phoneContext } from './browser';
-import { TRIAL_OFF_QUESTION } from '../../src/admin/admin';
+import { translators } from '../../domain/i18n/all';
 import { usePhone } from './app';
 import { WAIT, fullShot, nav, signInThroughDevTelegram } from './helpers';
 
@@ -115,7 +115,9 @@ describe('the administrator console', () => {
     await save.click();
     if (before) {
       // Switching the period off asks first, in the app's own dialog.
-      const question = phone.page.getByRole('alertdialog', { name: TRIAL_OFF_QUESTION });
+      const question = phone.page.getByRole('alertdialog', {
+        name: translators.ru('admin.trialOffQuestion'),
+      });
       await question.getByRole('button', { name: 'Да' }).click({ timeout: WAIT });
       asked = true;
     }
