@@ -18,9 +18,15 @@ import { chooseLocale, startTexts } from './core/i18n';
 // The update menu item exists only in the Android shell; the banner stays empty elsewhere.
 const native = Capacitor.isNativePlatform();
 
-/** Runs once the app's first render is on the page: the taps made before it are made now. */
+/**
+ * Runs once the app's first render is on the page: the taps made before it are made now, and a
+ * start page kept hidden until the app drew it in its language (index.html) shows.
+ */
 function TakenOver({ children }: { children: ReactNode }) {
-  useEffect(() => releaseEarlyTaps(), []);
+  useEffect(() => {
+    document.documentElement.classList.remove('rv-lang-wait');
+    releaseEarlyTaps();
+  }, []);
   return children;
 }
 

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BottomSheet } from '../ui/BottomSheet';
 import { ErrorNote } from '../ui/ErrorNote';
 import { useAuth } from '../core/AuthProvider';
+import { t } from '../core/i18n';
 import { requestContact } from '../core/miniApp';
 import './account.css';
 
@@ -17,13 +18,6 @@ export interface ContactSheetProps {
 }
 
 type Phase = 'idle' | 'asking' | 'waiting' | 'declined' | 'late';
-
-export const CONTACT_DEFAULT_REASON =
-  'Чтобы бронировать места и публиковать рейсы, поделитесь номером телефона в Telegram.';
-export const CONTACT_DECLINED =
-  'Без номера можно смотреть рейсы, но не бронировать. Номер увидит только водитель вашего рейса.';
-export const CONTACT_LATE = 'Номер пока не пришёл. Попробуйте ещё раз через минуту.';
-const WAIT_TEXT = 'Ждём номер от Telegram…';
 
 /** Profile reloads after the contact was shared, 1.5 s apart. */
 const PROFILE_CHECKS = 40;
@@ -65,9 +59,9 @@ export function ContactSheet({ reason, onClose }: ContactSheetProps) {
   const failed = !session ? (miniAppLogin?.error ?? null) : null;
 
   return (
-    <BottomSheet open onClose={onClose} title="Номер телефона">
+    <BottomSheet open onClose={onClose} title={t('login.contactTitle')}>
       <div className="rv-login">
-        <p className="rv-muted rv-login-reason">{reason || CONTACT_DEFAULT_REASON}</p>
+        <p className="rv-muted rv-login-reason">{reason || t('login.contactReason')}</p>
         {failed ? (
           <>
             <ErrorNote text={failed} />
@@ -76,31 +70,33 @@ export function ContactSheet({ reason, onClose }: ContactSheetProps) {
               className="rv-btn rv-btn-primary"
               onClick={() => miniAppLogin?.retry()}
             >
-              Попробовать ещё раз
+              {t('common.tryAgain')}
             </button>
           </>
         ) : signingIn || !session ? (
           <button type="button" className="rv-btn rv-btn-primary" disabled>
-            Входим через Telegram…
+            {t('login.signingIn')}
           </button>
         ) : phase === 'waiting' || phase === 'asking' ? (
           <>
             <button type="button" className="rv-btn rv-btn-primary" disabled>
-              Поделиться номером
+              {t('login.shareNumber')}
             </button>
-            {phase === 'waiting' ? <p className="rv-login-hint">{WAIT_TEXT}</p> : null}
+            {phase === 'waiting' ? <p className="rv-login-hint">{t('login.contactWait')}</p> : null}
           </>
         ) : (
           <>
-            {phase === 'declined' ? <p className="rv-login-hint">{CONTACT_DECLINED}</p> : null}
-            <ErrorNote text={phase === 'late' ? CONTACT_LATE : null} />
+            {phase === 'declined' ? (
+              <p className="rv-login-hint">{t('login.contactDeclined')}</p>
+            ) : null}
+            <ErrorNote text={phase === 'late' ? t('login.contactLate') : null} />
             <button type="button" className="rv-btn rv-btn-primary" onClick={() => void share()}>
-              Поделиться номером
+              {t('login.shareNumber')}
             </button>
           </>
         )}
         <button type="button" className="rv-btn rv-btn-link" onClick={onClose}>
-          Не сейчас
+          {t('common.notNow')}
         </button>
       </div>
     </BottomSheet>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NETWORK_ERROR, type FunctionResult } from '../core/backend';
+import { networkError, type FunctionResult } from '../core/backend';
 import { InboxSheet, messageRest, type InboxMessage } from './InboxSheet';
 import { setNotificationServiceForTests, type LocalNotificationService } from './notifications';
 import { createFakeBackend, type FakeBackend } from '../core/testing/fakeBackend';
@@ -102,9 +102,9 @@ describe('InboxSheet', () => {
   });
 
   it('a list that cannot be had says so, never "nothing there", and nothing is marked read', async () => {
-    listReply = () => ({ data: null, error: NETWORK_ERROR });
+    listReply = () => ({ data: null, error: networkError() });
     const { onRead } = show();
-    await screen.findByText(NETWORK_ERROR);
+    await screen.findByText(networkError());
     expect(screen.queryByText(EMPTY)).toBe(null);
     expect(screen.queryByText('Загрузка…')).toBe(null);
     expect(fake.calls.map((c) => c.body.action)).toEqual(['inbox_list']);
@@ -115,7 +115,7 @@ describe('InboxSheet', () => {
     const first = show();
     await waitFor(() => expect(first.onRead).toHaveBeenCalledTimes(1));
     first.unmount();
-    listReply = () => ({ data: null, error: NETWORK_ERROR });
+    listReply = () => ({ data: null, error: networkError() });
     show();
     await screen.findByText(/^Нет связи\. Показаны данные от \d\d:\d\d\.$/);
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
@@ -173,14 +173,14 @@ describe('InboxSheet', () => {
   it('a preference that cannot be sent is refused with its text and not shown as chosen', async () => {
     fake.onInvoke = ({ body }) =>
       body.action === 'set_notify_pref'
-        ? { data: null, error: NETWORK_ERROR }
+        ? { data: null, error: networkError() }
         : body.action === 'inbox_list'
           ? listReply()
           : { data: { ok: true }, error: null };
     const { onPref } = show('both');
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Только Telegram' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(NETWORK_ERROR);
+    expect((await screen.findByRole('alert')).textContent).toBe(networkError());
     expect(onPref).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Везде' }).getAttribute('aria-pressed')).toBe('true');
   });

@@ -11,6 +11,7 @@ import { CachedLoadNote } from '../ui/LoadNote';
 import { useAlive, useLatest } from '../ui/hooks';
 import { api, type ApiReply } from '../core/api';
 import { formatLongDateTime } from '../../domain/format';
+import { t } from '../core/i18n';
 import { ReadFailed } from '../core/offline/cachedLoad';
 import { useCachedLoad } from '../core/offline/useCachedLoad';
 import { isNativeApp } from './notifications';
@@ -40,13 +41,6 @@ export async function loadInbox(): Promise<InboxMessage[]> {
   if (error !== null) throw new ReadFailed(error);
   return Array.isArray(data.rows) ? data.rows : [];
 }
-
-const EMPTY_TEXT =
-  'Пока ничего нет. Здесь появятся сообщения о бронях, рейсах и напоминания, даже если Telegram не доставит их.';
-const NATIVE_NOTE =
-  'Напоминание в приложении включает сам телефон: за сутки и за 2 часа до выезда, даже без интернета.';
-const BROWSER_NOTE =
-  'Напоминания на телефоне работают только в установленном приложении для Android.';
 
 /** The part of a message's body under its title (the body begins with the title). */
 export function messageRest(message: Pick<InboxMessage, 'title' | 'body'>): string {
@@ -91,11 +85,13 @@ export function InboxSheet({ owner, pref, onPref, onClose, onRead }: InboxSheetP
   };
 
   return (
-    <BottomSheet open onClose={onClose} title="Уведомления">
+    <BottomSheet open onClose={onClose} title={t('account.inboxTitle')}>
       <div className="rv-inbox">
         <CachedLoadNote load={list} />
-        {rows === undefined && !list.failed ? <p className="rv-muted">Загрузка…</p> : null}
-        {fresh && rows?.length === 0 ? <p className="rv-muted">{EMPTY_TEXT}</p> : null}
+        {rows === undefined && !list.failed ? (
+          <p className="rv-muted">{t('common.loading')}</p>
+        ) : null}
+        {fresh && rows?.length === 0 ? <p className="rv-muted">{t('account.inboxEmpty')}</p> : null}
         {rows !== undefined && rows.length > 0 ? (
           <ul className="rv-inbox-list">
             {rows.map((m) => {
@@ -117,10 +113,10 @@ export function InboxSheet({ owner, pref, onPref, onClose, onRead }: InboxSheetP
 
         <section className="rv-inbox-pref" aria-labelledby="rv-inbox-pref-title">
           <div className="rv-inbox-pref-title" id="rv-inbox-pref-title">
-            Куда присылать напоминания о поездке
+            {t('account.prefTitle')}
           </div>
           <div className="rv-inbox-pref-options" role="group" aria-busy={saving}>
-            {notifyPrefs.map((p) => (
+            {notifyPrefs().map((p) => (
               <button
                 key={p.value}
                 type="button"
@@ -134,11 +130,13 @@ export function InboxSheet({ owner, pref, onPref, onClose, onRead }: InboxSheetP
             ))}
           </div>
           <ErrorNote text={prefError} />
-          <p className="rv-muted rv-inbox-note">{isNativeApp() ? NATIVE_NOTE : BROWSER_NOTE}</p>
+          <p className="rv-muted rv-inbox-note">
+            {isNativeApp() ? t('account.nativeNote') : t('account.browserNote')}
+          </p>
         </section>
 
         <button type="button" className="rv-btn rv-btn-link" onClick={onClose}>
-          Закрыть
+          {t('common.close')}
         </button>
       </div>
     </BottomSheet>

@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { BottomSheet } from '../ui/BottomSheet';
 import { useAuth } from '../core/AuthProvider';
+import { t } from '../core/i18n';
 import './account.css';
 
 export interface LoginSheetProps {
@@ -15,16 +16,6 @@ export interface LoginSheetProps {
 }
 
 type Phase = 'idle' | 'loading' | 'waiting' | 'error';
-
-const DEFAULT_REASON =
-  'Чтобы бронировать места и публиковать рейсы, подтвердите номер телефона в нашем боте.';
-
-const WAITING_HINT =
-  'В боте нажмите «Start», затем «Поделиться номером». Вернитесь сюда — вход выполнится сам.';
-
-const ERROR_TEXT = 'Не удалось войти. Ссылка могла устареть или нет связи.';
-
-const CODE_HINT = 'После «Start» бот спросит это число — нажмите его в боте:';
 
 function openInNewWindow(url: string): void {
   try {
@@ -73,17 +64,17 @@ export function LoginSheet({ reason, onClose }: LoginSheetProps) {
   };
 
   return (
-    <BottomSheet open onClose={close} title="Вход через Telegram">
+    <BottomSheet open onClose={close} title={t('login.title')}>
       <div className="rv-login">
-        <p className="rv-muted rv-login-reason">{reason || DEFAULT_REASON}</p>
+        <p className="rv-muted rv-login-reason">{reason || t('login.reason')}</p>
         {phase === 'idle' ? (
           <button type="button" className="rv-btn rv-btn-primary" onClick={() => void run()}>
-            Войти через Telegram
+            {t('login.start')}
           </button>
         ) : null}
         {phase === 'loading' ? (
           <button type="button" className="rv-btn rv-btn-primary" disabled>
-            Подготовка…
+            {t('login.preparing')}
           </button>
         ) : null}
         {phase === 'waiting' ? (
@@ -94,29 +85,29 @@ export function LoginSheet({ reason, onClose }: LoginSheetProps) {
               target="_blank"
               rel="noopener noreferrer"
             >
-              Открыть Telegram
+              {t('login.openTelegram')}
             </a>
             {code !== null ? (
-              <div className="rv-login-code" role="group" aria-label="Число для входа">
-                <p className="rv-login-hint">{CODE_HINT}</p>
+              <div className="rv-login-code" role="group" aria-label={t('login.codeLabel')}>
+                <p className="rv-login-hint">{t('login.codeHint')}</p>
                 <p className="rv-login-code-number">{code}</p>
               </div>
             ) : null}
-            <p className="rv-login-hint">{WAITING_HINT}</p>
+            <p className="rv-login-hint">{t('login.waitingHint')}</p>
           </>
         ) : null}
         {phase === 'error' ? (
           <>
             <p className="rv-error" role="alert">
-              {ERROR_TEXT}
+              {t('login.failed')}
             </p>
             <button type="button" className="rv-btn rv-btn-primary" onClick={() => void run()}>
-              Попробовать ещё раз
+              {t('common.tryAgain')}
             </button>
           </>
         ) : null}
         <button type="button" className="rv-btn rv-btn-link" onClick={close}>
-          Не сейчас
+          {t('common.notNow')}
         </button>
       </div>
     </BottomSheet>

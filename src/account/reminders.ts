@@ -12,7 +12,8 @@ import {
   dushanbeDay,
   type Instant,
 } from '../../domain/dushanbe';
-import { formatLongDateTime } from '../../domain/format';
+import { cityName, formatLongDateTime } from '../../domain/format';
+import { restTexts, t } from '../core/i18n';
 import {
   getNotificationService,
   type LocalReminder,
@@ -23,26 +24,24 @@ import {
 /** Where trip reminders go. */
 export type NotifyPref = 'both' | 'tg' | 'app';
 
-export const notifyPrefs: readonly { value: NotifyPref; label: string }[] = [
-  { value: 'both', label: 'Везде' },
-  { value: 'tg', label: 'Только Telegram' },
-  { value: 'app', label: 'Только в приложении' },
-];
+/** The choices of where reminders go, with their labels in the language shown. */
+export function notifyPrefs(): readonly { value: NotifyPref; label: string }[] {
+  return [
+    { value: 'both', label: t('account.prefBoth') },
+    { value: 'tg', label: t('account.prefTg') },
+    { value: 'app', label: t('account.prefApp') },
+  ];
+}
 
 export const HOUR_MS = 3600000;
 export const DAY_BEFORE_LEAD_MS = 86400000;
 export const DAY_BEFORE_MARGIN_MS = 18000000;
 export const SHORT_LEAD_MS = 7200000;
 
-export const REMINDER_CHANNEL: NotificationChannel = {
-  id: 'trip',
-  name: 'Напоминания о поездке',
-  importance: 4,
-  vibration: true,
-};
-
-const DAY_BEFORE_TITLE = 'Напоминание о поездке';
-const SHORT_TITLE = 'Скоро выезд!';
+/** The notification channel of the trip reminders, named in the language shown. */
+export function reminderChannel(): NotificationChannel {
+  return { id: 'trip', name: t('account.reminderChannel'), importance: 4, vibration: true };
+}
 
 /** The fields of a `my_bookings` row the reminders read. */
 export type ReminderBookingRow = Pick<
@@ -92,12 +91,15 @@ export function wantedReminders(rows: readonly ReminderBookingRow[], now: number
     const first = group[0];
     const depart = instantMs(first.depart_at);
     const booked = Math.min(...group.map((r) => instantMs(r.created_at)));
-    const route = first.reverse
-      ? `${first.to_city} → ${first.from_city}`
-      : `${first.from_city} → ${first.to_city}`;
-    const seats = group.map((r) => `место ${r.seat_no ?? '?'}`).join(', ');
-    const word = group.length > 1 ? 'места' : 'место';
-    const body = `${route}, ${formatLongDateTime(depart)}. Ваши ${word}: ${seats}. Если планы изменились, свяжитесь с водителем.`;
+    const [from, to] = [cityName(first.from_city), cityName(first.to_city)];
+    const route = first.reverse ? `${to} → ${from}` : `${from} → ${to}`;
+    const seats = group.map((r) => t('account.reminderSeat', { no: r.seat_no ?? '?' })).join(', ');
+    const body = t('account.reminderBody', {
+      route,
+      when: formatLongDateTime(depart),
+      count: group.length,
+      seats,
+    });
 
     const dayBefore = quietHoursShift(depart - DAY_BEFORE_LEAD_MS);
     if (
@@ -107,7 +109,7 @@ export function wantedReminders(rows: readonly ReminderBookingRow[], now: number
     ) {
       wanted.push({
         id: reminderId(`${tripId}p24`),
-        title: DAY_BEFORE_TITLE,
+        title: t('account.reminderDayBefore'),
         body,
         at: dayBefore,
         tripId,
@@ -115,7 +117,8 @@ export function wantedReminders(rows: readonly ReminderBookingRow[], now: number
     }
     const short = depart - SHORT_LEAD_MS;
     if (booked < short && short > now) {
-      wanted.push({ id: reminderId(`${tripId}p2`), title: SHORT_TITLE, body, at: short, tripId });
+      const title = t('account.reminderSoon');
+      wanted.push({ id: reminderId(`${tripId}p2`), title, body, at: short, tripId });
     }
   }
   return wanted;
@@ -148,6 +151,8 @@ export async function scheduleReminders(pref: NotifyPref | string): Promise<void
   try {
     const service = await getNotificationService();
     if (!service) return;
+    // The reminders are written in the language shown, whose texts may still be on their way.
+    await restTexts();
 
     const wanted = pref === 'tg' ? [] : wantedReminders(await bookingRows(), Date.now());
     const wantedById = new Map(wanted.map((r) => [r.id, r]));
@@ -172,9 +177,10 @@ export async function scheduleReminders(pref: NotifyPref | string): Promise<void
     }
     if (permission !== 'granted') return;
 
-    await service.createChannel(REMINDER_CHANNEL);
+    const channel = reminderChannel();
+    await service.createChannel(channel);
     const fresh = wanted.filter((r) => !kept.has(r.id));
-    if (fresh.length > 0) await service.schedule(fresh, REMINDER_CHANNEL.id);
+    if (fresh.length > 0) await service.schedule(fresh, channel.id);
   } catch (error) {
     console.warn('reminders failed', error);
   } finally {

@@ -4,6 +4,8 @@
  * shows follows the app's history (pages.ts, history.ts).
  */
 import { Suspense, type ReactNode } from 'react';
+import { t, type Locale } from '../core/i18n';
+import { pickLocale } from '../core/profileLang';
 import { BottomNav } from './BottomNav';
 import { navButtons } from './navigation/pages';
 import { PullIndicator } from './PullToRefresh';
@@ -16,8 +18,10 @@ import { TopBar } from './TopBar';
 import { useShell } from './useShell';
 import './shell.css';
 
-export const SIGN_IN_REASON =
-  'Войдите через Telegram, чтобы бронировать места и публиковать рейсы.';
+/** Why the top bar's "Войти" asks for a sign-in. */
+export function signInReason(): string {
+  return t('shell.signInReason');
+}
 
 export interface AppShellProps {
   /** The update banner, shown above every tab's screen. */
@@ -33,6 +37,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
   const shell = useShell();
   const { auth, layers, place, view, unread, catalogue } = shell;
   const signedIn = auth.session !== null;
+  const onLanguage = (locale: Locale) => void pickLocale(locale, signedIn).catch(() => undefined);
 
   return (
     <div className="rv-app">
@@ -47,10 +52,11 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
             menuOpen={layers.menuOpen}
             onMenu={layers.setMenuOpen}
             onBell={layers.openInbox}
-            onSignIn={() => layers.needLogin(SIGN_IN_REASON)}
+            onSignIn={() => layers.needLogin(signInReason())}
             onFeedback={() => layers.openFeedback(signedIn)}
             onSignOut={() => void auth.signOut()}
             checkUpdate={checkUpdate}
+            onLanguage={onLanguage}
           />
         }
         routePair={
@@ -61,7 +67,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
       <main className="rv-main">
         {updateBanner}
         <ScreenBoundary key={`${view}-${place.tripId ?? ''}`}>
-          <Suspense fallback={<p className="rv-loading">Загрузка…</p>}>
+          <Suspense fallback={<p className="rv-loading">{t('common.loading')}</p>}>
             <TabScreen
               view={view}
               role={shell.role}
@@ -78,7 +84,7 @@ export function AppShell({ updateBanner, checkUpdate }: AppShellProps) {
             />
           </Suspense>
         </ScreenBoundary>
-        <ShellFooter onFeedback={() => layers.openFeedback(signedIn)} />
+        <ShellFooter onFeedback={() => layers.openFeedback(signedIn)} onLanguage={onLanguage} />
       </main>
 
       <BottomNav buttons={navButtons(shell.role)} view={view} onTab={shell.goTab} />

@@ -1,4 +1,5 @@
 /** The bottom navigation: one button per tab the role sees. */
+import { t } from '../core/i18n';
 import type { TabId } from './navigation/nav';
 import type { NavButton } from './navigation/pages';
 
@@ -11,7 +12,7 @@ export interface BottomNavProps {
 
 export function BottomNav({ buttons, view, onTab }: BottomNavProps) {
   return (
-    <nav className="rv-nav" aria-label="Разделы">
+    <nav className="rv-nav" aria-label={t('shell.sections')}>
       <div className={buttons.length > 3 ? 'rv-nav-row rv-nav-row-crowded' : 'rv-nav-row'}>
         {buttons.map(({ tab: id, label, Icon }) => (
           <button

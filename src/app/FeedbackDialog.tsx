@@ -1,6 +1,7 @@
 /** The idea box: a signed-in user sends an idea or reports a problem to the administrators. */
 import { useId, useState } from 'react';
 import { api } from '../core/api';
+import { t } from '../core/i18n';
 import { BottomSheet } from '../ui/BottomSheet';
 import { ErrorNote } from '../ui/ErrorNote';
 
@@ -8,18 +9,13 @@ export type FeedbackKind = 'idea' | 'problem';
 
 export const FEEDBACK_MAX = 2000;
 
-const KINDS: readonly { kind: FeedbackKind; label: string; hint: string }[] = [
-  {
-    kind: 'idea',
-    label: 'Идея',
-    hint: 'Что сделать удобнее? Какой маршрут или функцию добавить?',
-  },
-  {
-    kind: 'problem',
-    label: 'Проблема',
-    hint: 'Что пошло не так? Опишите, что вы делали и что увидели.',
-  },
-];
+/** The kinds of message, with their labels and hints in the language shown. */
+function kinds(): readonly { kind: FeedbackKind; label: string; hint: string }[] {
+  return [
+    { kind: 'idea', label: t('account.idea'), hint: t('account.ideaHint') },
+    { kind: 'problem', label: t('account.problem'), hint: t('account.problemHint') },
+  ];
+}
 
 export function FeedbackDialog({ onClose }: { onClose: () => void }) {
   const [kind, setKind] = useState<FeedbackKind>('idea');
@@ -31,7 +27,8 @@ export function FeedbackDialog({ onClose }: { onClose: () => void }) {
   const hintId = useId();
 
   const trimmed = text.trim();
-  const hint = KINDS.find((k) => k.kind === kind)?.hint ?? '';
+  const options = kinds();
+  const hint = options.find((k) => k.kind === kind)?.hint ?? '';
 
   const send = async () => {
     if (busy || !trimmed) return;
@@ -44,12 +41,12 @@ export function FeedbackDialog({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <BottomSheet open onClose={onClose} title="Идея или проблема">
+    <BottomSheet open onClose={onClose} title={t('account.feedbackTitle')}>
       {sent ? (
         <div className="rv-feedback-done">
-          <p className="rv-feedback-thanks">Спасибо! Мы прочитаем ваше сообщение.</p>
+          <p className="rv-feedback-thanks">{t('account.thanks')}</p>
           <button type="button" className="rv-btn rv-btn-primary rv-btn-block" onClick={onClose}>
-            Готово
+            {t('account.done')}
           </button>
         </div>
       ) : (
@@ -60,8 +57,8 @@ export function FeedbackDialog({ onClose }: { onClose: () => void }) {
             void send();
           }}
         >
-          <div className="rv-segmented" role="radiogroup" aria-label="Тип сообщения">
-            {KINDS.map((k) => (
+          <div className="rv-segmented" role="radiogroup" aria-label={t('account.feedbackKind')}>
+            {options.map((k) => (
               <button
                 key={k.kind}
                 type="button"
@@ -75,7 +72,7 @@ export function FeedbackDialog({ onClose }: { onClose: () => void }) {
             ))}
           </div>
           <label className="rv-field-label" htmlFor={fieldId}>
-            Сообщение
+            {t('account.message')}
           </label>
           <textarea
             id={fieldId}
@@ -98,10 +95,10 @@ export function FeedbackDialog({ onClose }: { onClose: () => void }) {
             className="rv-btn rv-btn-primary rv-btn-block"
             disabled={busy || !trimmed}
           >
-            {busy ? 'Отправляем…' : 'Отправить'}
+            {busy ? t('account.sending') : t('account.send')}
           </button>
           <button type="button" className="rv-btn rv-btn-link rv-btn-block" onClick={onClose}>
-            Не сейчас
+            {t('common.notNow')}
           </button>
         </form>
       )}

@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import { t } from '../core/i18n';
 
 /** Keeps a screen that failed to load (a lost connection while fetching its code) from taking the shell down. */
 export class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -12,15 +13,13 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, { failed:
     if (this.state.failed) {
       return (
         <section className="rv-screen rv-screen-failed">
-          <p className="rv-error">
-            Не удалось открыть раздел. Проверьте интернет и попробуйте ещё раз.
-          </p>
+          <p className="rv-error">{t('shell.screenFailed')}</p>
           <button
             type="button"
             className="rv-btn rv-btn-secondary"
             onClick={() => window.location.reload()}
           >
-            Попробовать ещё раз
+            {t('common.tryAgain')}
           </button>
         </section>
       );

@@ -3,6 +3,7 @@
  * it. Full on the trip list; compact elsewhere, with the route pair folded away.
  */
 import type { ReactNode } from 'react';
+import { t } from '../core/i18n';
 
 export interface ShellHeaderProps {
   full: boolean;
@@ -17,8 +18,8 @@ export function ShellHeader({ full, topBar, routePair }: ShellHeaderProps) {
       <div className="rv-header-content">
         <div className="rv-titlebar">
           <div className="rv-brand">
-            <h1 className="rv-title">Ровендо</h1>
-            <p className="rv-subtitle">Путешествие на крышу Мира</p>
+            <h1 className="rv-title">{t('shell.brand')}</h1>
+            <p className="rv-subtitle">{t('shell.subtitle')}</p>
           </div>
           {topBar}
         </div>

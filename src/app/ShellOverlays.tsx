@@ -1,25 +1,34 @@
-/** The shell's footer, and the layers it opens over every tab: ideas, the inbox and the sign-in. */
+/**
+ * The shell's footer (the version, the idea box, the language), and the layers it opens over
+ * every tab: ideas, the inbox and the sign-in.
+ */
 import { useCallback, useEffect, useState } from 'react';
 import { ContactSheet } from '../account/ContactSheet';
 import { InboxSheet } from '../account/InboxSheet';
 import { LoginSheet } from '../account/LoginSheet';
 import type { NotifyPref } from '../account/reminders';
 import { config } from '../core/config';
+import { t, type Locale } from '../core/i18n';
+import { useRestTexts } from '../core/i18n/useLocale';
+import { LanguageChoice } from './LanguageChoice';
 import { FeedbackDialog } from './FeedbackDialog';
 
-export function ShellFooter({ onFeedback }: { onFeedback: () => void }) {
+export interface ShellFooterProps {
+  onFeedback: () => void;
+  onLanguage: (locale: Locale) => void;
+}
+
+export function ShellFooter({ onFeedback, onLanguage }: ShellFooterProps) {
   return (
     <footer className="rv-footer">
-      <p className="rv-footer-version">Ровендо · версия {config.version}</p>
+      <p className="rv-footer-version">{t('shell.version', { version: config.version })}</p>
       <button type="button" className="rv-btn rv-btn-link" onClick={onFeedback}>
-        Предложить идею или сообщить о проблеме
+        {t('shell.ideaOrProblem')}
       </button>
+      <LanguageChoice onPick={onLanguage} />
     </footer>
   );
 }
-
-export const FEEDBACK_REASON =
-  'Чтобы отправить идею или сообщить о проблеме, войдите через Telegram.';
 
 /**
  * Which of the shell's layers is open: the who-menu, the ideas dialog, the inbox and the sign-in
@@ -45,7 +54,7 @@ export function useShellLayers(signedIn: boolean) {
     openFeedback: (userSignedIn: boolean) => {
       setMenuOpen(false);
       if (userSignedIn) setFeedbackShown(true);
-      else setLoginReason(FEEDBACK_REASON);
+      else setLoginReason(t('shell.feedbackReason'));
     },
     closeFeedback: () => setFeedbackShown(false),
     inboxShown,
@@ -77,10 +86,12 @@ export function ShellOverlays({
   onRead,
   userId,
 }: ShellOverlaysProps) {
+  // The idea box and the inbox write in texts beyond the first screen's: they wait for them.
+  const texts = useRestTexts();
   return (
     <>
-      {layers.feedbackShown ? <FeedbackDialog onClose={layers.closeFeedback} /> : null}
-      {layers.inboxShown && userId ? (
+      {layers.feedbackShown && texts ? <FeedbackDialog onClose={layers.closeFeedback} /> : null}
+      {layers.inboxShown && userId && texts ? (
         <InboxSheet
           owner={userId}
           pref={pref}

@@ -2,6 +2,7 @@
 import type { Route } from '../core/routes';
 import type { PublishDraft } from '../publish/savedCabins';
 import { tabVisible, type Role, type TabId } from './navigation/nav';
+import { PAGES } from './navigation/pages';
 import { screens, type NeedLogin, type TripSummary } from './screens';
 
 export interface TabScreenProps {
@@ -78,7 +79,7 @@ export function TabScreen({
     case 'mytrips':
       return (
         <section className="rv-screen">
-          <h2 className="rv-screen-title">Мои рейсы</h2>
+          <h2 className="rv-screen-title">{PAGES.mytrips.title()}</h2>
           <screens.mytrips.Screen key={key('mytrips')} routes={routes} onRepeat={onRepeat} />
         </section>
       );

@@ -4,6 +4,8 @@
  */
 import { useState } from 'react';
 import type { Profile } from '../core/AuthProvider';
+import { t, type Locale } from '../core/i18n';
+import { LanguageChoice } from './LanguageChoice';
 import { BellIcon } from '../ui/icons';
 import { unreadBadge, whoLabel } from './navigation/nav';
 
@@ -22,6 +24,8 @@ export interface TopBarProps {
   onSignOut: () => void;
   /** A forced update check giving its status text; adds "Проверить обновление". */
   checkUpdate?: () => Promise<string>;
+  /** A language chosen in the who-menu. */
+  onLanguage: (locale: Locale) => void;
 }
 
 export function TopBar({
@@ -36,6 +40,7 @@ export function TopBar({
   onFeedback,
   onSignOut,
   checkUpdate,
+  onLanguage,
 }: TopBarProps) {
   const badge = unreadBadge(unread);
   const open = signedIn && menuOpen;
@@ -43,14 +48,14 @@ export function TopBar({
 
   const runUpdateCheck = async () => {
     if (!checkUpdate) return;
-    setUpdateStatus('Проверяем…');
+    setUpdateStatus(t('shell.checking'));
     let text = '';
     try {
       text = await checkUpdate();
     } catch {
       text = '';
     }
-    setUpdateStatus(text || 'Проверка не выполнена');
+    setUpdateStatus(text || t('shell.checkNotRun'));
   };
 
   const pressWho = () => {
@@ -68,7 +73,9 @@ export function TopBar({
         <button
           type="button"
           className="rv-topbar-btn rv-bell"
-          aria-label={badge ? `Уведомления, непрочитанных: ${badge}` : 'Уведомления'}
+          aria-label={
+            badge ? t('shell.notificationsUnread', { count: badge }) : t('shell.notifications')
+          }
           onClick={onBell}
         >
           <BellIcon size={18} />
@@ -95,7 +102,7 @@ export function TopBar({
           aria-expanded={signedIn ? open : undefined}
           onClick={pressWho}
         >
-          {signedIn ? whoLabel(profile) : 'Войти'}
+          {signedIn ? whoLabel(profile) : t('shell.signIn')}
         </button>
         {open ? (
           <WhoMenu
@@ -105,6 +112,7 @@ export function TopBar({
             onSignOut={onSignOut}
             onCheckUpdate={checkUpdate ? () => void runUpdateCheck() : undefined}
             updateStatus={updateStatus}
+            onLanguage={onLanguage}
           />
         ) : null}
       </div>
@@ -128,6 +136,7 @@ interface WhoMenuProps {
   /** Given only in the native app. */
   onCheckUpdate?: () => void;
   updateStatus: string;
+  onLanguage: (locale: Locale) => void;
 }
 
 /** The who-menu over a transparent backdrop that closes it. */
@@ -138,22 +147,24 @@ function WhoMenu({
   onSignOut,
   onCheckUpdate,
   updateStatus,
+  onLanguage,
 }: WhoMenuProps) {
   const name = nameLine(profile);
   return (
     <>
       <div className="rv-backdrop" onClick={onClose} />
-      <div className="rv-menu" role="menu" aria-label="Профиль">
+      <div className="rv-menu" role="menu" aria-label={t('shell.profile')}>
         {name ? <p className="rv-menu-note">{name}</p> : null}
         <button type="button" role="menuitem" className="rv-menu-item" onClick={onFeedback}>
-          Предложить идею
+          {t('shell.suggestIdea')}
         </button>
         {onCheckUpdate ? (
           <button type="button" role="menuitem" className="rv-menu-item" onClick={onCheckUpdate}>
-            Проверить обновление
+            {t('shell.checkUpdate')}
           </button>
         ) : null}
         {updateStatus ? <p className="rv-menu-note">{updateStatus}</p> : null}
+        <LanguageChoice onPick={onLanguage} inMenu />
         <button
           type="button"
           role="menuitem"
@@ -163,7 +174,7 @@ function WhoMenu({
             onSignOut();
           }}
         >
-          Выйти
+          {t('shell.signOut')}
         </button>
       </div>
     </>

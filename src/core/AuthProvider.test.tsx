@@ -82,7 +82,7 @@ describe('AuthProvider', () => {
     expect(fake.reads).toEqual([
       {
         table: 'profiles',
-        columns: 'id,name,tg_username,phone,driver_status,is_admin',
+        columns: 'id,name,tg_username,phone,driver_status,is_admin,lang',
         steps: [['eq', 'id', 'u1']],
         single: true,
       },

@@ -17,7 +17,7 @@ import { getBackend, type BackendSession } from './backend';
 import { offlineCache } from './offline/offlineCache';
 import { forgetLoaded, oneOrFail } from './offline/cachedLoad';
 import {
-  MINI_APP_FAILED,
+  miniAppFailed,
   resumeLoginOnVisible,
   signInMiniApp,
   startLogin,
@@ -36,6 +36,8 @@ export interface Profile {
   phone: string | null;
   driver_status: DriverStatus;
   is_admin: boolean;
+  /** The language the user reads the service in (ru, tg, en); absent where it is not read. */
+  lang?: string;
 }
 
 export type Session = BackendSession;
@@ -68,7 +70,7 @@ export function needsPhone(profile: Profile | null): boolean {
 /** The Mini App sign-in under way: one per page, also when effects run twice. */
 let miniAppSignIn: Promise<string | null> | null = null;
 
-export const PROFILE_COLUMNS = 'id,name,tg_username,phone,driver_status,is_admin';
+export const PROFILE_COLUMNS = 'id,name,tg_username,phone,driver_status,is_admin,lang';
 
 const DRIVER_STATUSES: readonly string[] = ['none', 'pending', 'approved', 'blocked'];
 
@@ -201,7 +203,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       if (again) miniAppSignIn = null;
       setMiniBusy(true);
       setMiniError(null);
-      miniAppSignIn ??= signInMiniApp(mini.initData).catch(() => MINI_APP_FAILED);
+      miniAppSignIn ??= signInMiniApp(mini.initData).catch(() => miniAppFailed());
       const error = await miniAppSignIn;
       // Whoever signed in here before may not be this Telegram user: without checked data, nobody.
       if (error !== null)

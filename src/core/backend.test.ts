@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
-  NETWORK_ERROR,
-  UNEXPECTED_ERROR,
+  networkError,
+  unexpectedError,
   createAppBackend,
   publicPhotoUrl,
   readOne,
@@ -14,6 +14,8 @@ import {
   type BackendClientOptions,
 } from './backend';
 import { createBackendClient } from './supabaseClient';
+import { installTexts, LOCALES } from './i18n';
+import { catalogues } from '../../domain/i18n/all';
 
 /** The app's client (fetch first, supabase-js on demand) and supabase-js alone speak alike. */
 const CLIENTS: [string, (url: string, key: string, o: BackendClientOptions) => BackendClient][] = [
@@ -101,6 +103,21 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
       expect(JSON.parse(seen[0].body)).toEqual({ action: 'start' });
     });
 
+    it('says the language shown, so that the functions answer and refuse in it', async () => {
+      handler = (_req, res) => reply(res, 200, '{"ok":true}');
+      for (const locale of LOCALES) {
+        installTexts(locale, catalogues[locale]);
+        await client().invokeFunction('api', { action: 'book' }, { key: 'k1' });
+        await client().invokeFunction('auth', { action: 'start' });
+      }
+      expect(seen.map((r) => [r.url, r.headers['accept-language']])).toEqual(
+        LOCALES.flatMap((l) => [
+          ['/functions/v1/api', l],
+          ['/functions/v1/auth', l],
+        ]),
+      );
+    });
+
     it.each([
       [
         'a refusal with its own text',
@@ -121,13 +138,13 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
         403,
         '{"code":"42501","message":"denied"}',
         'application/json',
-        UNEXPECTED_ERROR,
+        unexpectedError(),
       ],
-      ['an empty error text', 400, '{"error":"  "}', 'application/json', UNEXPECTED_ERROR],
-      ['a gateway page', 502, '<html>Bad Gateway</html>', 'text/html', UNEXPECTED_ERROR],
-      ['a 2xx text reply', 200, 'ok', 'text/plain', UNEXPECTED_ERROR],
-      ['a 2xx broken JSON', 200, '{"rows":[', 'application/json', UNEXPECTED_ERROR],
-      ['a 2xx JSON that is not an object', 200, '[1,2]', 'application/json', UNEXPECTED_ERROR],
+      ['an empty error text', 400, '{"error":"  "}', 'application/json', unexpectedError()],
+      ['a gateway page', 502, '<html>Bad Gateway</html>', 'text/html', unexpectedError()],
+      ['a 2xx text reply', 200, 'ok', 'text/plain', unexpectedError()],
+      ['a 2xx broken JSON', 200, '{"rows":[', 'application/json', unexpectedError()],
+      ['a 2xx JSON that is not an object', 200, '[1,2]', 'application/json', unexpectedError()],
       [
         'a 2xx reply carrying an error text',
         200,
@@ -148,7 +165,7 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
       };
       expect(await client().invokeFunction('api', { action: 'x' })).toEqual({
         data: null,
-        error: UNEXPECTED_ERROR,
+        error: unexpectedError(),
       });
     });
 
@@ -160,7 +177,7 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
       const result = await client(`http://127.0.0.1:${port}`).invokeFunction('api', {
         action: 'x',
       });
-      expect(result).toEqual({ data: null, error: NETWORK_ERROR });
+      expect(result).toEqual({ data: null, error: networkError() });
     });
 
     it('gives the no-network text when the reply never comes', async () => {
@@ -168,13 +185,13 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
         // never answers
       };
       const result = await client(base, 300).invokeFunction('api', { action: 'x' });
-      expect(result).toEqual({ data: null, error: NETWORK_ERROR });
+      expect(result).toEqual({ data: null, error: networkError() });
     });
 
     it('gives the no-network text when the connection drops mid-reply', async () => {
       handler = (_req, res) => res.socket?.destroy();
       const result = await client().invokeFunction('api', { action: 'x' });
-      expect(result).toEqual({ data: null, error: NETWORK_ERROR });
+      expect(result).toEqual({ data: null, error: networkError() });
     });
   });
 
@@ -214,7 +231,7 @@ describe.each(CLIENTS)('%s', (_name, maker) => {
       ]);
       expect(read).toMatchObject({ data: null, error: { message: expect.any(String) } });
       expect(one).toMatchObject({ data: null, error: { message: expect.any(String) } });
-      expect(call).toEqual({ data: null, error: NETWORK_ERROR });
+      expect(call).toEqual({ data: null, error: networkError() });
       // Given up at the deadline, not at some later timeout of the library or the system.
       expect(performance.now() - started).toBeLessThan(DEADLINE + 2000);
     });

@@ -26,7 +26,7 @@ import {
   callFunction,
   isOffline,
   lightFrom,
-  NETWORK_ERROR,
+  networkError,
   publicPhotoUrl,
   sessionStorageKey,
   type LightTarget,
@@ -34,10 +34,10 @@ import {
 
 export {
   isOffline,
-  NETWORK_ERROR,
+  networkError,
   publicPhotoUrl,
   sessionStorageKey,
-  UNEXPECTED_ERROR,
+  unexpectedError,
 } from './lightClient';
 
 export type {
@@ -108,7 +108,7 @@ export function createAppBackend(
       options?: CallOptions<T>,
     ): Promise<FunctionResult<T>> {
       // Offline nothing is sent, queued or shown as done: the caller shows the refusal.
-      if (isOffline()) return Promise.resolve({ data: null, error: NETWORK_ERROR });
+      if (isOffline()) return Promise.resolve({ data: null, error: networkError() });
       return callFunction<T>(target, name, body, options?.deadlineMs ?? timeout, options);
     },
     from: (table) => lightFrom(target, table),

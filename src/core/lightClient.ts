@@ -16,13 +16,18 @@ import type {
   TableSource,
 } from './backendTypes';
 import { READ_DEADLINE_MS, withDeadline, WRITE_DEADLINE_MS } from './deadlines';
+import { shownLocale, t } from './i18n';
 import { lostStatus, repeatUntilAnswered, retryAfterMs, type Attempt } from './repeatable';
 
 /** Shown when the backend cannot be reached at all (no network, timeout, refused connection). */
-export const NETWORK_ERROR = 'Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.';
+export function networkError(): string {
+  return t('common.noConnection');
+}
 
 /** Shown when the backend answered, but not with anything the app can use. */
-export const UNEXPECTED_ERROR = 'Сервер ответил непонятно. Попробуйте ещё раз чуть позже.';
+export function unexpectedError(): string {
+  return t('common.serverUnclear');
+}
 
 /** The token a request carries: the session's, or null for the public key alone. */
 export type TokenSource = () => Promise<string | null>;
@@ -44,7 +49,7 @@ function nonEmptyText(value: unknown): string | null {
 export function replyData<T>(data: unknown): FunctionResult<T> {
   // Every reply of our functions is a JSON object; anything else (text, HTML of a proxy) is not ours.
   if (!data || typeof data !== 'object' || Array.isArray(data)) {
-    return { data: null, error: UNEXPECTED_ERROR };
+    return { data: null, error: unexpectedError() };
   }
   const own = nonEmptyText((data as { error?: unknown }).error);
   if (own) return { data: null, error: own };
@@ -80,23 +85,23 @@ async function readReply<T>(response: Response, repeatable: boolean): Promise<At
   if (repeatable && (relayFailed || lostStatus(response.status, retryAfter))) {
     return { kind: 'lost', retryAfterMs: retryAfterMs(retryAfter) };
   }
-  if (relayFailed) return { kind: 'reply', result: { data: null, error: UNEXPECTED_ERROR } };
+  if (relayFailed) return { kind: 'reply', result: { data: null, error: unexpectedError() } };
   if (!response.ok) {
     return {
       kind: 'reply',
-      result: { data: null, error: replyErrorText(text) ?? UNEXPECTED_ERROR },
+      result: { data: null, error: replyErrorText(text) ?? unexpectedError() },
     };
   }
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
-    return { kind: 'reply', result: { data: null, error: UNEXPECTED_ERROR } };
+    return { kind: 'reply', result: { data: null, error: unexpectedError() } };
   }
   return { kind: 'reply', result: replyData<T>(data) };
 }
 
-const LOST: FunctionResult<never> = { data: null, error: NETWORK_ERROR };
+const lost = (): FunctionResult<never> => ({ data: null, error: networkError() });
 
 /** Bodies larger than this are sent once, whatever their key. */
 const ONCE_ABOVE_BYTES = 64 * 1024;
@@ -122,6 +127,8 @@ export async function callFunction<T>(
       headers: {
         ...(await headers(target)),
         'content-type': 'application/json',
+        // The functions answer, refusals included, in the language shown.
+        'accept-language': shownLocale(),
         ...(key ? { 'idempotency-key': key } : {}),
       },
       body: text,
@@ -131,7 +138,7 @@ export async function callFunction<T>(
   };
   // A large body (a photo) takes long to send: it goes once, with the whole deadline.
   if (key && text.length <= ONCE_ABOVE_BYTES) {
-    return repeatUntilAnswered(send, LOST, {
+    return repeatUntilAnswered(send, lost(), {
       deadlineMs: timeoutMs,
       onLateReply: options.onLateReply,
       hopeless: isOffline,
@@ -139,9 +146,9 @@ export async function callFunction<T>(
   }
   try {
     const outcome = await withDeadline(timeoutMs, send);
-    return outcome.kind === 'reply' ? outcome.result : LOST;
+    return outcome.kind === 'reply' ? outcome.result : lost();
   } catch {
-    return LOST;
+    return lost();
   }
 }
 

@@ -6,6 +6,7 @@
  */
 import { auth } from './api';
 import { getBackend } from './backend';
+import { t } from './i18n';
 
 /** Storage key of the login ticket. */
 export const LOGIN_TICKET_KEY = 'rv_login';
@@ -172,10 +173,10 @@ export async function resumeLoginOnVisible(): Promise<void> {
   void waitLogin(token, () => false);
 }
 
-export const MINI_APP_BANNED =
-  'Ваш аккаунт заблокирован. Если это ошибка, напишите администратору.';
-export const MINI_APP_FAILED =
-  'Не удалось войти через Telegram. Проверьте связь и попробуйте ещё раз.';
+/** The Mini App sign-in failed (no connection, data that did not pass the check). */
+export function miniAppFailed(): string {
+  return t('login.miniAppFailed');
+}
 
 /**
  * The one-tap sign-in inside Telegram's Mini App: the backend checks the init data and gives a
@@ -184,7 +185,7 @@ export const MINI_APP_FAILED =
 export async function signInMiniApp(initData: string): Promise<string | null> {
   const { data, error } = await auth('mini_app', { init_data: initData });
   if (error !== null) return error;
-  if (data.status === 'banned') return MINI_APP_BANNED;
-  if (data.status !== 'ok' || !data.token_hash) return MINI_APP_FAILED;
-  return (await getBackend().verifyMagicLink(data.token_hash)) ? null : MINI_APP_FAILED;
+  if (data.status === 'banned') return t('login.banned');
+  if (data.status !== 'ok' || !data.token_hash) return miniAppFailed();
+  return (await getBackend().verifyMagicLink(data.token_hash)) ? null : miniAppFailed();
 }

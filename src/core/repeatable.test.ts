@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callFunction, NETWORK_ERROR, type LightTarget } from './lightClient';
+import { callFunction, networkError, type LightTarget } from './lightClient';
 import { ATTEMPT_MS, LATE_MS, MAX_ATTEMPTS } from './repeatable';
 
 /** What the fake network does with one request. */
@@ -89,7 +89,7 @@ describe('a call under an Idempotency-Key', () => {
       (r) => ((ended = Date.now()), r),
     );
     await vi.runAllTimersAsync();
-    expect(await call).toEqual({ data: null, error: NETWORK_ERROR });
+    expect(await call).toEqual({ data: null, error: networkError() });
     expect(sent).toHaveLength(MAX_ATTEMPTS);
     expect(times).toEqual([0, 500, 1500, 3500]);
     expect(ended - started).toBe(3500);
@@ -103,7 +103,7 @@ describe('a call under an Idempotency-Key', () => {
       (r) => ((ended = Date.now()), r),
     );
     await vi.runAllTimersAsync();
-    expect(await call).toEqual({ data: null, error: NETWORK_ERROR });
+    expect(await call).toEqual({ data: null, error: networkError() });
     expect(ended - started).toBe(20_000);
     expect(sent).toHaveLength(3);
   });
@@ -127,7 +127,7 @@ describe('a call under an Idempotency-Key', () => {
     // Attempts are cut short and sent again before the deadline; the one running at the deadline
     // is left to answer.
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(await call).toEqual({ data: null, error: NETWORK_ERROR });
+    expect(await call).toEqual({ data: null, error: networkError() });
     expect(attempts).toBe(Math.ceil(20_000 / (ATTEMPT_MS + 500)));
     await vi.advanceTimersByTimeAsync(LATE_MS - 1000);
     answered(new Response(JSON.stringify({ ok: true, total: 150 }), { status: 200 }));
@@ -141,7 +141,7 @@ describe('a call under an Idempotency-Key', () => {
     try {
       const call = callFunction(target, 'api', BODY, 20_000, { key: 'key-of-one-press' });
       await vi.advanceTimersByTimeAsync(0);
-      expect(await call).toEqual({ data: null, error: NETWORK_ERROR });
+      expect(await call).toEqual({ data: null, error: networkError() });
       expect(sent).toHaveLength(1);
     } finally {
       vi.unstubAllGlobals();
@@ -152,7 +152,7 @@ describe('a call under an Idempotency-Key', () => {
     const { sent, target } = network(['lost', 'reply']);
     const call = callFunction(target, 'auth', { action: 'start' }, 20_000);
     await vi.runAllTimersAsync();
-    expect(await call).toEqual({ data: null, error: NETWORK_ERROR });
+    expect(await call).toEqual({ data: null, error: networkError() });
     expect(sent).toEqual([{ key: null, body: '{"action":"start"}' }]);
   });
 });

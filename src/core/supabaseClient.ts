@@ -27,14 +27,15 @@ import type {
 } from './backendTypes';
 import { fetchWithDeadline, READ_DEADLINE_MS, withDeadline, WRITE_DEADLINE_MS } from './deadlines';
 import type { Database } from '../../domain/database.types';
+import { shownLocale } from './i18n';
 import {
   isOffline,
-  NETWORK_ERROR,
+  networkError,
   publicPhotoUrl,
   replyData,
   replyErrorText,
   sessionStorageKey,
-  UNEXPECTED_ERROR,
+  unexpectedError,
 } from './lightClient';
 
 /** Turns supabase-js's outcome of `functions.invoke` into data or one display-ready text. */
@@ -53,11 +54,11 @@ export async function functionOutcome<T>(outcome: {
       } catch {
         // no body to read: nothing of the function's own to show
       }
-      return { data: null, error: own ?? UNEXPECTED_ERROR };
+      return { data: null, error: own ?? unexpectedError() };
     }
-    if (error instanceof FunctionsFetchError) return { data: null, error: NETWORK_ERROR };
+    if (error instanceof FunctionsFetchError) return { data: null, error: networkError() };
     // A relay error, or a 2xx reply whose JSON could not be read.
-    return { data: null, error: UNEXPECTED_ERROR };
+    return { data: null, error: unexpectedError() };
   }
   return replyData<T>(data);
 }
@@ -154,16 +155,18 @@ export function createBackendClient(
       options?: CallOptions<T>,
     ): Promise<FunctionResult<T>> {
       // Offline nothing is sent, queued or shown as done: the caller shows the refusal.
-      if (isOffline()) return { data: null, error: NETWORK_ERROR };
+      if (isOffline()) return { data: null, error: networkError() };
       // Sent once: the app's own calls, which ask again for a lost reply, go through lightClient.
-      const headers = options?.key ? { 'Idempotency-Key': options.key } : undefined;
+      // The functions answer, refusals included, in the language shown.
+      const headers: Record<string, string> = { 'Accept-Language': shownLocale() };
+      if (options?.key) headers['Idempotency-Key'] = options.key;
       try {
         // The deadline takes in the wait for the session's token, which may be refreshing.
         return await withDeadline(timeout, async (signal) =>
           functionOutcome<T>(await client.functions.invoke(name, { body, signal, headers })),
         );
       } catch {
-        return { data: null, error: NETWORK_ERROR };
+        return { data: null, error: networkError() };
       }
     },
 

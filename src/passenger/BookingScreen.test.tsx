@@ -10,7 +10,7 @@ import {
 } from '../core/testing/fakeBackend';
 import { layoutTemplates } from '../../domain/catalogue';
 import { templateLayout } from '../../domain/layout';
-import { NETWORK_ERROR, type FunctionResult, type ReadResult } from '../core/backend';
+import { networkError, type FunctionResult, type ReadResult } from '../core/backend';
 import { deferred, renderScreen } from '../core/testing/renderScreen';
 import { BookingScreen } from './BookingScreen';
 import { t } from '../core/i18n';
@@ -721,7 +721,7 @@ describe('a refusal and the passenger’s own seats', () => {
       }
       // The backend booked the seat; its reply never came.
       booked = true;
-      return { data: null, error: NETWORK_ERROR };
+      return { data: null, error: networkError() };
     };
     takenReply = seatsTaken('1-1');
     await show();
@@ -734,11 +734,11 @@ describe('a refusal and the passenger’s own seats', () => {
   });
 
   it('lets a reply that comes after the error win over it', async () => {
-    bookReply = () => ({ data: null, error: NETWORK_ERROR });
+    bookReply = () => ({ data: null, error: networkError() });
     await show();
     tap(3);
     fireEvent.click(mainButton());
-    await waitFor(() => expect(screen.queryByRole('alert')?.textContent).toBe(NETWORK_ERROR));
+    await waitFor(() => expect(screen.queryByRole('alert')?.textContent).toBe(networkError()));
     const at = fake.calls.findIndex((c) => c.body.action === 'book');
     await act(async () =>
       fake.options[at].onLateReply?.({ data: { total: 150, driver: null }, error: null }),

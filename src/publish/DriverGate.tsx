@@ -9,7 +9,7 @@ import { needsPhone, useAuth } from '../core/AuthProvider';
 import type { DriverStatus } from '../core/AuthProvider';
 import { ErrorNote } from '../ui/ErrorNote';
 import { api } from '../core/api';
-import { NETWORK_ERROR } from '../core/backend';
+import { networkError } from '../core/backend';
 import { CabinBuilder } from './CabinBuilder';
 import { t } from '../core/i18n';
 import './builder.css';
@@ -55,7 +55,7 @@ export function DriverGate({ onNeedLogin }: DriverGateProps) {
       const reply = await api('become_driver');
       failure = reply.error;
     } catch {
-      failure = NETWORK_ERROR;
+      failure = networkError();
     }
     setSending(false);
     if (failure) {

@@ -12,7 +12,7 @@ import type { Direction, Route } from '../core/routes';
 import type { ModelKey } from '../../domain/catalogue';
 import type { SeatLayout } from '../../domain/layout';
 import { api } from '../core/api';
-import { NETWORK_ERROR } from '../core/backend';
+import { networkError } from '../core/backend';
 import { dayWindow, toDepartAt } from '../../domain/dushanbe';
 import { builderTemplate, childShare, type BuilderAction, type BuilderState } from './builderState';
 import { carKey, formatMoney, unpaidFeesText } from '../../domain/format';
@@ -234,7 +234,7 @@ export function PublishPanel({
     try {
       error = await onPublish(trip);
     } catch {
-      error = NETWORK_ERROR;
+      error = networkError();
     }
     // A trip published after the driver left the screen still remembers its number and cabin.
     if (!error) {
@@ -432,7 +432,7 @@ export async function publishTrip(trip: NewTrip): Promise<string | null> {
     const { error } = await api('publish_trip', { trip });
     return error ?? null;
   } catch {
-    return NETWORK_ERROR;
+    return networkError();
   }
 }
 

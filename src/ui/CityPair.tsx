@@ -5,6 +5,7 @@
  */
 import { useCallback, useState } from 'react';
 import { allCities, counterpartCities, type Route } from '../core/routes';
+import { t } from '../core/i18n';
 import { CityPicker } from './CityPicker';
 import { SwapIcon } from './icons';
 
@@ -64,7 +65,7 @@ export function CityPair({ routes, choice, variant }: CityPairProps) {
     <div className={pairClass[variant]}>
       <CityPicker
         variant={variant}
-        label="Откуда"
+        label={t('common.from')}
         value={choice.fromCity}
         options={allCities(routes)}
         onChange={choice.chooseFrom}
@@ -72,14 +73,14 @@ export function CityPair({ routes, choice, variant }: CityPairProps) {
       <button
         type="button"
         className={swapClass[variant]}
-        aria-label="Поменять местами"
+        aria-label={t('common.swap')}
         onClick={choice.swap}
       >
         <SwapIcon size={18} />
       </button>
       <CityPicker
         variant={variant}
-        label="Куда"
+        label={t('common.to')}
         value={choice.toCity}
         options={counterpartCities(routes, choice.fromCity)}
         onChange={choice.chooseTo}

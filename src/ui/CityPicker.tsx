@@ -1,6 +1,7 @@
 /** A city chooser: a caption over a button with the chosen city, opening a menu of the options. */
 import { useEffect, useId, useState } from 'react';
 import { cityName } from '../../domain/format';
+import { t } from '../core/i18n';
 import { ChevronDownIcon } from './icons';
 
 export interface CityPickerProps {
@@ -42,7 +43,7 @@ export function CityPicker({ label, value, options, onChange, variant = 'hero' }
           id={`${id}-value`}
           className={value ? 'rv-city-value' : 'rv-city-value rv-city-empty'}
         >
-          {value ? cityName(value) : 'Выберите'}
+          {value ? cityName(value) : t('common.choose')}
         </span>
         <ChevronDownIcon size={16} className="rv-city-chevron" />
       </button>
@@ -64,7 +65,7 @@ export function CityPicker({ label, value, options, onChange, variant = 'hero' }
                 {cityName(city)}
               </button>
             ))}
-            <p className="rv-city-note">Другие города скоро</p>
+            <p className="rv-city-note">{t('common.moreCitiesSoon')}</p>
           </div>
         </>
       )}

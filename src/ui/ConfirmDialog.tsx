@@ -5,6 +5,7 @@
  * dimmed layer closes it.
  */
 import { useId, useRef, type ReactNode } from 'react';
+import { t } from '../core/i18n';
 import { Modal } from './Modal';
 import './ConfirmDialog.css';
 
@@ -31,7 +32,7 @@ export function ConfirmDialog({
   body,
   warnings,
   confirmText,
-  cancelText = 'Не отменять',
+  cancelText = t('ui.keep'),
   busy = false,
   onConfirm,
   onClose,
@@ -84,7 +85,7 @@ export function ConfirmDialog({
           disabled={busy}
           onClick={onConfirm}
         >
-          {busy ? 'Подождите…' : confirmText}
+          {busy ? t('ui.wait') : confirmText}
         </button>
       </div>
     </Modal>

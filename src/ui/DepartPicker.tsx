@@ -6,6 +6,7 @@
 import { useEffect, useRef } from 'react';
 import { dayWindow, stripDayCaption, type DayWindow } from '../../domain/dushanbe';
 import { pad2 } from '../../domain/format';
+import { t } from '../core/i18n';
 
 export const HOURS = Array.from({ length: 24 }, (_unused, h) => pad2(h));
 /** Minutes in steps of 5. */
@@ -82,7 +83,7 @@ export function TimeSelects({ cls, hour, minute, onHour, onMinute }: TimeSelects
     <div className={`${cls}-time`}>
       <select
         className={`rv-field ${cls}-select rv-num`}
-        aria-label="Часы"
+        aria-label={t('ui.hours')}
         value={hour}
         onChange={(e) => onHour(e.target.value)}
       >
@@ -97,7 +98,7 @@ export function TimeSelects({ cls, hour, minute, onHour, onMinute }: TimeSelects
       </span>
       <select
         className={`rv-field ${cls}-select rv-num`}
-        aria-label="Минуты"
+        aria-label={t('ui.minutes')}
         value={minute}
         onChange={(e) => onMinute(e.target.value)}
       >

@@ -4,7 +4,8 @@
  * text and "Повторить". Nothing while the last load succeeded. Either way the screen goes on
  * trying by itself (useRecovery.ts); the button is for a person who will not wait.
  */
-import { NETWORK_ERROR } from '../core/backend';
+import { networkError } from '../core/backend';
+import { t } from '../core/i18n';
 import type { CachedLoad } from '../core/offline/useCachedLoad';
 import { dushanbeDay } from '../../domain/dushanbe';
 import { formatShortDate, formatTime } from '../../domain/format';
@@ -14,11 +15,8 @@ import './loadnote.css';
 export function keptNoticeText(savedAt: number, now: number = Date.now()): string {
   const sameDay = dushanbeDay(savedAt) === dushanbeDay(now);
   const when = sameDay ? formatTime(savedAt) : `${formatShortDate(savedAt)} ${formatTime(savedAt)}`;
-  return `Нет связи. Показаны данные от ${when}.`;
+  return t('common.keptData', { when });
 }
-
-export const RETRY_TEXT = 'Повторить';
-export const REFRESH_TEXT = 'Обновить';
 
 export interface LoadNoteProps {
   /** The last load failed. */
@@ -59,14 +57,18 @@ export function LoadNote({ failed, savedAt, onRetry, loading = false }: LoadNote
     return (
       <div className="rv-kept-note">
         <span role="status">{keptNoticeText(savedAt)}</span>
-        {onRetry ? <RetryButton text={REFRESH_TEXT} onRetry={onRetry} loading={loading} /> : null}
+        {onRetry ? (
+          <RetryButton text={t('common.refresh')} onRetry={onRetry} loading={loading} />
+        ) : null}
       </div>
     );
   }
   return (
     <div className="rv-offline-box" role="alert">
-      <p className="rv-offline-text">{NETWORK_ERROR}</p>
-      {onRetry ? <RetryButton text={RETRY_TEXT} onRetry={onRetry} loading={loading} /> : null}
+      <p className="rv-offline-text">{networkError()}</p>
+      {onRetry ? (
+        <RetryButton text={t('common.retry')} onRetry={onRetry} loading={loading} />
+      ) : null}
     </div>
   );
 }

@@ -6,17 +6,15 @@ import { useState } from 'react';
 import { useAlive } from './hooks';
 import { ShareIcon } from './icons';
 import { shareLink, type ShareOutcome } from './share';
+import { t } from '../core/i18n';
 import './share.css';
 
-export const COPIED_TEXT = 'Ссылка скопирована — вставьте её в чат.';
-export const SHARE_FAILED = 'Не получилось поделиться. Скопируйте адрес страницы вручную.';
-
-const OUTCOME_TEXT: Record<ShareOutcome, string> = {
-  shared: '',
-  cancelled: '',
-  copied: COPIED_TEXT,
-  failed: SHARE_FAILED,
-};
+/** What the button says after an outcome ("" for none). */
+function outcomeText(outcome: ShareOutcome): string {
+  if (outcome === 'copied') return t('ui.copied');
+  if (outcome === 'failed') return t('ui.shareFailed');
+  return '';
+}
 
 export interface ShareButtonProps {
   /** Built when pressed: the line to share. */
@@ -26,16 +24,16 @@ export interface ShareButtonProps {
 }
 
 export function ShareButton({ text, url, className }: ShareButtonProps) {
-  const [note, setNote] = useState('');
+  const [note, setNote] = useState<ShareOutcome | null>(null);
   const [busy, setBusy] = useState(false);
   const alive = useAlive();
   const press = async () => {
     setBusy(true);
-    setNote('');
+    setNote(null);
     const outcome = await shareLink(text(), url);
     if (!alive.current) return;
     setBusy(false);
-    setNote(OUTCOME_TEXT[outcome]);
+    setNote(outcome);
   };
   return (
     <div className={className ? `rv-share ${className}` : 'rv-share'}>
@@ -46,14 +44,11 @@ export function ShareButton({ text, url, className }: ShareButtonProps) {
         onClick={() => void press()}
       >
         <ShareIcon size={18} />
-        Поделиться
+        {t('ui.share')}
       </button>
-      {note ? (
-        <p
-          className={note === SHARE_FAILED ? 'rv-share-note rv-error' : 'rv-share-note'}
-          role="status"
-        >
-          {note}
+      {note && outcomeText(note) ? (
+        <p className={note === 'failed' ? 'rv-share-note rv-error' : 'rv-share-note'} role="status">
+          {outcomeText(note)}
         </p>
       ) : null}
     </div>

@@ -4,6 +4,7 @@
  * one. Every entry is clamped to the range at once, so the field always shows a valid value.
  */
 import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { t } from '../core/i18n';
 import { BottomSheet } from './BottomSheet';
 import { ChevronDownIcon } from './icons';
 import './wheel.css';
@@ -57,7 +58,7 @@ export function WheelNumberField({
       <button
         type="button"
         className="rv-wheel-open"
-        aria-label={`${label}: выбрать из списка`}
+        aria-label={t('ui.wheelOpen', { label })}
         aria-haspopup="dialog"
         onClick={() => setOpen(true)}
       >
@@ -114,7 +115,7 @@ function WheelSheet({ value, min, max, label, onPick, onClose }: WheelSheetProps
           {label}
         </h2>
         <button type="button" className="rv-btn rv-btn-link" onClick={() => onPick(null)}>
-          Очистить
+          {t('ui.clear')}
         </button>
       </div>
       <div className="rv-wheel-list" ref={list} role="group" aria-labelledby={headingId}>

@@ -5,6 +5,7 @@
 import { seatCount, type ReadonlySeatLayout, type SeatId } from '../../domain/layout';
 import { dushanbeFields, weekdayName } from '../../domain/dushanbe';
 import { formatMoney, formatShortDate, formatTime, seatCountText } from '../../domain/format';
+import { t } from '../core/i18n';
 
 export interface ShareTrip {
   from: string;
@@ -32,10 +33,10 @@ export function tripShareText(trip: ShareTrip): string {
   free = Math.min(free, seatCount(trip.layout));
   const day = `${weekdayName(dushanbeFields(trip.departAt).dow, 'date')} ${formatShortDate(trip.departAt)}`;
   const parts = [`${trip.from} → ${trip.to}`, day, formatTime(trip.departAt)];
-  if (free === 0) parts.push('мест нет');
+  if (free === 0) parts.push(t('ui.shareNoSeats'));
   else {
-    parts.push(`свободно ${seatCountText(free)}`);
-    if (lowest !== null) parts.push(`от ${formatMoney(lowest)}`);
+    parts.push(t('ui.shareFree', { seats: seatCountText(free) }));
+    if (lowest !== null) parts.push(t('ui.shareFrom', { price: formatMoney(lowest) }));
   }
   return parts.join(', ');
 }

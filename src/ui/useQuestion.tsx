@@ -5,6 +5,7 @@
  * a new one answers the standing one with "no".
  */
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { t } from '../core/i18n';
 import { ConfirmDialog } from './ConfirmDialog';
 
 export interface AskOptions {
@@ -75,8 +76,12 @@ export function useQuestion(): Questions {
   const dialog = pending ? (
     <ConfirmDialog
       title={pending.text}
-      confirmText={pending.options.confirmText ?? (pending.kind === 'text' ? 'Готово' : 'Да')}
-      cancelText={pending.options.cancelText ?? (pending.kind === 'text' ? 'Отмена' : 'Нет')}
+      confirmText={
+        pending.options.confirmText ?? (pending.kind === 'text' ? t('ui.done') : t('ui.yes'))
+      }
+      cancelText={
+        pending.options.cancelText ?? (pending.kind === 'text' ? t('common.cancel') : t('ui.no'))
+      }
       destructive={pending.options.destructive ?? true}
       onClose={() => close(answerNo)}
       onConfirm={() =>

@@ -49,6 +49,15 @@ describe('the precache list', () => {
     );
   });
 
+  it("keeps every language's texts, so that a switch of language works offline once visited", async () => {
+    const texts = ['ru', 'tg', 'en'].flatMap((l) => [
+      `assets/${l}.first-Ab1${l}.js`,
+      `assets/${l}.rest-Cd2${l}.js`,
+    ]);
+    const m = await manifestOf({ ...BUILD, ...Object.fromEntries(texts.map((f) => [f, 'texts'])) });
+    for (const file of texts) expect(m.has(file), file).toBe(true);
+  });
+
   it('gives hashed assets no revision and the site files the MD5 of their content', async () => {
     const m = await manifestOf({ ...BUILD, 'favicon.svg': 'abc' });
     for (const [url, revision] of m) {

@@ -10,6 +10,7 @@
  * same with the real plugins and with stand-ins.
  */
 import { config } from '../core/config';
+import { restLoaded, restTexts, t } from '../core/i18n';
 
 export interface UpdaterBundle {
   id: string;
@@ -131,6 +132,9 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/** A status text with one more sentence. */
+const more = (status: string, sentence: string) => `${status}. ${sentence}`;
+
 const installedVersion = (v: string) => (v === 'builtin' ? BUILTIN_VERSION : v);
 
 function failureText(e: unknown): string {
@@ -152,7 +156,7 @@ function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
 }
 
 function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) throw new TypeError('подпись не в base64url');
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) throw new TypeError(t('updates.notBase64'));
   const b64 = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
   const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
   const out = new Uint8Array(bin.length);
@@ -164,7 +168,7 @@ const DOTTED = /^\d+(\.\d+)*$/;
 
 function readPayload(text: string): UpdatePayload {
   const p = JSON.parse(text) as Partial<UpdatePayload> | null;
-  const bad = (field: string) => new TypeError(`в описании обновления неверное поле ${field}`);
+  const bad = (field: string) => new TypeError(t('updates.badField', { field }));
   if (!p || typeof p !== 'object') throw bad('payload');
   if (typeof p.version !== 'string' || !DOTTED.test(p.version)) throw bad('version');
   if (typeof p.minBuild !== 'number' || !Number.isFinite(p.minBuild)) throw bad('minBuild');
@@ -187,7 +191,7 @@ function readPayload(text: string): UpdatePayload {
 export async function fetchUpdateManifest(): Promise<UpdatePayload | null> {
   const d = deps;
   if (!d) return null;
-  status = `Не открылся сайт ${d.host} (нет связи, сертификат или блокировка)`;
+  status = t('updates.siteDown', { host: d.host });
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), MANIFEST_TIMEOUT_MS);
   try {
@@ -202,10 +206,10 @@ export async function fetchUpdateManifest(): Promise<UpdatePayload | null> {
       abort.signal,
     );
     if (!res.ok) {
-      status = `Сайт ответил ошибкой ${res.status}`;
+      status = t('updates.siteError', { status: res.status });
       return null;
     }
-    status = 'Файл обновления получен, но не читается';
+    status = t('updates.unreadable');
     const body = JSON.parse(await untilAborted(res.text(), abort.signal)) as {
       payload?: unknown;
       sig?: unknown;
@@ -213,9 +217,9 @@ export async function fetchUpdateManifest(): Promise<UpdatePayload | null> {
     const payload = body?.payload;
     const sig = body?.sig;
     if (typeof payload !== 'string' || typeof sig !== 'string') {
-      throw new TypeError('нет текстов payload и sig');
+      throw new TypeError(t('updates.noTexts'));
     }
-    status = 'Не удалась проверка подписи (старая система?)';
+    status = t('updates.signatureUnchecked');
     const subtle = globalThis.crypto.subtle;
     const key = await subtle.importKey(
       'jwk',
@@ -225,7 +229,7 @@ export async function fetchUpdateManifest(): Promise<UpdatePayload | null> {
       ['verify'],
     );
     const signature = base64urlBytes(sig);
-    if (signature.length !== 64) throw new TypeError('подпись должна занимать 64 байта');
+    if (signature.length !== 64) throw new TypeError(t('updates.signatureLength'));
     const ok = await subtle.verify(
       { name: 'ECDSA', hash: 'SHA-256' },
       key,
@@ -233,7 +237,7 @@ export async function fetchUpdateManifest(): Promise<UpdatePayload | null> {
       new TextEncoder().encode(payload),
     );
     if (!ok) {
-      status = 'Подпись обновления не совпала';
+      status = t('updates.signatureMismatch');
       return null;
     }
     return readPayload(payload);
@@ -263,19 +267,21 @@ export async function checkForUpdate(forced = false): Promise<void> {
   if (!forced && d.now() - lastFetchAt < config.updateCheckEveryMs) return;
   inFlight = true;
   try {
+    // The status is written in the language shown, whose texts may still be on their way.
+    if (!restLoaded()) await restTexts();
     const payload = await fetchUpdateManifest();
     if (!payload) return;
     lastFetchAt = d.now();
     // The manifest verified: a failure before the versions are known must not read as a failed
     // signature check.
-    status = 'Файл обновления проверен';
+    status = t('updates.verified');
     try {
       const buildText = String(await d.nativeBuild());
-      if (!/^\d+$/.test(buildText)) throw new Error(`номер сборки «${buildText}» не число`);
+      if (!/^\d+$/.test(buildText)) throw new Error(t('updates.badBuild', { build: buildText }));
       const build = Number(buildText);
       const installed = installedVersion((await d.updater.current()).version);
       const fits = payload.minBuild <= build;
-      status = `Установлена ${installed}, на сайте ${payload.version}`;
+      status = t('updates.versions', { installed, site: payload.version });
       if (!fits && payload.apk && payload.apk.build > build) {
         setUpdateState({
           kind: 'apk',
@@ -288,9 +294,7 @@ export async function checkForUpdate(forced = false): Promise<void> {
       }
       const newer = compareVersions(payload.version, installed) > 0;
       if (!fits || !newer) {
-        status += newer
-          ? '. Нужна установка нового APK'
-          : '. Обновлений нет, у вас самая новая версия';
+        status = more(status, newer ? t('updates.needApkInstall') : t('updates.upToDate'));
         return;
       }
       let bundle: { id: string } | undefined = (await d.updater.list()).find(
@@ -305,11 +309,11 @@ export async function checkForUpdate(forced = false): Promise<void> {
           });
           await d.updater.next({ id: bundle.id });
         } catch (e) {
-          status += '. Не удалось скачать обновление';
+          status = more(status, t('updates.downloadFailed'));
           throw e;
         }
       }
-      status += '. Обновление скачано: нажмите «Обновить»';
+      status = more(status, t('updates.downloaded'));
       setUpdateState({
         kind: 'ready',
         version: payload.version,
@@ -319,7 +323,7 @@ export async function checkForUpdate(forced = false): Promise<void> {
       });
     } catch (e) {
       const message = e instanceof Error && e.message ? e.message : String(e);
-      status += `. Ошибка: ${message}`;
+      status = more(status, t('updates.failure', { message }));
       console.warn('update check failed', e);
     }
   } finally {
@@ -342,7 +346,7 @@ export async function applyReadyBundle(): Promise<void> {
     await d.updater.set({ id: s.id });
   } catch (e) {
     const message = e instanceof Error && e.message ? e.message : String(e);
-    status = `Не удалось перейти на версию ${s.version}. Ошибка: ${message}`;
+    status = t('updates.switchFailed', { version: s.version, message });
   }
 }
 

@@ -14,7 +14,7 @@ import { demoPeople } from '../../backend/demo/seed';
 import { findVehicle, sliceUrls } from '../../domain/catalogue';
 import { dayDistance, dushanbeDay } from '../../domain/dushanbe';
 import { READ_DEADLINE_MS } from '../../src/core/deadlines';
-import { NETWORK_ERROR } from '../../src/core/lightClient';
+import { translators } from '../../domain/i18n/all';
 import { phoneContext, shot } from './browser';
 import { usePhone } from './app';
 import {
@@ -26,6 +26,9 @@ import {
   signInThroughDevTelegram,
   tripCards,
 } from './helpers';
+
+/** The app's no-connection text (the page is in Russian). */
+const NETWORK_ERROR = translators.ru('common.noConnection');
 
 const PASSENGER = demoPeople.find((p) => p.label === 'Пассажир')!;
 const TRIP_READS = '**/rest/v1/trips?*';

@@ -46,18 +46,21 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
-/** A phone's context; `extra` adds options (a context whose requests a test routes blocks the service worker). */
+/**
+ * A phone's context, set to Russian; `extra` adds options (a context whose requests a test routes
+ * blocks the service worker) and may set another `locale`, the browser's language.
+ */
 export async function phoneContext(
   browser: Browser,
   extra: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    locale: 'ru-RU',
     ...extra,
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'ru-RU',
     timezoneId: 'Europe/Berlin',
   });
 }

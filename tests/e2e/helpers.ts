@@ -1,10 +1,15 @@
 /**
  * Steps that several end-to-end tests share: signing in through the development Telegram of the
  * local stack exactly as a person would (the app's button, the bot's page in a new window, Start,
- * then sharing the contact), and waiting for animations to settle before a screenshot.
+ * then sharing the contact), and waiting for animations to settle before a screenshot. The
+ * shell's parts (the bottom bar, the top bar's buttons, the sign-in sheet) are found in whichever
+ * language the app shows.
  */
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { translators } from '../../domain/i18n/all';
+import type { MessageKey } from '../../domain/i18n/keys';
+import { LOCALES } from '../../domain/i18n/locale';
 import { SHOTS_DIR } from './browser';
 
 /** Long enough for a slow machine, short enough that a hang fails within the test's time. */
@@ -14,17 +19,24 @@ export const WAIT = 20_000;
 const BOT_CONFIRMED = 'Готово, номер подтверждён!';
 const BOT_NUMBER_RIGHT = 'Число верное.';
 
+/** A text of the shell in any of the app's languages: the whole name, or (`start`) its start. */
+export function inAnyLanguage(key: MessageKey, start = false): RegExp {
+  const texts = LOCALES.map((l) => (translators[l] as (k: MessageKey) => string)(key));
+  const words = texts.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+  return new RegExp(`^(${words})${start ? '' : '$'}`);
+}
+
 export function loginSheet(page: Page): Locator {
-  return page.getByRole('dialog', { name: 'Вход через Telegram' });
+  return page.getByRole('dialog', { name: inAnyLanguage('login.title') });
 }
 
 export function inboxSheet(page: Page): Locator {
-  return page.getByRole('dialog', { name: 'Уведомления' });
+  return page.getByRole('dialog', { name: inAnyLanguage('account.inboxTitle') });
 }
 
 /** The who button of the top bar while signed out. */
 export function signInButton(page: Page): Locator {
-  return page.getByRole('banner').getByRole('button', { name: 'Войти', exact: true });
+  return page.getByRole('banner').getByRole('button', { name: inAnyLanguage('shell.signIn') });
 }
 
 /** The who button of the top bar while signed in: it shows the first name. */
@@ -34,7 +46,9 @@ export function whoButton(page: Page, firstName: string): Locator {
 
 /** The bell of the top bar (only while signed in). */
 export function bell(page: Page): Locator {
-  return page.getByRole('banner').getByRole('button', { name: 'Уведомления' });
+  return page
+    .getByRole('banner')
+    .getByRole('button', { name: inAnyLanguage('shell.notifications', true) });
 }
 
 /** The unread count on the bell. */
@@ -124,7 +138,7 @@ export async function signInThroughDevTelegram(
 
   const [bot] = await Promise.all([
     page.context().waitForEvent('page', { timeout: WAIT }),
-    sheet.getByRole('button', { name: 'Войти через Telegram' }).click({ timeout: WAIT }),
+    sheet.getByRole('button', { name: inAnyLanguage('login.start') }).click({ timeout: WAIT }),
   ]);
   try {
     const code = await sheet.locator('.rv-login-code-number').textContent({ timeout: WAIT });
@@ -267,7 +281,7 @@ export function feedJoined(page: Page, tripId: string): Promise<void> {
 
 /** The bottom navigation. */
 export function nav(page: Page): Locator {
-  return page.getByRole('navigation', { name: 'Разделы' });
+  return page.getByRole('navigation', { name: inAnyLanguage('shell.sections') });
 }
 
 /** The whole page as one tall picture, the fixed bottom bar hidden. */

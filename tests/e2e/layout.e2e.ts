@@ -10,75 +10,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoIds } from '../../backend/demo/seed';
-import { shot } from './browser';
 import { usePhone } from './app';
-import { WAIT, nav, settle, signInThroughDevTelegram, tripCards, whoButton } from './helpers';
-
-const WIDTHS = [
-  { width: 320, height: 640 },
-  { width: 360, height: 780 },
-  { width: 390, height: 844 },
-];
-
-/** Large text: the root font size a phone set to 130 % text gives the page. */
-const LARGE_TEXT = 'html:root { font-size: 130% !important; }';
-
-/** Texts that are never cut: city names, the bottom bar's labels, subtabs, the trip's bar, dates. */
-const WHOLE = [
-  '.rv-route-pair .rv-city-value',
-  '.rv-nav-label',
-  '[role="tab"]',
-  '.rv-cabinet-tab',
-  '.rv-booking-route',
-  '.rv-booking-car h2',
-  '.rv-booking-time',
-  '.rv-booking-date',
-  '.rv-date > span',
-].join(', ');
-
-interface Fit {
-  pageWidth: number;
-  nav: { left: number; right: number; top: number; bottom: number };
-  cut: string[];
-}
-
-async function measure(page: Page): Promise<Fit> {
-  return page.evaluate((whole) => {
-    const bar = document.querySelector('nav[aria-label="Разделы"]')!.getBoundingClientRect();
-    const cut = [...document.querySelectorAll<HTMLElement>(whole)]
-      // Folded away (the route pair of the compact header) is not shown, so not cut.
-      .filter((el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]'))
-      .filter((el) => el.scrollWidth > el.clientWidth + 0.5)
-      .map((el) => `${el.textContent}: ${el.scrollWidth} > ${el.clientWidth}`);
-    return {
-      pageWidth: document.documentElement.scrollWidth,
-      nav: { left: bar.left, right: bar.right, top: bar.top, bottom: bar.bottom },
-      cut,
-    };
-  }, WHOLE);
-}
-
-/** Every width, at both text sizes: the screen fits; a screenshot of each. */
-async function fitsEverywhere(page: Page, name: string): Promise<void> {
-  for (const large of [false, true]) {
-    const style = large ? await page.addStyleTag({ content: LARGE_TEXT }) : null;
-    for (const size of WIDTHS) {
-      await page.setViewportSize(size);
-      await settle(page);
-      const label = `${name} at ${size.width} px${large ? ', 130 % text' : ''}`;
-      const fit = await measure(page);
-      expect.soft(fit.pageWidth, label).toBeLessThanOrEqual(size.width);
-      expect.soft(fit.nav.left, label).toBeGreaterThanOrEqual(0);
-      expect.soft(fit.nav.right, label).toBeLessThanOrEqual(size.width + 0.5);
-      expect.soft(fit.nav.top, label).toBeGreaterThanOrEqual(size.height / 2);
-      expect.soft(fit.nav.bottom, label).toBeLessThanOrEqual(size.height + 0.5);
-      expect.soft(fit.cut, label).toEqual([]);
-      await shot(page, `layout-${name}-${size.width}${large ? '-130' : ''}`);
-    }
-    await style?.evaluate((el) => (el as Element).remove());
-  }
-  await page.setViewportSize(WIDTHS[2]);
-}
+import { fitsEverywhere } from './fit';
+import { WAIT, nav, signInThroughDevTelegram, tripCards, whoButton } from './helpers';
 
 function main(page: Page) {
   return page.getByRole('main');

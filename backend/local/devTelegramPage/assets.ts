@@ -1,10 +1,13 @@
 /**
  * The files of the development Telegram's pages, served under /dev/telegram/assets/: the style
- * sheet as it is, the scripts of the bot page and of the Mini App frame compiled from TypeScript on
- * first use.
+ * sheet as it is, the scripts of the bot page and of the Mini App frame bundled from TypeScript on
+ * first use, each with the development Telegram's texts in every language before it.
  */
 import { readFile } from 'node:fs/promises';
-import { transform } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { catalogues } from '../../../domain/i18n/all.ts';
+import { LOCALES } from '../../../domain/i18n/locale.ts';
 
 export const ASSETS_PATH = '/assets';
 
@@ -20,23 +23,50 @@ function once(load: () => Promise<string>): () => Promise<string> {
     }));
 }
 
+/** A compiled message of plain text and `{name}` parameters, written out again as its template. */
+function template(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (!Array.isArray(message)) return '';
+  return message
+    .map((piece: unknown) =>
+      typeof piece === 'string' ? piece : Array.isArray(piece) ? `{${String(piece[0])}}` : '',
+    )
+    .join('');
+}
+
+/** The development Telegram's texts of every language, as the pages' scripts read them. */
+export function devTelegramTexts(): Record<string, Record<string, string>> {
+  return Object.fromEntries(
+    LOCALES.map((locale) => [
+      locale,
+      Object.fromEntries(
+        Object.entries(catalogues[locale])
+          .filter(([key]) => key.startsWith('devTelegram.'))
+          .map(([key, message]) => [key, template(message)]),
+      ),
+    ]),
+  );
+}
+
 const styles = once(() => readFile(here('page.css'), 'utf8'));
-const compiled = (file: string) =>
+const bundled = (file: string) =>
   once(async () => {
-    const source = await readFile(here(file), 'utf8');
-    const out = await transform(source, {
-      loader: 'ts',
+    const out = await build({
+      entryPoints: [fileURLToPath(here(file))],
+      bundle: true,
+      write: false,
       format: 'iife',
       target: 'es2020',
-      sourcefile: file,
+      banner: { js: `var DEV_TELEGRAM_TEXTS = ${JSON.stringify(devTelegramTexts())};` },
+      logLevel: 'silent',
     });
-    return out.code;
+    return out.outputFiles[0].text;
   });
 
 const FILES: Record<string, { type: string; body: () => Promise<string> }> = {
   'page.css': { type: 'text/css; charset=utf-8', body: styles },
-  'bot.js': { type: 'text/javascript; charset=utf-8', body: compiled('bot.ts') },
-  'miniapp.js': { type: 'text/javascript; charset=utf-8', body: compiled('miniapp.ts') },
+  'bot.js': { type: 'text/javascript; charset=utf-8', body: bundled('bot.ts') },
+  'miniapp.js': { type: 'text/javascript; charset=utf-8', body: bundled('miniapp.ts') },
 };
 
 /** The asset named `name`, or null for an unknown name. */

@@ -6,6 +6,7 @@
  * /dev/telegram/{start,contact,chat,callback} and /dev/telegram/api/messages; a button of the
  * bot's with data (the numbers of a login) is tapped as in Telegram. Compiled and served by the local stack as /dev/telegram/assets/bot.js.
  */
+import { devLocale, devText } from './texts.ts';
 
 /** A demo person as the server lists them. */
 interface DemoPerson {
@@ -73,6 +74,8 @@ const boot = JSON.parse(document.getElementById('boot')!.textContent ?? '{}') as
 const prefix = boot.prefix;
 const feed = document.getElementById('msgs')!;
 const panel = document.getElementById('panel')!;
+// The panel and the keyboard speak the tester's language, as Telegram would.
+panel.lang = devLocale;
 const PERSON_KEY = 'rv-devtg-person';
 
 const state = {
@@ -157,7 +160,7 @@ function act(path: string, body: unknown, after?: () => void): void {
     },
     (e: Error) => {
       state.busy = false;
-      state.error = 'Не удалось отправить: ' + e.message;
+      state.error = devText('devTelegram.sendFailed', { reason: e.message });
       render();
     },
   );
@@ -287,7 +290,7 @@ function bubble(m: Message): HTMLElement {
   const kids: Kid[] = [];
   if (m.contact) {
     const c = m.contact;
-    if (c.forwarded) kids.push(el('div', { class: 'fwd', text: 'Пересланный контакт' }));
+    if (c.forwarded) kids.push(el('div', { class: 'fwd', text: devText('devTelegram.forwarded') }));
     kids.push(
       el('div', { class: 'contact' }, [
         el('div', { class: 'pic', text: String(c.first_name || '?').slice(0, 1) }),
@@ -362,7 +365,10 @@ function personChips(): HTMLElement {
           render();
         },
       },
-      [el('b', { text: 'Другой человек' }), el('span', { text: 'свои имя и телефон' })],
+      [
+        el('b', { text: devText('devTelegram.otherPerson') }),
+        el('span', { text: devText('devTelegram.otherPersonHint') }),
+      ],
     ),
   );
   return el('div', { class: 'people' }, chips);
@@ -404,23 +410,33 @@ function remember(store: () => void): void {
 }
 
 function renderWho(): Kid[] {
-  const kids: Kid[] = [el('h3', { text: 'Кто вы в Telegram?' })];
+  const kids: Kid[] = [el('h3', { text: devText('devTelegram.whoAreYou') })];
   if (boot.tokenProblem) kids.push(el('p', { class: 'warn', text: boot.tokenProblem }));
   kids.push(personChips());
   if (state.custom) {
     kids.push(
       el('div', { class: 'fields' }, [
-        field('Имя', 'first_name', 'text', 'Умед'),
-        field('Фамилия (необязательно)', 'last_name', 'text', 'Саидов'),
-        field('Имя пользователя без @ (необязательно)', 'username', 'text', 'umed_s'),
-        field('Телефон', 'phone', 'tel', '+992 93 555 01 99'),
+        field(
+          devText('devTelegram.firstName'),
+          'first_name',
+          'text',
+          devText('devTelegram.firstNameExample'),
+        ),
+        field(
+          devText('devTelegram.lastName'),
+          'last_name',
+          'text',
+          devText('devTelegram.lastNameExample'),
+        ),
+        field(devText('devTelegram.username'), 'username', 'text', 'umed_s'),
+        field(devText('devTelegram.phone'), 'phone', 'tel', '+992 93 555 01 99'),
       ]),
     );
   }
   startBtn = el('button', {
     class: 'btn',
     type: 'button',
-    text: state.busy ? 'Отправка…' : 'Start',
+    text: state.busy ? devText('devTelegram.sending') : 'Start',
     onclick: () => {
       const p = state.person;
       if (!p) return;
@@ -454,7 +470,9 @@ function shareContact(): void {
       user: userOf(p),
       phone: p.phone,
       forwarded: state.forwarded,
-      ...(state.forwarded ? { contact_name: state.forwardName || 'Чужой контакт' } : {}),
+      ...(state.forwarded
+        ? { contact_name: state.forwardName || devText('devTelegram.strangerContact') }
+        : {}),
     },
     () => {
       state.shared = true;
@@ -499,7 +517,7 @@ function renderKeyboard(p: Player): HTMLElement | null {
 function sharePanel(p: Player, botAsks: boolean): HTMLElement {
   return el('div', { class: 'share' }, [
     el('label', { class: 'muted' }, [
-      botAsks ? 'Телефон для кнопки «Поделиться номером»' : 'Телефон, которым вы делитесь',
+      botAsks ? devText('devTelegram.phoneForButton') : devText('devTelegram.phoneShared'),
       el('input', {
         type: 'tel',
         value: p.phone || '',
@@ -517,14 +535,14 @@ function sharePanel(p: Player, botAsks: boolean): HTMLElement {
           render();
         },
       }),
-      'Переслать чужой контакт (для проверки отказа)',
+      devText('devTelegram.forwardStranger'),
     ]),
     state.forwarded
       ? el('label', { class: 'muted' }, [
-          'Имя в контакте',
+          devText('devTelegram.contactName'),
           el('input', {
             type: 'text',
-            value: state.forwardName || 'Чужой контакт',
+            value: state.forwardName || devText('devTelegram.strangerContact'),
             oninput: (e) => {
               state.forwardName = (e.target as HTMLInputElement).value;
             },
@@ -537,7 +555,7 @@ function sharePanel(p: Player, botAsks: boolean): HTMLElement {
           class: 'btn accent',
           type: 'button',
           disabled: state.busy,
-          text: 'Поделиться номером',
+          text: devText('devTelegram.shareNumber'),
           onclick: shareContact,
         }),
   ]);
@@ -547,14 +565,14 @@ function renderChat(p: Player): Kid[] {
   const kids: Kid[] = [
     el('div', { class: 'who' }, [
       el('span', null, [
-        'Вы: ',
+        `${devText('devTelegram.you')} `,
         el('b', { text: fullName(p) }),
         p.username ? ` @${p.username}` : '',
       ]),
       el('button', {
         class: 'link',
         type: 'button',
-        text: 'Сменить человека',
+        text: devText('devTelegram.changePerson'),
         onclick: () => {
           state.step = 'who';
           state.shared = false;
@@ -576,7 +594,7 @@ function renderChat(p: Player): Kid[] {
       el('button', {
         class: 'link',
         type: 'button',
-        text: 'Поделиться номером ещё раз',
+        text: devText('devTelegram.shareAgain'),
         onclick: () => {
           state.showShare = true;
           render();
@@ -587,9 +605,9 @@ function renderChat(p: Player): Kid[] {
   kids.push(renderKeyboard(p));
   const input = el('input', {
     type: 'text',
-    placeholder: 'Сообщение боту',
+    placeholder: devText('devTelegram.messagePlaceholder'),
     maxlength: '4096',
-    'aria-label': 'Сообщение боту',
+    'aria-label': devText('devTelegram.messagePlaceholder'),
   }) as HTMLInputElement;
   kids.push(
     el(
@@ -607,7 +625,12 @@ function renderChat(p: Player): Kid[] {
       },
       [
         input,
-        el('button', { class: 'btn', type: 'submit', disabled: state.busy, text: 'Отправить' }),
+        el('button', {
+          class: 'btn',
+          type: 'submit',
+          disabled: state.busy,
+          text: devText('devTelegram.send'),
+        }),
       ],
     ),
   );

@@ -6,6 +6,7 @@
  * the header colour and the contact request, which sends the tester's contact to the bot as
  * Telegram would. Compiled and served by the local stack as /dev/telegram/assets/miniapp.js.
  */
+import { devLocale, devText } from './texts.ts';
 
 interface MiniBoot {
   prefix: string;
@@ -22,6 +23,12 @@ const askText = document.getElementById('ask-text') as HTMLElement;
 const shareBtn = document.getElementById('ask-share') as HTMLButtonElement;
 const cancelBtn = document.getElementById('ask-cancel') as HTMLButtonElement;
 const state = document.getElementById('state') as HTMLElement;
+// Telegram's question and the notes speak the tester's language.
+ask.lang = devLocale;
+state.lang = devLocale;
+ask.setAttribute('aria-label', devText('devTelegram.askLabel'));
+shareBtn.textContent = devText('devTelegram.askShare');
+cancelBtn.textContent = devText('devTelegram.askCancel');
 
 /** Sends an event to the app, as Telegram's web client does. */
 function toApp(eventType: string, eventData: Record<string, unknown> = {}): void {
@@ -48,12 +55,14 @@ shareBtn.addEventListener('click', () => {
   })
     .then((r) => {
       note(
-        r.ok ? `Контакт отправлен боту: ${boot.phone}` : `Бот не принял контакт: HTTP ${r.status}`,
+        r.ok
+          ? devText('devTelegram.contactSent', { phone: boot.phone })
+          : devText('devTelegram.contactRefused', { status: r.status }),
       );
       answerPhone(r.ok ? 'sent' : 'cancelled');
     })
     .catch(() => {
-      note('Бот не ответил');
+      note(devText('devTelegram.botSilent'));
       answerPhone('cancelled');
     })
     .finally(() => {
@@ -87,7 +96,7 @@ window.addEventListener('message', (e: MessageEvent) => {
       }
       break;
     case 'web_app_request_phone':
-      askText.textContent = `Поделиться с ботом своим номером ${boot.phone}?`;
+      askText.textContent = devText('devTelegram.askPhone', { phone: boot.phone });
       ask.hidden = false;
       shareBtn.focus();
       break;

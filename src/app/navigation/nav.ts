@@ -1,3 +1,5 @@
+import { t } from '../../core/i18n';
+
 /**
  * Tabs, who may see them, and the small rules of the shell that depend only on
  * the tab, the role and the session.
@@ -42,7 +44,7 @@ export function pullEnabled(loginShown: boolean, tab: TabId, tripOpen: boolean):
 export function whoLabel(profile: { name?: string | null } | null | undefined): string {
   const name = profile?.name ?? '';
   const first = name.split(' ')[0];
-  return first ? first : 'Профиль';
+  return first ? first : t('shell.profile');
 }
 
 /** The bell's badge: none at 0, the count up to 9, "9+" above. */

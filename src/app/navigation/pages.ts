@@ -4,6 +4,7 @@
  * address, the history, Telegram's and the phone's back buttons and the bottom bar all follow it.
  */
 import type { ComponentType } from 'react';
+import { t } from '../../core/i18n';
 import { TRIP_PATH_PREFIX, tripIdFromPath, tripPath } from '../../core/tripLink';
 import {
   CarIcon,
@@ -25,8 +26,8 @@ export interface Page {
   /** The screen of `screens` it shows (a trip shows its link screen until the trip is had). */
   screen: keyof typeof screens;
   tab: TabId;
-  /** The page's title: the window's title and the bottom bar's label. */
-  title: string;
+  /** The page's title: the window's title and the bottom bar's label, in the language shown. */
+  title: () => string;
   /**
    * Where Back leads when the app was opened at this page: that page goes under it in the history
    * first. None for the first screen, from which Back leaves the app.
@@ -44,7 +45,7 @@ export const PAGES: Readonly<Record<PageId, Page>> = {
     path: '/',
     screen: 'trips',
     tab: 'trips',
-    title: 'Рейсы',
+    title: () => t('shell.pageTrips'),
     back: null,
     nav: { Icon: TicketIcon, shown: everyone },
   },
@@ -52,14 +53,14 @@ export const PAGES: Readonly<Record<PageId, Page>> = {
     path: `${TRIP_PATH_PREFIX}:id`,
     screen: 'booking',
     tab: 'trips',
-    title: 'Рейс',
+    title: () => t('shell.pageTrip'),
     back: 'trips',
   },
   mytrips: {
     path: '/my-trips',
     screen: 'mytrips',
     tab: 'mytrips',
-    title: 'Мои рейсы',
+    title: () => t('shell.pageMyTrips'),
     back: 'trips',
     nav: { Icon: CarIcon, shown: (r) => r.driver },
   },
@@ -67,7 +68,7 @@ export const PAGES: Readonly<Record<PageId, Page>> = {
     path: '/publish',
     screen: 'publish',
     tab: 'publish',
-    title: 'Опубликовать',
+    title: () => t('shell.pagePublish'),
     back: 'trips',
     nav: { Icon: PlusIcon, shown: (r) => r.driver },
   },
@@ -75,7 +76,7 @@ export const PAGES: Readonly<Record<PageId, Page>> = {
     path: '/cabinet',
     screen: 'cabinet',
     tab: 'cabinet',
-    title: 'Кабинет',
+    title: () => t('shell.pageCabinet'),
     back: 'trips',
     nav: { Icon: PersonIcon, shown: (r) => r.driver },
   },
@@ -83,7 +84,7 @@ export const PAGES: Readonly<Record<PageId, Page>> = {
     path: '/bookings',
     screen: 'mine',
     tab: 'mine',
-    title: 'Мои брони',
+    title: () => t('shell.pageMine'),
     back: 'trips',
     nav: { Icon: ListIcon, shown: (r) => !r.driver },
   },
@@ -91,7 +92,7 @@ export const PAGES: Readonly<Record<PageId, Page>> = {
     path: '/driver',
     screen: 'driver',
     tab: 'driver',
-    title: 'Водитель',
+    title: () => t('shell.pageDriver'),
     back: 'trips',
     nav: { Icon: CarIcon, shown: (r) => !r.driver },
   },
@@ -99,7 +100,7 @@ export const PAGES: Readonly<Record<PageId, Page>> = {
     path: '/admin',
     screen: 'admin',
     tab: 'admin',
-    title: 'Админ',
+    title: () => t('shell.pageAdmin'),
     back: 'trips',
     nav: { Icon: ShieldIcon, shown: (r) => r.admin },
   },
@@ -158,11 +159,13 @@ export interface NavButton {
 export function navButtons(role: Role): NavButton[] {
   return PAGE_IDS.flatMap((id) => {
     const { nav, tab, title } = PAGES[id];
-    return nav && nav.shown(role) ? [{ tab, label: title, Icon: nav.Icon }] : [];
+    return nav && nav.shown(role) ? [{ tab, label: title(), Icon: nav.Icon }] : [];
   });
 }
 
 /** The window's title on a page. */
 export function windowTitle(page: PageId): string {
-  return page === 'trips' ? 'Ровендо' : `${PAGES[page].title} · Ровендо`;
+  return page === 'trips'
+    ? t('shell.brand')
+    : t('shell.windowTitle', { page: PAGES[page].title() });
 }

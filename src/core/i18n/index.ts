@@ -20,7 +20,7 @@ import { translateWith, type Translate } from '../../../domain/i18n/translate';
 import { textParts } from './textParts';
 
 export type { Locale } from '../../../domain/i18n/locale';
-export { LOCALES, LOCALE_NAMES } from '../../../domain/i18n/locale';
+export { LOCALES, LOCALE_NAMES, isLocale } from '../../../domain/i18n/locale';
 
 /** Where the phone keeps the chosen language. */
 export const LOCALE_KEY = 'rv-lang';
@@ -33,6 +33,8 @@ export const t: Translate = translateWith(i18n);
 let shown: Locale = DEFAULT_LOCALE;
 const loaded = new Map<string, Promise<Messages>>();
 let rest: Promise<void> = Promise.resolve();
+/** The rest of the texts of the language shown is in. */
+let restIn = true;
 const listeners = new Set<() => void>();
 
 function loadPart(locale: Locale, part: 'first' | 'rest'): Promise<Messages> {
@@ -76,11 +78,21 @@ function telegramLanguage(hash: string): string | null {
   }
 }
 
+/** The language chosen on this phone (the menu's choice, kept), or null while none is. */
+export function chosenLocale(): Locale | null {
+  try {
+    const stored = storage()?.getItem(LOCALE_KEY) ?? null;
+    return isLocale(stored) ? stored : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The language to show: the one chosen on this phone, else Telegram's, else the browser's. */
 export function chooseLocale(
   page: { hash?: string; languages?: readonly string[]; stored?: string | null } = {},
 ): Locale {
-  const stored = page.stored !== undefined ? page.stored : (storage()?.getItem(LOCALE_KEY) ?? null);
+  const stored = page.stored !== undefined ? page.stored : chosenLocale();
   if (isLocale(stored)) return stored;
   const hash = page.hash ?? (typeof location !== 'undefined' ? location.hash : '');
   const tg = telegramLanguage(hash);
@@ -90,11 +102,27 @@ export function chooseLocale(
   return localeOfTags(languages);
 }
 
+function tell() {
+  for (const listener of [...listeners]) listener();
+}
+
 function show(locale: Locale) {
   shown = locale;
   setActiveTexts({ locale, t });
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
-  for (const listener of listeners) listener();
+  tell();
+}
+
+/** Loads the rest of a language's texts beside the first part already shown. */
+function loadRest(locale: Locale): Promise<void> {
+  restIn = false;
+  rest = loadPart(locale, 'rest').then((more) => {
+    i18n.load(locale, more);
+    if (shown !== locale) return;
+    restIn = true;
+    tell();
+  });
+  return rest;
 }
 
 /**
@@ -116,19 +144,17 @@ async function loadFirst(locale: Locale): Promise<void> {
   i18n.load(locale, first);
   i18n.activate(locale);
   show(locale);
-  rest = loadPart(locale, 'rest').then((more) => {
-    i18n.load(locale, more);
-    if (shown === locale) for (const listener of listeners) listener();
-  });
-  rest.catch(() => undefined);
+  loadRest(locale).catch(() => undefined);
 }
 
 /** Resolves once the whole catalogue of the language shown is loaded. */
 export function restTexts(): Promise<void> {
-  return rest.catch(() => {
-    rest = loadPart(shown, 'rest').then((more) => i18n.load(shown, more));
-    return rest;
-  });
+  return rest.catch(() => loadRest(shown));
+}
+
+/** Whether the rest of the texts of the language shown is in (see `useRestTexts`). */
+export function restLoaded(): boolean {
+  return restIn;
 }
 
 /** Waits for the rest of the texts beside a screen's own code. */
@@ -142,6 +168,7 @@ export async function switchLocale(locale: Locale): Promise<void> {
   i18n.load(locale, { ...first, ...more });
   i18n.activate(locale);
   rest = Promise.resolve();
+  restIn = true;
   try {
     storage()?.setItem(LOCALE_KEY, locale);
   } catch {
@@ -166,5 +193,6 @@ export function installTexts(locale: Locale, messages: Messages): void {
   i18n.load(locale, messages);
   i18n.activate(locale);
   rest = Promise.resolve();
+  restIn = true;
   show(locale);
 }

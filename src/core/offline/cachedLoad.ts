@@ -5,12 +5,12 @@
  * once, replaces it with the fresh answer, and on a failure keeps showing it marked as old —
  * or, with nothing kept, nothing, so that the screen says "no connection" instead of "none".
  */
-import { NETWORK_ERROR, type ReadResult } from '../backend';
+import { networkError, type ReadResult } from '../backend';
 import { offlineCache, PUBLIC, type OfflineCache } from './offlineCache';
 
 /** A read that failed (no network, refused): not an empty answer. */
 export class ReadFailed extends Error {
-  constructor(message: string = NETWORK_ERROR) {
+  constructor(message: string = networkError()) {
     super(message);
     this.name = 'ReadFailed';
   }
