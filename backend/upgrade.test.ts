@@ -41,7 +41,7 @@ const RENUMBERED: Record<string, string> = {
   '0007_saved_cabins.sql': '0011_saved_cabins.sql',
 };
 
-const ALL_IDS = Array.from({ length: 21 }, (_, i) => String(i + 1).padStart(4, '0'));
+const ALL_IDS = Array.from({ length: 22 }, (_, i) => String(i + 1).padStart(4, '0'));
 /** The migrations after the last release that a test here builds: every layout runs them. */
 const SINCE: string[] = [
   '0013_car_photos_bucket.sql',
@@ -53,6 +53,7 @@ const SINCE: string[] = [
   '0019_demand_told_of_trip.sql',
   '0020_repeatable_writes_and_live_changes.sql',
   '0021_profile_lang.sql',
+  '0022_messages_in_the_recipients_language.sql',
 ];
 
 const layouts: { name: string; ran: Ran[]; applies: string[] }[] = [

@@ -310,6 +310,7 @@ export type Database = {
           body: string;
           created_at: string;
           id: string;
+          notice: Json | null;
           read_at: string | null;
           title: string;
           trip_id: string | null;
@@ -319,6 +320,7 @@ export type Database = {
           body: string;
           created_at?: string;
           id?: string;
+          notice?: Json | null;
           read_at?: string | null;
           title: string;
           trip_id?: string | null;
@@ -328,6 +330,7 @@ export type Database = {
           body?: string;
           created_at?: string;
           id?: string;
+          notice?: Json | null;
           read_at?: string | null;
           title?: string;
           trip_id?: string | null;
@@ -423,8 +426,10 @@ export type Database = {
           created_at: string;
           extra: Json;
           id: number;
+          lang: string | null;
           last_error: string | null;
           next_attempt_at: string;
+          notice: Json | null;
           sent_at: string | null;
           status: string;
           text: string;
@@ -435,8 +440,10 @@ export type Database = {
           created_at?: string;
           extra?: Json;
           id?: never;
+          lang?: string | null;
           last_error?: string | null;
           next_attempt_at?: string;
+          notice?: Json | null;
           sent_at?: string | null;
           status?: string;
           text: string;
@@ -447,8 +454,10 @@ export type Database = {
           created_at?: string;
           extra?: Json;
           id?: never;
+          lang?: string | null;
           last_error?: string | null;
           next_attempt_at?: string;
+          notice?: Json | null;
           sent_at?: string | null;
           status?: string;
           text?: string;
@@ -976,6 +985,7 @@ export type Database = {
           p_text: string;
           p_trip: string;
           p_now: string;
+          p_notice?: Json;
         };
         Returns: undefined;
       };
@@ -990,6 +1000,7 @@ export type Database = {
           p_trip: string;
           p_via: string;
           p_at: string;
+          p_notice?: Json;
         };
         Returns: Record<string, unknown>;
       };

@@ -105,9 +105,13 @@ describe('the fee message', () => {
     ['', false],
     ['Карта 1111', true],
   ])('with details %j names them: %s', async (details, named) => {
-    const { debtText } = await import('./api/actions/finish_trip.ts');
-    const text = debtText('Душанбе → Хорог 5 июня, 07:00', 2, 30, details);
-    expect(text).toMatch(/^Рейс Душанбе → Хорог 5 июня, 07:00 завершён\. Взнос сервиса: 30 сом\./);
+    const { writeNotice } = await import('./shared/notices.ts');
+    const trip = { from: 'Душанбе', to: 'Хорог', reverse: false, at: '2025-06-05T02:00:00Z' };
+    const { text } = writeNotice(
+      { key: 'tripFee', params: { trip, seats: 2, amount: 30, details } },
+      'ru',
+    );
+    expect(text).toMatch(/^Рейс Душанбе → Хорог, 5 июня, 07:00 завершён\. Взнос сервиса: 30 сом\./);
     expect(text.includes('Реквизиты для оплаты: Карта 1111')).toBe(named);
   });
 });

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets } from '../testing/db.ts';
-import { DAY_TITLE, SOON_TITLE, queueTripReminders } from './api/lib/reminders.ts';
+import { queueTripReminders } from './api/lib/reminders.ts';
 import { keyFor, signedInUser, type TestEnv, type TestUser } from './testing/env.ts';
 import { bookingRow, callApi, signInCast, tripRow, useWorld } from './testing/fixtures.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
+const DAY_TITLE = 'Напоминание о поездке';
+const SOON_TITLE = 'Скоро выезд!';
 /** Layout whose seats 1-1 and 1-2 are numbers 3 and 4. */
 const LAYOUT = [[{ p: 300 }], [{ p: 250 }, { p: 250 }, { p: 250 }], [{ p: 200 }, { p: 200 }]];
 

@@ -2,15 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
 import { handler as authHandler } from './auth/index.ts';
-import {
-  SHARE_BUTTON,
-  handler as telegramHandler,
-  normalizePhone,
-  texts,
-} from './telegram/index.ts';
+import { botTexts, handler as telegramHandler, normalizePhone } from './telegram/index.ts';
 import { deliverOutbox } from './shared/outbox.ts';
 import { BOT_MESSAGE_RATE } from './shared/rate.ts';
 import {
+  botSignIn,
   callFunction,
   loginNumberData,
   postJson,
@@ -20,6 +16,9 @@ import {
   testEnv,
   type TestEnv,
 } from './testing/env.ts';
+
+const texts = botTexts('ru');
+const SHARE_BUTTON = texts.shareButton;
 
 describe.each(dbTargets)('telegram webhook on %s', (target) => {
   let db: Db;
@@ -357,6 +356,76 @@ describe.each(dbTargets)('telegram webhook on %s', (target) => {
     env.advance(BOT_MESSAGE_RATE.windowSeconds * 1000);
     await post(telegramUpdate(user, { text: 'снова можно' }));
     expect(await ideas()).toBe(BOT_MESSAGE_RATE.limit + 1);
+  });
+
+  it.each([
+    {
+      code: 'tg',
+      lang: 'tg',
+      hello: 'Ассалому алайкум! Ин боти Ровендо аст. Барои даромадан',
+      greeting: 'Ассалому алайкум, Лола! Ин боти Ровендо аст.\n\nДаромадан ба барнома ',
+      share: 'Фиристодани рақам',
+      done: 'Тайёр, рақам тасдиқ шуд!',
+    },
+    {
+      code: 'en-GB',
+      lang: 'en',
+      hello: 'Hello! This is the Rovendo bot. To sign in',
+      greeting: 'Hello, Лола! This is the Rovendo bot.\n\nSign-in to the app started ',
+      share: 'Share my number',
+      done: 'Done, your number is confirmed!',
+    },
+    ...[{ code: 'ru' }, { code: 'uz' }, { code: undefined }].map(({ code }) => ({
+      code,
+      lang: 'ru',
+      hello: 'Здравствуйте! Это бот Ровендо. Чтобы войти',
+      greeting: 'Здравствуйте, Лола! Это бот Ровендо.\n\nВход в приложение начат ',
+      share: 'Поделиться номером',
+      done: 'Готово, номер подтверждён!',
+    })),
+  ])(
+    'speaks to someone new in the language of their Telegram ($code → $lang), and keeps it',
+    async ({ code, lang, hello, greeting, share, done }) => {
+      const user = { id: nextTg++, first_name: 'Лола', language_code: code };
+      await post(telegramUpdate(user, { text: '/start' }));
+      await env.settle();
+      expect(lastTo(user.id)!.text.slice(0, hello.length)).toBe(hello);
+
+      const token = await newToken();
+      await post(telegramUpdate(user, { text: `/start ${token}` }));
+      await tapNumber(user, token);
+      await env.settle();
+      const [asked, right] = sentTo(user.id).slice(-2);
+      expect(asked.text.slice(0, greeting.length)).toBe(greeting);
+      expect(right.text).toContain(share);
+      expect(right.reply_markup.keyboard).toEqual([[{ text: share, request_contact: true }]]);
+      await post(
+        telegramUpdate(user, { contact: { phone_number: '+992900001234', user_id: user.id } }),
+      );
+      await env.settle();
+      expect(lastTo(user.id)!.text.slice(0, done.length)).toBe(done);
+      const profile = await db.query(`select lang from public.profiles where tg_id = $1`, [
+        user.id,
+      ]);
+      expect(profile.rows).toEqual([{ lang }]);
+    },
+  );
+
+  it('speaks to someone it knows in the language of the profile, whatever their Telegram says', async () => {
+    const user = { id: nextTg++, first_name: 'Фарида', language_code: 'en' };
+    await botSignIn(telegramHandler, env, await newToken(), user, '+992900004321');
+    await db.query(`update public.profiles set lang = 'tg' where tg_id = $1`, [user.id]);
+    await post(telegramUpdate(user, { text: '/help' }));
+    await post(telegramUpdate(user, { sticker: {} } as never));
+    await env.settle();
+    expect(
+      sentTo(user.id)
+        .slice(-2)
+        .map((m) => m.text),
+    ).toEqual([
+      botTexts('tg').help,
+      'Ман танҳо матнро мефаҳмам. Идея ё саволатонро ҳамчун паём нависед.',
+    ]);
   });
 
   it('an unknown command gets the help text and stores nothing', async () => {

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { demoIds, demoPeople, DEMO_ROUTE_ID } from '../demo/seed.ts';
-import { texts as botTexts } from '../functions/telegram/index.ts';
+import { botTexts } from '../functions/telegram/index.ts';
 import { BANNED } from '../functions/shared/caller.ts';
 import { dbTargets, freshDb } from '../testing/db.ts';
 import { localAuthAdmin } from './auth.ts';
@@ -484,7 +484,7 @@ describe.each(dbTargets)('abuse cases on %s', (target) => {
         const said: any = await (
           await fetch(`${stack.url}/dev/telegram/api/messages?chat_id=${user.id}`)
         ).json();
-        expect(said.messages.map((m: any) => m.text)).toContain(botTexts.numberWrong);
+        expect(said.messages.map((m: any) => m.text)).toContain(botTexts('ru').numberWrong);
       },
     ],
     [

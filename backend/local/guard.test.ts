@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { devTelegramGuard, ownHosts, requestRates } from './guard.ts';
 import { signJwt } from './jwt.ts';
 import { callRates, DEFAULT_LIMITS, TOO_MANY_REQUESTS } from './limits.ts';
+import { translators } from '../../domain/i18n/all.ts';
 import { startStack, startupWarnings, type RunningStack, type StackOptions } from './server.ts';
 
 /** A request with headers fetch will not let us set (Host). */
@@ -309,6 +310,11 @@ describe('anonymous requests of one address', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');
     expect(await refused.json()).toEqual({ error: TOO_MANY_REQUESTS });
+    // The refusal is in the caller's language.
+    const inEnglish = await fetch(`${stack.url}/rest/v1/routes?select=id`, {
+      headers: { apikey: stack.anonKey, 'accept-language': 'en-GB,en;q=0.8' },
+    });
+    expect(await inEnglish.json()).toEqual({ error: translators.en('errors.tooManyCalls') });
     const now = Math.floor(Date.now() / 1000);
     const user = signJwt(
       { role: 'authenticated', sub: '00000000-0000-4000-8000-00000000c001', exp: now + 600 },

@@ -8,7 +8,9 @@ import { isIP } from 'node:net';
 import type { Context, MiddlewareHandler, Next } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { json } from './http.ts';
-import { accountOf, peerAddress, rateWait, TOO_MANY_REQUESTS, type CallRates } from './limits.ts';
+import { accountOf, peerAddress, rateWait, type CallRates } from './limits.ts';
+import { translators } from '../../domain/i18n/all.ts';
+import { localeOfAcceptLanguage } from '../../domain/i18n/locale.ts';
 
 const refusal = (status: number, text: string, headers?: Record<string, string>) =>
   json({ error: text }, status, headers);
@@ -182,9 +184,10 @@ export function requestRates(
   verify: (token: string) => Promise<{ role: string; sub?: unknown } | null>,
   refusalDelayMs = SIGNED_IN_REFUSAL_DELAY_MS,
 ): MiddlewareHandler {
-  const refuse = async (account: string | null, wait: number) => {
+  const refuse = async (c: Context, account: string | null, wait: number) => {
     if (account) await new Promise((ok) => setTimeout(ok, Math.random() * 2 * refusalDelayMs));
-    return refusal(429, TOO_MANY_REQUESTS, { 'retry-after': String(wait) });
+    const say = translators[localeOfAcceptLanguage(c.req.header('accept-language'))];
+    return refusal(429, say('errors.tooManyCalls'), { 'retry-after': String(wait) });
   };
   return async (c, next) => {
     const address = peerOf(c);
@@ -198,7 +201,7 @@ export function requestRates(
     const token = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '')?.[1];
     const claims = token ? await verify(token) : null;
     const account = accountOf(claims);
-    if (account && !rates.userInFlight.take(account)) return refuse(account, 1);
+    if (account && !rates.userInFlight.take(account)) return refuse(c, account, 1);
     let wait: number;
     try {
       wait = rateWait(rates, address, claims);
@@ -206,6 +209,6 @@ export function requestRates(
     } finally {
       if (account) rates.userInFlight.give(account);
     }
-    return refuse(account, wait);
+    return refuse(c, account, wait);
   };
 }

@@ -11,6 +11,7 @@
  * own traffic (docs/limits.md tells each one's reasons).
  */
 import { addressKey } from '../functions/shared/address.ts';
+import { translators } from '../../domain/i18n/all.ts';
 
 export interface Limits {
   /** Open TCP connections of one address (HTTP and WebSocket). */
@@ -71,7 +72,8 @@ export const DEFAULT_LIMITS: Limits = {
   exempt: new Set(['127.0.0.1', '::1']),
 };
 
-export const TOO_MANY_REQUESTS = 'Слишком много запросов. Подождите немного и попробуйте снова.';
+/** The 429 text in Russian; each refusal is written in its caller's language (guard.ts). */
+export const TOO_MANY_REQUESTS = translators.ru('errors.tooManyCalls');
 
 const ENV_NAMES: Record<Exclude<keyof Limits, 'exempt'>, string> = {
   connectionsPerAddress: 'LIMIT_CONNECTIONS_PER_ADDRESS',

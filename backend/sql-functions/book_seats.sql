@@ -49,6 +49,7 @@ declare
   v_got text[];
   v_lost text[];
   v_trip_text text;
+  v_trip_ref jsonb;
   v_has_driver boolean;
   v_driver_msg text;
   v_passenger_msg text;
@@ -200,10 +201,28 @@ begin
     public.seats_text(v_trip.layout, v_ids) || ', итого ' || public.money_text(v_total),
     case when v_has_driver
          then 'Водитель: ' || public.contact_text(v_driver.name, v_driver.phone, v_driver.tg_username) end);
+  v_trip_ref := jsonb_build_object('from', v_trip.from_city, 'to', v_trip.to_city,
+                                   'reverse', v_trip.reverse, 'at', v_trip.depart_at);
   perform public.driver_notice(v_trip.driver_id, p_user, v_me.name, 'Новая бронь', v_driver_msg,
-                               v_trip.id, p_now);
+                               v_trip.id, p_now,
+                               jsonb_build_object('key', 'bookingNew', 'params', jsonb_build_object(
+                                 'trip', v_trip_ref,
+                                 'passenger', jsonb_build_object('name', v_me.name, 'phone', v_me.phone,
+                                                                 'username', v_me.tg_username),
+                                 'seats', v_rows, 'total', v_total)));
   perform public.enqueue_message(p_user, null, v_passenger_msg, null, 'Бронь оформлена',
-                                 v_passenger_msg, v_trip.id, 'both', p_now);
+                                 v_passenger_msg, v_trip.id, 'both', p_now,
+                                 jsonb_build_object('key', 'bookingMade', 'params', jsonb_build_object(
+                                   'trip', v_trip_ref, 'car', v_trip.car_title,
+                                   'seats', (select jsonb_agg(x.seat_no
+                                                      order by split_part(x.seat_id, '-', 1)::int,
+                                                               split_part(x.seat_id, '-', 2)::int)
+                                               from jsonb_to_recordset(v_rows)
+                                                      as x(seat_id text, seat_no integer)),
+                                   'total', v_total,
+                                   'driver', case when v_has_driver then jsonb_build_object(
+                                     'name', v_driver.name, 'phone', v_driver.phone,
+                                     'username', v_driver.tg_username) end)));
 
   v_result := json_build_object(
     'ok', true,

@@ -73,7 +73,17 @@ begin
               ' Поздняя отмена: до выезда ' || floor(extract(epoch from v_left) / 3600)::bigint || ' ч.'
             else ' Поздняя отмена: после времени выезда.' end;
   perform public.driver_notice(v_trip.driver_id, p_user, v_me.name, 'Отмена брони', v_text,
-                               v_trip.id, p_now);
+                               v_trip.id, p_now,
+                               jsonb_build_object('key', 'bookingCancelled', 'params', jsonb_build_object(
+                                 'trip', jsonb_build_object('from', v_trip.from_city, 'to', v_trip.to_city,
+                                                            'reverse', v_trip.reverse, 'at', v_trip.depart_at),
+                                 'seat', coalesce((select s.seat_no::text from public.layout_seats(v_trip.layout) s
+                                                    where s.seat_id = v_booking.seat_id), v_booking.seat_id),
+                                 'passenger', jsonb_build_object('name', v_me.name, 'phone', v_me.phone,
+                                                                 'username', v_me.tg_username),
+                                 'late', v_late,
+                                 'hours', case when v_late and v_left > interval '0'
+                                               then floor(extract(epoch from v_left) / 3600)::bigint end)));
   v_replay := json_build_object('ok', true, 'late', v_late);
   perform public.request_store(p_user, p_key, v_replay);
   return v_replay;

@@ -1,5 +1,5 @@
 import { AuthProvider, useAuth } from '../core/AuthProvider';
-import { useProfileLocale } from '../core/profileLang';
+import { useProfileLocale } from '../core/i18n/profileLang';
 import { useLocale } from '../core/i18n/useLocale';
 import { AppShell, type AppShellProps } from './AppShell';
 

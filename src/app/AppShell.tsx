@@ -5,7 +5,7 @@
  */
 import { Suspense, type ReactNode } from 'react';
 import { t, type Locale } from '../core/i18n';
-import { pickLocale } from '../core/profileLang';
+import { pickLocale } from '../core/i18n/profileLang';
 import { BottomNav } from './BottomNav';
 import { navButtons } from './navigation/pages';
 import { PullIndicator } from './PullToRefresh';

@@ -162,9 +162,20 @@ async function book(
   const main = page.getByRole('main');
   const doneSheet = main.getByText('Бронь оформлена', { exact: true });
   let error: string | null = null;
+  const noPicks = async () => (await main.locator('.rv-pick').count()) === 0;
   for (let press = 0; press < 4; press++) {
-    if ((await main.locator('.rv-pick').count()) === 0) break;
-    await bookButton(page).click({ timeout: PATIENCE });
+    if (await noPicks()) break;
+    // Picks another passenger books meanwhile leave, and with none left the button stays off.
+    const pressed = await bookButton(page)
+      .click({ timeout: PATIENCE })
+      .then(
+        () => true,
+        async (e: unknown) => {
+          if (await noPicks()) return false;
+          throw e;
+        },
+      );
+    if (!pressed) break;
     // Settled: done, or the button free again.
     await page.waitForFunction(
       () =>

@@ -48,6 +48,7 @@ import {
   deliverSoon,
   enqueue,
   enqueueForAdmins,
+  type AdminMessage,
   type Enqueued,
   type OutboxMessage,
 } from './outbox.ts';
@@ -102,7 +103,7 @@ export interface ActionContext<C extends Caller | null = Caller | null> {
   /** Writes a message to a user (Telegram outbox and, when asked, inbox) in this transaction. */
   notify(msg: OutboxMessage): Promise<Enqueued>;
   /** The same message to every administrator, in this transaction. */
-  notifyAdmins(msg: Omit<OutboxMessage, 'userId' | 'chatId'>): Promise<number>;
+  notifyAdmins(msg: AdminMessage): Promise<number>;
   /**
    * Work to do once the transaction has committed (removing a stored object, ending sessions via
    * `env.auth`, …). Anything that goes through `env.db` or `env.auth` on its own connection must be

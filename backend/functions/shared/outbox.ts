@@ -7,26 +7,49 @@
 import type { Sql } from '../../db/types.ts';
 import type { FunctionEnv } from '../env.ts';
 import { logFailure } from './errors.ts';
+import { localeOrRussian, writeNotice, writeStoredNotice, type Notice } from './notices.ts';
 import { sendMessage, telegramConfigured, type ReplyMarkup } from './telegram.ts';
 
-export interface OutboxMessage {
+interface Delivery {
   /** The user the message is for: Telegram goes to the user's chat (when the Telegram id is known), the inbox row to the user. */
   userId?: string;
   /** A Telegram chat given directly (the bot answering someone not signed in yet). */
   chatId?: number;
-  /** The Telegram text (plain text, up to 4096 characters; longer is cut). */
-  text: string;
   replyMarkup?: ReplyMarkup;
-  /**
-   * Also keep the message in the user's inbox: `title`, and `body` (defaults to `text`). The stored
-   * body always begins with the title. Needs `userId`.
-   */
-  inbox?: { title: string; body?: string; tripId?: string };
   /** Where it goes: `both` (default), `tg` (Telegram only) or `app` (inbox only). */
   via?: 'both' | 'tg' | 'app';
   /** The moment of the change (the action's `now`); defaults to the database's clock. */
   at?: Date;
 }
+
+/** A text of the caller's own, sent as it is (the bot's answers, written in the reader's language). */
+interface PlainMessage extends Delivery {
+  /** The Telegram text (plain text, up to 4096 characters; longer is cut). */
+  text: string;
+  notice?: undefined;
+  /**
+   * Also keep the message in the user's inbox: `title`, and `body` (defaults to `text`). The stored
+   * body always begins with the title. Needs `userId`.
+   */
+  inbox?: { title: string; body?: string; tripId?: string };
+}
+
+/**
+ * A message of the service: stored with its Russian text, sent in the language of the user it is
+ * for and listed in the reader's (see notices.ts).
+ */
+interface NoticeMessage extends Delivery {
+  notice: Notice;
+  text?: undefined;
+  /** Also keep the message in the user's inbox (its title and body come from the notice). */
+  inbox?: { tripId?: string };
+}
+
+export type OutboxMessage = PlainMessage | NoticeMessage;
+
+/** A message to every administrator: an `OutboxMessage` without its recipient. */
+export type AdminMessage =
+  Omit<PlainMessage, 'userId' | 'chatId'> | Omit<NoticeMessage, 'userId' | 'chatId'>;
 
 export interface Enqueued {
   outboxId: number | null;
@@ -40,20 +63,23 @@ export interface Enqueued {
 export async function enqueue(tx: Sql, msg: OutboxMessage): Promise<Enqueued> {
   const via = msg.via ?? 'both';
   const wantsInbox = Boolean(msg.inbox && msg.userId && via !== 'tg');
-  const title = wantsInbox ? msg.inbox!.title.trim() : null;
+  const russian = msg.notice
+    ? writeNotice(msg.notice, 'ru')
+    : { text: msg.text.trim(), title: msg.inbox?.title.trim(), body: msg.inbox?.body ?? msg.text };
   const r = await tx.query<{ outbox_id: number | string | null; inbox_id: string | null }>(
     `select outbox_id, inbox_id
-       from public.enqueue_message($1::uuid, $2::bigint, $3, $4::jsonb, $5, $6, $7::uuid, $8, $9::timestamptz)`,
+       from public.enqueue_message($1::uuid, $2::bigint, $3, $4::jsonb, $5, $6, $7::uuid, $8, $9::timestamptz, $10::jsonb)`,
     [
       msg.userId ?? null,
       msg.chatId ?? null,
-      msg.text.trim(),
+      russian.text,
       JSON.stringify(msg.replyMarkup ? { reply_markup: msg.replyMarkup } : {}),
-      title,
-      wantsInbox ? (msg.inbox!.body ?? msg.text) : null,
+      wantsInbox ? (russian.title ?? null) : null,
+      wantsInbox ? russian.body : null,
       wantsInbox ? (msg.inbox!.tripId ?? null) : null,
       via,
       msg.at ?? null,
+      msg.notice ? JSON.stringify(msg.notice) : null,
     ],
   );
   const row = r.rows[0];
@@ -65,10 +91,7 @@ export async function enqueue(tx: Sql, msg: OutboxMessage): Promise<Enqueued> {
 }
 
 /** The same message to every administrator. */
-export async function enqueueForAdmins(
-  tx: Sql,
-  msg: Omit<OutboxMessage, 'userId' | 'chatId'>,
-): Promise<number> {
+export async function enqueueForAdmins(tx: Sql, msg: AdminMessage): Promise<number> {
   const r = await tx.query<{ id: string }>(
     `select id from public.profiles where is_admin and flag <> 'black'`,
   );
@@ -101,6 +124,8 @@ interface OutboxRow {
   text: string;
   extra: Record<string, unknown> | string;
   attempts: number;
+  notice: unknown;
+  lang: string | null;
 }
 
 /**
@@ -132,7 +157,7 @@ export async function deliverOutbox(
            order by next_attempt_at, id
            limit $1
            for update skip locked)
-        returning o.id, o.chat_id, o.text, o.extra, o.attempts`,
+        returning o.id, o.chat_id, o.text, o.extra, o.attempts, o.notice, o.lang`,
       [limit, now.toISOString(), LEASE_MS / 1000],
     );
     rows = r.rows.sort((a, b) => Number(a.id) - Number(b.id));
@@ -146,10 +171,13 @@ export async function deliverOutbox(
       typeof row.extra === 'string'
         ? (JSON.parse(row.extra) as Record<string, unknown>)
         : (row.extra ?? {});
+    // A notice goes in the recipient's language; a row without one (an older row, the bot's
+    // answer) as it was stored.
+    const text = writeStoredNotice(row.notice, localeOrRussian(row.lang))?.text ?? row.text;
     let result;
     try {
       await env.db.quiet({ maxWaitMs: SEND_QUIET_WAIT_MS });
-      result = await sendMessage(env, { ...extra, chat_id: Number(row.chat_id), text: row.text });
+      result = await sendMessage(env, { ...extra, chat_id: Number(row.chat_id), text });
     } catch (e) {
       result = {
         ok: false,

@@ -28,56 +28,89 @@ import {
   timingSafeEqual,
 } from '../shared/http.ts';
 import { deliverSoon, enqueue } from '../shared/outbox.ts';
-import { whenText } from '../api/lib/texts.ts';
+import { formatLongDateTime } from '../../../domain/format.ts';
+import { textsFor } from '../../../domain/i18n/all.ts';
+import { isLocale, localeOfTag, type Locale } from '../../../domain/i18n/locale.ts';
 import { BOT_MESSAGE_RATE, countCall } from '../shared/rate.ts';
 import type { ReplyMarkup } from '../shared/telegram.ts';
 import { TOKEN_RE, codeChoices, ticketKey, type TicketRow } from '../auth/tickets.ts';
 import { displayName, saveTelegramProfile, telegramAccount } from '../shared/telegramUser.ts';
 import { stripInvisible, telegramText } from '../shared/text.ts';
 
-export const SHARE_BUTTON = 'Поделиться номером';
-export const OPEN_APP_BUTTON = 'Открыть Ровендо';
+/** The bot's texts and buttons in one language. */
+export interface BotTexts {
+  locale: Locale;
+  shareButton: string;
+  openApp: string;
+  greeting(name: string, startedAt: Date): string;
+  numberRight: string;
+  numberWrong: string;
+  numberFirst: string;
+  hello: string;
+  staleLink: string;
+  alreadyConfirmed: string;
+  foreignContact: string;
+  noLogin: string;
+  badPhone: string;
+  banned: string;
+  confirmed: string;
+  phoneSaved: string;
+  failed: string;
+  thanks: string;
+  help: string;
+  notText: string;
+  slowDown: string;
+}
 
-export const texts = {
-  greeting: (name: string, startedAt: Date) =>
-    `Здравствуйте${name ? `, ${name}` : ''}! Это бот Ровендо.\n\n` +
-    `Вход в приложение начат ${whenText(startedAt)} (время Душанбе). ` +
-    'Какое число показывает приложение? Нажмите его ниже, затем поделитесь номером телефона.\n\n' +
-    'Если этот вход начали не вы, не делитесь номером и не нажимайте числа: иначе в ваш аккаунт ' +
-    'войдёт тот, кто его начал.',
-  numberRight: `Число верное. Теперь поделитесь номером телефона: нажмите кнопку «${SHARE_BUTTON}» внизу.`,
-  numberWrong:
-    'Приложение показывало другое число, поэтому вход отменён: так бот не пускает в чужой аккаунт ' +
-    'по пересланной ссылке. Если вход начинали вы, нажмите «Войти через Telegram» в приложении ' +
-    'ещё раз. Если не вы — больше ничего делать не нужно.',
-  numberFirst: 'Сначала нажмите число, которое показывает приложение: кнопки — в сообщении выше.',
-  hello:
-    'Здравствуйте! Это бот Ровендо. Чтобы войти, откройте приложение и нажмите «Войти через Telegram».\n\n' +
-    'Сюда же можно написать идею или рассказать о проблеме — мы всё прочитаем.',
-  staleLink:
-    'Ссылка для входа устарела. Вернитесь в приложение и нажмите «Войти через Telegram» ещё раз.',
-  alreadyConfirmed: 'Этот вход уже подтверждён. Вернитесь в приложение Ровендо.',
-  foreignContact: `Это чужой контакт. Чтобы войти, поделитесь своим номером — кнопкой «${SHARE_BUTTON}» внизу.`,
-  noLogin: 'Чтобы войти, откройте приложение Ровендо и нажмите «Войти через Telegram».',
-  badPhone: 'Не удалось прочитать номер телефона. Попробуйте ещё раз кнопкой внизу.',
-  banned: 'Ваш аккаунт заблокирован. Если это ошибка, напишите администратору.',
-  confirmed: 'Готово, номер подтверждён! Вернитесь в приложение Ровендо — вход выполнится сам.',
-  phoneSaved:
-    'Готово, номер сохранён. Вернитесь в приложение Ровендо — теперь можно бронировать места.',
-  failed: 'Не удалось завершить вход. Попробуйте ещё раз чуть позже.',
-  thanks: 'Спасибо! Мы получили ваше сообщение и обязательно его прочитаем.',
-  help:
-    'Я помогаю войти в приложение Ровендо: откройте приложение и нажмите «Войти через Telegram».\n\n' +
-    'Идею или описание проблемы можно просто написать сюда сообщением.',
-  notText: 'Я понимаю только текст. Напишите идею или вопрос сообщением.',
-  slowDown: 'Слишком много сообщений подряд. Подождите несколько минут и напишите снова.',
-};
+const botTextsByLocale = new Map<Locale, BotTexts>();
 
-export const contactKeyboard: ReplyMarkup = {
-  keyboard: [[{ text: SHARE_BUTTON, request_contact: true }]],
-  resize_keyboard: true,
-  one_time_keyboard: true,
-};
+/** The bot's texts and buttons in `locale`. */
+export function botTexts(locale: Locale): BotTexts {
+  let said = botTextsByLocale.get(locale);
+  if (said) return said;
+  const texts = textsFor(locale);
+  const { t } = texts;
+  const shareButton = t('bot.shareButton');
+  said = {
+    locale,
+    shareButton,
+    openApp: t('bot.openApp'),
+    greeting: (name, startedAt) =>
+      [
+        name ? t('bot.helloName', { name }) : t('bot.helloNoName'),
+        t('bot.loginStarted', { when: formatLongDateTime(startedAt, texts) }),
+        t('bot.notYou'),
+      ].join('\n\n'),
+    numberRight: t('bot.numberRight', { button: shareButton }),
+    numberWrong: t('bot.numberWrong'),
+    numberFirst: t('bot.numberFirst'),
+    hello: t('bot.hello'),
+    staleLink: t('bot.staleLink'),
+    alreadyConfirmed: t('bot.alreadyConfirmed'),
+    foreignContact: t('bot.foreignContact', { button: shareButton }),
+    noLogin: t('bot.noLogin'),
+    badPhone: t('bot.badPhone'),
+    banned: t('bot.banned'),
+    confirmed: t('bot.confirmed'),
+    phoneSaved: t('bot.phoneSaved'),
+    failed: t('bot.failed'),
+    thanks: t('bot.thanks'),
+    help: t('bot.help'),
+    notText: t('bot.notText'),
+    slowDown: t('bot.slowDown'),
+  };
+  botTextsByLocale.set(locale, said);
+  return said;
+}
+
+/** The keyboard that shares the user's own phone number. */
+export function contactKeyboard(say: BotTexts): ReplyMarkup {
+  return {
+    keyboard: [[{ text: say.shareButton, request_contact: true }]],
+    resize_keyboard: true,
+    one_time_keyboard: true,
+  };
+}
 
 const removeKeyboard: ReplyMarkup = { remove_keyboard: true };
 
@@ -171,6 +204,26 @@ export function normalizePhone(raw: unknown): string | null {
   return `+${digits}`;
 }
 
+/**
+ * Whom the bot answers, and in which language: the profile's for someone it knows by this
+ * Telegram id, else the one of the person's Telegram app (`tg`, `en`, anything else Russian).
+ */
+interface Speaker {
+  say: BotTexts;
+  /** The language is the stored one of the profile with this Telegram id. */
+  stored: boolean;
+}
+
+async function speakerOf(env: FunctionEnv, from: TgUser): Promise<Speaker> {
+  const r = await env.db.query<{ lang: string }>(
+    `select lang from public.profiles where tg_id = $1`,
+    [from.id],
+  );
+  const lang = r.rows[0]?.lang;
+  if (isLocale(lang)) return { say: botTexts(lang), stored: true };
+  return { say: botTexts(localeOfTag(from.language_code)), stored: false };
+}
+
 async function reply(
   env: FunctionEnv,
   chatId: number,
@@ -181,15 +234,20 @@ async function reply(
 }
 
 /** The button that opens the app as a Mini App, when TELEGRAM_MINI_APP_URL is set (https only). */
-export function miniAppButton(env: FunctionEnv): ReplyMarkup | undefined {
+export function miniAppButton(env: FunctionEnv, say: BotTexts): ReplyMarkup | undefined {
   const url = env.setting('TELEGRAM_MINI_APP_URL')?.trim();
   if (!url || !/^https:\/\/[^\s]+$/.test(url)) return undefined;
-  return { inline_keyboard: [[{ text: OPEN_APP_BUTTON, web_app: { url } }]] };
+  return { inline_keyboard: [[{ text: say.openApp, web_app: { url } }]] };
 }
 
-async function onStart(env: FunctionEnv, msg: TgMessage, token: string | undefined): Promise<void> {
-  if (!token) return reply(env, msg.chat.id, texts.hello, miniAppButton(env));
-  if (!TOKEN_RE.test(token)) return reply(env, msg.chat.id, texts.staleLink, removeKeyboard);
+async function onStart(
+  env: FunctionEnv,
+  msg: TgMessage,
+  say: BotTexts,
+  token: string | undefined,
+): Promise<void> {
+  if (!token) return reply(env, msg.chat.id, say.hello, miniAppButton(env, say));
+  if (!TOKEN_RE.test(token)) return reply(env, msg.chat.id, say.staleLink, removeKeyboard);
   const key = await ticketKey(token);
   const now = env.now();
   await env.db.transaction(async (tx) => {
@@ -207,10 +265,10 @@ async function onStart(env: FunctionEnv, msg: TgMessage, token: string | undefin
       t.refused_at ||
       now.getTime() >= new Date(t.expires_at).getTime()
     ) {
-      text = texts.staleLink;
+      text = say.staleLink;
       markup = removeKeyboard;
     } else if (t.status !== 'pending') {
-      text = texts.alreadyConfirmed;
+      text = say.alreadyConfirmed;
       markup = removeKeyboard;
     } else {
       // The latest /start with this token decides whose login it is, and asks for the number again.
@@ -218,7 +276,7 @@ async function onStart(env: FunctionEnv, msg: TgMessage, token: string | undefin
         `update public.login_tickets set tg_id = $2, chat_id = $3, code_ok_at = null where id = $1`,
         [t.id, msg.from.id, msg.chat.id],
       );
-      text = texts.greeting(msg.from.first_name ?? '', new Date(t.created_at));
+      text = say.greeting(msg.from.first_name ?? '', new Date(t.created_at));
       markup = numberKeyboard(t.id, codeChoices(t.code));
     }
     await enqueue(tx, { chatId: msg.chat.id, text, replyMarkup: markup, at: now });
@@ -239,7 +297,7 @@ async function pendingTicket(env: FunctionEnv, tgId: number): Promise<TicketRow 
  * A tap on one of the numbers of a login: the right one leads on to the phone, a wrong one ends
  * the ticket. Only the chat that started the ticket with /start can answer for it.
  */
-async function onNumber(env: FunctionEnv, cb: TgCallback): Promise<void> {
+async function onNumber(env: FunctionEnv, cb: TgCallback, say: BotTexts): Promise<void> {
   const m = NUMBER_DATA_RE.exec(cb.data);
   if (!m) return;
   const now = env.now();
@@ -253,10 +311,10 @@ async function onNumber(env: FunctionEnv, cb: TgCallback): Promise<void> {
     let text: string;
     let markup: ReplyMarkup;
     if (!t || t.refused_at || now.getTime() >= new Date(t.expires_at).getTime()) {
-      text = texts.staleLink;
+      text = say.staleLink;
       markup = removeKeyboard;
     } else if (t.status !== 'pending') {
-      text = texts.alreadyConfirmed;
+      text = say.alreadyConfirmed;
       markup = removeKeyboard;
     } else if (t.code !== null && Number(m[2]) === Number(t.code)) {
       if (!t.code_ok_at) {
@@ -265,32 +323,33 @@ async function onNumber(env: FunctionEnv, cb: TgCallback): Promise<void> {
           now,
         ]);
       }
-      text = texts.numberRight;
-      markup = contactKeyboard;
+      text = say.numberRight;
+      markup = contactKeyboard(say);
     } else {
       await tx.query(`update public.login_tickets set refused_at = $2 where id = $1`, [t.id, now]);
-      text = texts.numberWrong;
+      text = say.numberWrong;
       markup = removeKeyboard;
     }
     await enqueue(tx, { chatId: cb.chatId, text, replyMarkup: markup, at: now });
   });
 }
 
-async function onContact(env: FunctionEnv, msg: TgMessage): Promise<void> {
+async function onContact(env: FunctionEnv, msg: TgMessage, speaker: Speaker): Promise<void> {
+  const { say } = speaker;
   const contact = msg.contact!;
   const ticket = await pendingTicket(env, msg.from.id);
   if (contact.user_id !== msg.from.id) {
     return reply(
       env,
       msg.chat.id,
-      ticket ? texts.foreignContact : texts.noLogin,
-      ticket ? contactKeyboard : removeKeyboard,
+      ticket ? say.foreignContact : say.noLogin,
+      ticket ? contactKeyboard(say) : removeKeyboard,
     );
   }
-  if (!ticket) return onOwnPhone(env, msg);
-  if (!ticket.code_ok_at) return reply(env, msg.chat.id, texts.numberFirst);
+  if (!ticket) return onOwnPhone(env, msg, say);
+  if (!ticket.code_ok_at) return reply(env, msg.chat.id, say.numberFirst);
   const phone = normalizePhone(contact.phone_number);
-  if (!phone) return reply(env, msg.chat.id, texts.badPhone, contactKeyboard);
+  if (!phone) return reply(env, msg.chat.id, say.badPhone, contactKeyboard(say));
 
   const { userId, banned } = await telegramAccount(env, msg.from, phone);
   const tokenHash = banned ? null : await env.auth.magicLinkTokenHash(userId);
@@ -313,7 +372,7 @@ async function onContact(env: FunctionEnv, msg: TgMessage): Promise<void> {
     ) {
       await enqueue(tx, {
         chatId: msg.chat.id,
-        text: texts.staleLink,
+        text: say.staleLink,
         replyMarkup: removeKeyboard,
         at: now,
       });
@@ -326,7 +385,7 @@ async function onContact(env: FunctionEnv, msg: TgMessage): Promise<void> {
       );
       await enqueue(tx, {
         chatId: msg.chat.id,
-        text: texts.banned,
+        text: say.banned,
         replyMarkup: removeKeyboard,
         at: now,
       });
@@ -340,7 +399,7 @@ async function onContact(env: FunctionEnv, msg: TgMessage): Promise<void> {
     );
     await enqueue(tx, {
       chatId: msg.chat.id,
-      text: texts.confirmed,
+      text: say.confirmed,
       replyMarkup: removeKeyboard,
       at: now,
     });
@@ -352,28 +411,33 @@ async function onContact(env: FunctionEnv, msg: TgMessage): Promise<void> {
  * (`requestContact`). Kept for a user the bot already knows by this Telegram id; anybody else is
  * told how to sign in.
  */
-async function onOwnPhone(env: FunctionEnv, msg: TgMessage): Promise<void> {
+async function onOwnPhone(env: FunctionEnv, msg: TgMessage, say: BotTexts): Promise<void> {
   const known = await env.db.query<{ id: string }>(
     `select id from public.profiles where tg_id = $1`,
     [msg.from.id],
   );
-  if (!known.rows[0]) return reply(env, msg.chat.id, texts.noLogin, removeKeyboard);
+  if (!known.rows[0]) return reply(env, msg.chat.id, say.noLogin, removeKeyboard);
   const phone = normalizePhone(msg.contact!.phone_number);
-  if (!phone) return reply(env, msg.chat.id, texts.badPhone, removeKeyboard);
+  if (!phone) return reply(env, msg.chat.id, say.badPhone, removeKeyboard);
   const { userId, banned } = await telegramAccount(env, msg.from, phone);
   const now = env.now();
   await env.db.transaction(async (tx) => {
     if (!banned) await saveTelegramProfile(tx, env, userId, msg.from, phone);
     await enqueue(tx, {
       chatId: msg.chat.id,
-      text: banned ? texts.banned : texts.phoneSaved,
+      text: banned ? say.banned : say.phoneSaved,
       replyMarkup: removeKeyboard,
       at: now,
     });
   });
 }
 
-async function onText(env: FunctionEnv, msg: TgMessage, text: string): Promise<void> {
+async function onText(
+  env: FunctionEnv,
+  msg: TgMessage,
+  say: BotTexts,
+  text: string,
+): Promise<void> {
   const body = Array.from(stripInvisible(text).trim()).slice(0, 4096).join('');
   if (!body) return;
   const now = env.now();
@@ -393,7 +457,7 @@ async function onText(env: FunctionEnv, msg: TgMessage, text: string): Promise<v
        values ($1, $2, 'idea', 'bot', $3, $4, $4)`,
       [who?.id ?? null, author, body, now],
     );
-    await enqueue(tx, { chatId: msg.chat.id, text: texts.thanks, at: now });
+    await enqueue(tx, { chatId: msg.chat.id, text: say.thanks, at: now });
   });
 }
 
@@ -410,14 +474,16 @@ async function withinRate(env: FunctionEnv, from: TgUser, chatId: number): Promi
     env.now(),
   );
   if (count.hits <= BOT_MESSAGE_RATE.limit) return true;
-  if (count.hits === BOT_MESSAGE_RATE.limit + 1) await reply(env, chatId, texts.slowDown);
+  if (count.hits === BOT_MESSAGE_RATE.limit + 1) {
+    await reply(env, chatId, (await speakerOf(env, from)).say.slowDown);
+  }
   return false;
 }
 
 /** Acts on a button tap; the login's numbers are the only buttons with data. */
 async function handleCallback(env: FunctionEnv, cb: TgCallback): Promise<void> {
   if (!(await withinRate(env, cb.from, cb.chatId))) return;
-  await onNumber(env, cb);
+  await onNumber(env, cb, (await speakerOf(env, cb.from)).say);
 }
 
 /** Acts on one update; unknown kinds of update are ignored. */
@@ -431,20 +497,22 @@ export async function handleUpdate(
   if (!msg) return;
   // A flood from one account is dropped unread.
   if (!(await withinRate(env, msg.from, msg.chat.id))) return;
+  const speaker = await speakerOf(env, msg.from);
+  const { say } = speaker;
   if (msg.contact) {
     try {
-      return await onContact(env, msg);
+      return await onContact(env, msg, speaker);
     } catch (e) {
       logFailure('telegram contact', e);
-      return reply(env, msg.chat.id, texts.failed);
+      return reply(env, msg.chat.id, say.failed);
     }
   }
-  if (msg.text === undefined) return reply(env, msg.chat.id, texts.notText);
+  if (msg.text === undefined) return reply(env, msg.chat.id, say.notText);
   const cmd = /^\/([A-Za-z0-9_]+)(?:@[A-Za-z0-9_]+)?(?:\s+([\s\S]*))?$/.exec(msg.text.trim());
-  if (!cmd) return onText(env, msg, msg.text);
+  if (!cmd) return onText(env, msg, say, msg.text);
   if (cmd[1].toLowerCase() === 'start')
-    return onStart(env, msg, cmd[2]?.trim().split(/\s+/)[0] || undefined);
-  return reply(env, msg.chat.id, texts.help);
+    return onStart(env, msg, say, cmd[2]?.trim().split(/\s+/)[0] || undefined);
+  return reply(env, msg.chat.id, say.help);
 }
 
 export const handler: FunctionHandler = async (req, env) => {

@@ -8,7 +8,8 @@ import { defineAction } from '../../shared/actions.ts';
 import { refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
 import { giveBackRequests } from '../lib/demand.ts';
-import { cancelTripAndBookings, loadTrip, requireOpenTrip, tripText } from '../lib/trips.ts';
+import { cancelTripAndBookings, loadTrip, requireOpenTrip } from '../lib/trips.ts';
+import { tripRef } from '../../shared/notices.ts';
 
 export const admin_cancel_trip = defineAction({
   access: 'admin',
@@ -22,15 +23,13 @@ export const admin_cancel_trip = defineAction({
       actorId: ctx.caller.userId,
     });
     await giveBackRequests(ctx, trip, true);
-    const title = 'Рейс отменён администратором';
-    const told = r.notified > 0 ? ` Пассажиров уведомлено: ${r.notified}.` : '';
-    const text =
-      `${title}\nВаш рейс ${tripText(trip)} (${trip.car_title}) отменён администратором.${told} ` +
-      'В ваши отмены рейсов это не засчитывается.';
     await ctx.notify({
       userId: trip.driver_id,
-      text,
-      inbox: { title, body: text, tripId: trip.id },
+      notice: {
+        key: 'adminCancelled',
+        params: { trip: tripRef(trip), car: trip.car_title, told: r.notified },
+      },
+      inbox: { tripId: trip.id },
     });
     return { ok: true, notified: r.notified };
   },

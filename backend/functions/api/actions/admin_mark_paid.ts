@@ -8,7 +8,6 @@ import { defineAction } from '../../shared/actions.ts';
 import { formatMoney } from '../../../../domain/format.ts';
 import { RUSSIAN, UserError, refusal } from '../../shared/errors.ts';
 import { v } from '../../shared/validate.ts';
-import { money } from '../lib/texts.ts';
 
 export const NOTHING_DUE = RUSSIAN.t('errors.nothingDue');
 
@@ -38,9 +37,11 @@ export const admin_mark_paid = defineAction({
         where id = any($1::uuid[])`,
       [due.rows.map((r) => r.id), ctx.now, ctx.caller.userId],
     );
-    const title = 'Оплата подтверждена';
-    const text = `${title}\nАдминистратор подтвердил оплату взносов: ${money(total)} Спасибо!`;
-    await ctx.notify({ userId: body.driver_id, text, inbox: { title, body: text } });
+    await ctx.notify({
+      userId: body.driver_id,
+      notice: { key: 'feesPaid', params: { total } },
+      inbox: {},
+    });
     return { ok: true, paid: total, rows: due.rows.length };
   },
 });

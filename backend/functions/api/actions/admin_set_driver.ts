@@ -5,32 +5,19 @@
  */
 import { defineAction } from '../../shared/actions.ts';
 import { RUSSIAN, refusal } from '../../shared/errors.ts';
+import type { NoticeParams } from '../../shared/notices.ts';
 import { v } from '../../shared/validate.ts';
 
 export const USER_NOT_FOUND = RUSSIAN.t('errors.userNotFound');
 export const ADMIN_NOT_BLOCKED = RUSSIAN.t('errors.adminNotBlocked');
 
-function message(from: string, to: 'approved' | 'blocked'): { title: string; text: string } {
-  if (to === 'approved') {
-    return from === 'blocked'
-      ? {
-          title: 'Вы снова водитель',
-          text: 'Администратор снял блокировку: вы снова можете публиковать рейсы в Ровендо.',
-        }
-      : {
-          title: 'Заявка одобрена',
-          text: 'Ваша заявка водителя одобрена. Теперь вы можете публиковать рейсы в Ровендо.',
-        };
-  }
-  return from === 'approved'
-    ? {
-        title: 'Публикация рейсов закрыта',
-        text: 'Администратор заблокировал вас как водителя: публиковать новые рейсы нельзя. Если это ошибка, напишите администратору.',
-      }
-    : {
-        title: 'Заявка отклонена',
-        text: 'Ваша заявка водителя отклонена администратором. Если это ошибка, напишите администратору.',
-      };
+/** What the user is told of the change from status `from` to `to`. */
+function statusChange(
+  from: string,
+  to: 'approved' | 'blocked',
+): NoticeParams['driverStatus']['status'] {
+  if (to === 'approved') return from === 'blocked' ? 'restored' : 'approved';
+  return from === 'approved' ? 'blocked' : 'declined';
 }
 
 export const admin_set_driver = defineAction({
@@ -53,11 +40,13 @@ export const admin_set_driver = defineAction({
       body.user_id,
       body.status,
     ]);
-    const m = message(user.driver_status, body.status);
     await ctx.notify({
       userId: body.user_id,
-      text: `${m.title}\n${m.text}`,
-      inbox: { title: m.title, body: `${m.title}\n${m.text}` },
+      notice: {
+        key: 'driverStatus',
+        params: { status: statusChange(user.driver_status, body.status) },
+      },
+      inbox: {},
     });
     return { ok: true, changed: true };
   },

@@ -5,8 +5,8 @@
 import { defineAction } from '../../shared/actions.ts';
 import { refusal } from '../../shared/errors.ts';
 import { requirePhone } from '../../shared/caller.ts';
+import { contactRef } from '../../shared/notices.ts';
 import { v } from '../../shared/validate.ts';
-import { contactText } from '../lib/texts.ts';
 
 export const become_driver = defineAction({
   access: 'user',
@@ -24,8 +24,8 @@ export const become_driver = defineAction({
     );
     if (r.rowCount === 1) {
       await ctx.notifyAdmins({
-        text: `Новая заявка водителя: ${contactText(me.profile)}. Одобрите или отклоните её в консоли администратора.`,
-        inbox: { title: 'Заявка водителя' },
+        notice: { key: 'driverApplication', params: { person: contactRef(me.profile) } },
+        inbox: {},
       });
       return { ok: true, driver_status: 'pending' };
     }

@@ -6,10 +6,10 @@
  * wait again.
  */
 import { defineAction } from '../../shared/actions.ts';
+import { contactRef, tripRef } from '../../shared/notices.ts';
 import { v } from '../../shared/validate.ts';
 import { giveBackRequests } from '../lib/demand.ts';
-import { contactText } from '../lib/texts.ts';
-import { cancelTripAndBookings, loadOwnOpenTrip, tripText } from '../lib/trips.ts';
+import { cancelTripAndBookings, loadOwnOpenTrip } from '../lib/trips.ts';
 
 export const CANCELS_WINDOW_MS = 30 * 86_400_000;
 
@@ -58,8 +58,11 @@ export const cancel_trip = defineAction({
       );
       if (first.rowCount) {
         await ctx.notifyAdmins({
-          text: `Водитель ${contactText(me.profile)} отменил рейс ${tripText(trip)} с бронями (${bookings}). Это его ${cancels}-я такая отмена за 30 дней.`,
-          inbox: { title: 'Частые отмены рейсов', tripId: trip.id },
+          notice: {
+            key: 'frequentTripCancels',
+            params: { driver: contactRef(me.profile), trip: tripRef(trip), bookings, cancels },
+          },
+          inbox: { tripId: trip.id },
         });
       }
     }

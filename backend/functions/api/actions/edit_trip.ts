@@ -15,8 +15,9 @@ import {
   seatList,
   type SeatLayout,
 } from '../lib/seats.ts';
-import { whenText } from '../lib/texts.ts';
-import { loadOwnOpenTrip, tripText } from '../lib/trips.ts';
+
+import { loadOwnOpenTrip } from '../lib/trips.ts';
+import { tripRef } from '../../shared/notices.ts';
 import { checkDeparture } from './publish_trip.ts';
 
 /** `prices`: an object of seat id → new whole price. */
@@ -103,8 +104,11 @@ export const edit_trip = defineAction({
       for (const row of p.rows) {
         await ctx.notify({
           userId: row.passenger_id,
-          text: `Водитель перенёс рейс ${tripText(trip, departAt)} (было ${whenText(trip.depart_at)}). Ваша бронь сохранена; если новое время не подходит, отмените её в разделе «Мои брони».`,
-          inbox: { title: 'Новое время выезда', tripId: trip.id },
+          notice: {
+            key: 'tripMoved',
+            params: { trip: tripRef(trip, departAt), was: trip.depart_at.toISOString() },
+          },
+          inbox: { tripId: trip.id },
         });
       }
     }

@@ -5,22 +5,13 @@
  */
 import { defineAction } from '../../shared/actions.ts';
 import { refusal } from '../../shared/errors.ts';
+import { tripRef } from '../../shared/notices.ts';
 import { v } from '../../shared/validate.ts';
 import { loadFeeSettings, loadPaymentDetails } from '../lib/fees.ts';
-import { money } from '../lib/texts.ts';
-import { loadOwnOpenTrip, tripText } from '../lib/trips.ts';
+import { loadOwnOpenTrip } from '../lib/trips.ts';
 
 /** How long before departure a trip can be finished. */
 export const FINISH_EARLIEST_MS = 3 * 3_600_000;
-
-/** The driver's message about the fee of a finished trip, with where to pay when that is set. */
-export function debtText(trip: string, seats: number, amount: number, details: string): string {
-  const lines = [
-    `Рейс ${trip} завершён. Взнос сервиса: ${money(amount)} (посажено мест: ${seats}). Пока взносы не оплачены, новые рейсы не публикуются.`,
-  ];
-  if (details) lines.push(`Реквизиты для оплаты: ${details}`);
-  return lines.join('\n');
-}
 
 export const finish_trip = defineAction({
   access: 'driver',
@@ -63,15 +54,15 @@ export const finish_trip = defineAction({
       const details = await loadPaymentDetails(ctx.tx);
       await ctx.notify({
         userId: me.userId,
-        text: debtText(tripText(trip), seats, amount, details),
-        inbox: { title: 'Взнос за рейс', tripId: trip.id },
+        notice: { key: 'tripFee', params: { trip: tripRef(trip), amount, seats, details } },
+        inbox: { tripId: trip.id },
       });
     }
     for (const userId of new Set(boarded.rows.map((r) => r.passenger_id))) {
       await ctx.notify({
         userId,
-        text: `Спасибо за поездку ${tripText(trip)}! Оцените водителя в разделе «Мои брони» — это поможет другим пассажирам.`,
-        inbox: { title: 'Поездка завершена', tripId: trip.id },
+        notice: { key: 'tripFinished', params: { trip: tripRef(trip) } },
+        inbox: { tripId: trip.id },
       });
     }
     return { ok: true, seats, trial: fees.trial, would_be: wouldBe, amount };

@@ -1,5 +1,6 @@
 /** The inbox: `inbox_list`, `inbox_read` and the reminder preference `set_notify_pref`. */
 import { defineAction } from '../../shared/actions.ts';
+import { localeOrRussian, writeStoredNotice } from '../../shared/notices.ts';
 import { v } from '../../shared/validate.ts';
 
 export const INBOX_LIMIT = 100;
@@ -10,9 +11,14 @@ interface InboxRow {
   title: string;
   body: string;
   read_at: Date | null;
+  notice: unknown;
+  lang: string;
 }
 
-/** The latest 100 messages, newest first, with the count of unread ones and the preference. */
+/**
+ * The latest 100 messages, newest first, with the count of unread ones and the preference. A
+ * message of the service is written in the reader's language; any other as it was stored.
+ */
 export const inbox_list = defineAction({
   access: 'user',
   // Changes nothing: a repeat is run again.
@@ -20,10 +26,10 @@ export const inbox_list = defineAction({
   schema: v.object({}),
   async run(ctx) {
     const rows = await ctx.tx.query<InboxRow>(
-      `select id, created_at, title, body, read_at
-         from public.inbox_messages
-        where user_id = $1
-        order by created_at desc, id desc
+      `select m.id, m.created_at, m.title, m.body, m.read_at, m.notice, p.lang
+         from public.inbox_messages m join public.profiles p on p.id = m.user_id
+        where m.user_id = $1
+        order by m.created_at desc, m.id desc
         limit ${INBOX_LIMIT}`,
       [ctx.caller.userId],
     );
@@ -32,13 +38,16 @@ export const inbox_list = defineAction({
       [ctx.caller.userId],
     );
     return {
-      rows: rows.rows.map((r) => ({
-        id: r.id,
-        created_at: new Date(r.created_at).toISOString(),
-        title: r.title,
-        body: r.body,
-        read_at: r.read_at ? new Date(r.read_at).toISOString() : null,
-      })),
+      rows: rows.rows.map((r) => {
+        const written = writeStoredNotice(r.notice, localeOrRussian(r.lang));
+        return {
+          id: r.id,
+          created_at: new Date(r.created_at).toISOString(),
+          title: written?.title ?? r.title,
+          body: written?.body ?? r.body,
+          read_at: r.read_at ? new Date(r.read_at).toISOString() : null,
+        };
+      }),
       unread: unread.rows[0]?.n ?? 0,
       pref: ctx.caller.profile.notify_pref,
     };

@@ -18,7 +18,8 @@ import {
 } from '../lib/seats.ts';
 import { unpaidFeesText } from '../../../../domain/format.ts';
 import { loadFeeSettings } from '../lib/fees.ts';
-import { directionText, dushanbeToday, money, whenText } from '../lib/texts.ts';
+import { dushanbeToday } from '../lib/texts.ts';
+import type { NoticeParams } from '../../shared/notices.ts';
 
 /** How far ahead a trip can be published or moved. */
 export const MAX_DAYS_AHEAD = 60;
@@ -147,14 +148,18 @@ export const publish_trip = defineAction({
         for update`,
       [r.id, t.reverse, day, me.userId],
     );
-    const words = directionText({ ...r, reverse: t.reverse });
-    const prices = layout.flat().map((c) => c.p);
-    const from = Math.min(...prices);
+    const appeared: NoticeParams['tripAppeared'] = {
+      route: { from: r.from_city, to: r.to_city, reverse: t.reverse },
+      at: departAt.toISOString(),
+      car: t.car_title,
+      seats: seatCount(layout),
+      price: Math.min(...layout.flat().map((c) => c.p)),
+    };
     for (const w of waiting.rows) {
       await ctx.notify({
         userId: w.user_id,
-        text: `Появился рейс ${words} на ${whenText(departAt)}: ${t.car_title}, мест: ${seatCount(layout)}, от ${money(from)} Откройте Ровендо, чтобы забронировать.`,
-        inbox: { title: 'Появился рейс', tripId },
+        notice: { key: 'tripAppeared', params: appeared },
+        inbox: { tripId },
       });
     }
     if (waiting.rows.length) {

@@ -1,7 +1,8 @@
 /** The passenger requests that still wait for a seat, and those a cancelled trip gives back. */
 import type { ActionContext } from '../../shared/actions.ts';
-import { dayText, dushanbeToday } from './texts.ts';
-import { tripText, type TripRow } from './trips.ts';
+import { tripRef } from '../../shared/notices.ts';
+import { dushanbeToday } from './texts.ts';
+import type { TripRow } from './trips.ts';
 
 /** The Dushanbe calendar day of a trip's departure, in SQL over the alias `t`. */
 export const TRIP_DAY_SQL = `((t.depart_at at time zone 'UTC') + interval '5 hours')::date`;
@@ -47,13 +48,15 @@ export async function giveBackRequests(
     [trip.id, ctx.now],
   );
   const today = dushanbeToday(ctx.now);
-  const who = byAdmin ? 'Администратор отменил рейс' : 'Водитель отменил рейс';
   for (const row of back.rows) {
     if (row.booked || row.day < today) continue;
     await ctx.notify({
       userId: row.user_id,
-      text: `${who} ${tripText(trip)} (${trip.car_title}), о котором мы вам писали. Ваша заявка на ${dayText(row.day)} снова ждёт: мы напишем, как только появится другой рейс.`,
-      inbox: { title: 'Рейс отменён', tripId: trip.id },
+      notice: {
+        key: 'requestTripCancelled',
+        params: { byAdmin, trip: tripRef(trip), car: trip.car_title, day: row.day },
+      },
+      inbox: { tripId: trip.id },
     });
   }
   return back.rows.length;

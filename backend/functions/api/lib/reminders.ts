@@ -15,7 +15,6 @@
 import type { Sql } from '../../../db/types.ts';
 import { enqueue } from '../../shared/outbox.ts';
 import { seatNumbers, type SeatLayout } from './seats.ts';
-import { directionText, whenText } from './texts.ts';
 
 const HOUR = 3_600_000;
 /** Dushanbe is a fixed UTC+5, without daylight saving. */
@@ -23,9 +22,6 @@ const DUSHANBE_OFFSET_MS = 5 * HOUR;
 export const DAY_LEAD_MS = 24 * HOUR;
 export const DAY_MARGIN_MS = 5 * HOUR;
 export const SOON_LEAD_MS = 2 * HOUR;
-
-export const DAY_TITLE = 'Напоминание о поездке';
-export const SOON_TITLE = 'Скоро выезд!';
 
 /** True from 22:00 up to 07:59 Dushanbe time. */
 export function inQuietHours(t: Date): boolean {
@@ -81,22 +77,11 @@ export interface ReminderGroup {
   driver_phone: string | null;
 }
 
-/** The text of a reminder: the route, the departure and the seats, as the phone shows them. */
-export function reminderBody(c: ReminderGroup): string {
-  const route =
-    c.from_city && c.to_city
-      ? directionText({ from_city: c.from_city, to_city: c.to_city, reverse: c.reverse })
-      : '';
-  const when = whenText(c.depart_at);
+/** The seat numbers of a reminder's seats, in order; null for a seat the layout lacks. */
+export function reminderSeats(c: ReminderGroup): Array<number | null> {
   const layout = (typeof c.layout === 'string' ? JSON.parse(c.layout) : c.layout) as SeatLayout;
   const numbers = Array.isArray(layout) ? seatNumbers(layout) : new Map<string, number>();
-  const seats = [...c.seat_ids]
-    .map((s) => ({ s, n: numbers.get(s) }))
-    .sort((a, b) => (a.n ?? 1e9) - (b.n ?? 1e9))
-    .map((x) => `место ${x.n ?? '?'}`);
-  const word = seats.length > 1 ? 'места' : 'место';
-  const head = route ? `${route}, ${when}` : when;
-  return `${head}. Ваши ${word}: ${seats.join(', ')}. Если планы изменились, свяжитесь с водителем.`;
+  return c.seat_ids.map((s) => numbers.get(s) ?? null).sort((a, b) => (a ?? 1e9) - (b ?? 1e9));
 }
 
 /**
@@ -135,14 +120,22 @@ export async function queueTripReminders(tx: Sql, now: Date): Promise<number> {
       [c.trip_id, c.user_id, kind, now],
     );
     if (mark.rowCount !== 1) continue;
-    const title = kind === 'p24' ? DAY_TITLE : SOON_TITLE;
-    const body = reminderBody(c);
-    const driver = [c.driver_name?.trim(), c.driver_phone].filter(Boolean).join(', ');
-    const text = `${title}\n${body}${driver ? `\nВодитель: ${driver}` : ''}`;
     await enqueue(tx, {
       userId: c.user_id,
-      text,
-      inbox: { title, body: `${title}\n${body}`, tripId: c.trip_id },
+      notice: {
+        key: 'reminder',
+        params: {
+          soon: kind === 'p2',
+          route:
+            c.from_city && c.to_city
+              ? { from: c.from_city, to: c.to_city, reverse: c.reverse }
+              : null,
+          at: new Date(c.depart_at).toISOString(),
+          seats: reminderSeats(c),
+          driver: { name: c.driver_name, phone: c.driver_phone },
+        },
+      },
+      inbox: { tripId: c.trip_id },
       at: now,
     });
     queued++;

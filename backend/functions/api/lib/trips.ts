@@ -6,8 +6,8 @@
 import type { Sql } from '../../../db/types.ts';
 import type { ActionContext } from '../../shared/actions.ts';
 import { refusal } from '../../shared/errors.ts';
+import { tripRef } from '../../shared/notices.ts';
 import type { SeatLayout } from './seats.ts';
-import { directionText, whenText } from './texts.ts';
 
 export interface TripRow {
   id: string;
@@ -82,11 +82,6 @@ export async function loadOwnOpenTrip(
   return trip;
 }
 
-/** "Душанбе → Хорог, 5 июня, 06:00". */
-export function tripText(trip: TripRow, at: Date = trip.depart_at): string {
-  return `${directionText(trip)}, ${whenText(at)}`;
-}
-
 /**
  * Cancels an open trip locked `for update`: every active booking is cancelled (a boarding mark
  * goes with it: a cancelled booking is never boarded), the booked seats
@@ -117,12 +112,14 @@ export async function cancelTripAndBookings(
     [trip.id, trip.driver_id, opts.byAdmin, opts.actorId, cancelled.rows.length, ctx.now],
   );
   const passengers = [...new Set(cancelled.rows.map((r) => r.passenger_id))];
-  const who = opts.byAdmin ? 'Администратор отменил рейс' : 'Водитель отменил рейс';
   for (const userId of passengers) {
     await ctx.notify({
       userId,
-      text: `${who} ${tripText(trip)} (${trip.car_title}). Ваша бронь снята. Выберите другой рейс в Ровендо.`,
-      inbox: { title: 'Рейс отменён', tripId: trip.id },
+      notice: {
+        key: 'tripCancelled',
+        params: { byAdmin: opts.byAdmin, trip: tripRef(trip), car: trip.car_title },
+      },
+      inbox: { tripId: trip.id },
     });
   }
   return { bookings: cancelled.rows.length, notified: passengers.length };

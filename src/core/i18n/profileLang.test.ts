@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeBackend, type FakeBackend } from './testing/fakeBackend';
-import { setBackendForTests } from './backend';
-import { LOCALE_KEY, shownLocale, type Locale } from './i18n';
+import { createFakeBackend, type FakeBackend } from '../testing/fakeBackend';
+import { setBackendForTests } from '../backend';
+import { LOCALE_KEY, shownLocale, type Locale } from './index';
 import { pickLocale, profileLocaleStep, useProfileLocale } from './profileLang';
 
 let fake: FakeBackend;

@@ -5,8 +5,8 @@
  * it).
  */
 import { useEffect } from 'react';
-import { api } from './api';
-import { chosenLocale, isLocale, shownLocale, switchLocale, type Locale } from './i18n';
+import { api } from '../api';
+import { chosenLocale, isLocale, shownLocale, switchLocale, type Locale } from './index';
 
 /** Keeps the language in the profile; a failure is mended at the next profile load. */
 export function saveProfileLocale(locale: Locale): Promise<unknown> {

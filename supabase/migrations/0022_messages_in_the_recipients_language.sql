@@ -1,0 +1,1 @@
+../../backend/migrations/0022_messages_in_the_recipients_language.sql
