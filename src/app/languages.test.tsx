@@ -48,7 +48,7 @@ describe('the shell in each language', () => {
         signIn: 'Вуруд',
         version: 'Ровендо · версияи 0.6.0',
         idea: 'Пешниҳоди фикр ё хабар дар бораи мушкил',
-        login: 'Даромадан тавассути Telegram',
+        login: 'Даромадан бо Telegram',
         menuIdea: 'Пешниҳоди фикр',
         signOut: 'Баромадан',
         inbox: 'Огоҳиномаҳо',

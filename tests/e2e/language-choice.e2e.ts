@@ -152,10 +152,10 @@ describe('the language of the app', () => {
     await shows(page, 'tg');
     const before = calls.length;
     await page.getByRole('banner').getByRole('button', { name: 'Вуруд', exact: true }).click();
-    const sheet = page.getByRole('dialog', { name: 'Даромадан тавассути Telegram' });
+    const sheet = page.getByRole('dialog', { name: 'Даромадан бо Telegram' });
     const [bot] = await Promise.all([
       page.context().waitForEvent('page', { timeout: WAIT }),
-      sheet.getByRole('button', { name: 'Даромадан тавассути Telegram' }).click(),
+      sheet.getByRole('button', { name: 'Даромадан бо Telegram' }).click(),
     ]);
     await bot.close();
     await expect

@@ -62,7 +62,7 @@ export const messages: Messages = {
   "login.signingIn": ["Signing in with Telegram…"],
   "login.start": ["Sign in with Telegram"],
   "login.title": ["Sign in with Telegram"],
-  "login.waitingHint": ["In the bot, tap “Start”, then share your phone number. Come back here — you’ll be signed in automatically."],
+  "login.waitingHint": ["In the bot, tap “Start”, then “Share my number”. Come back here — you’ll be signed in automatically."],
   "shell.brand": ["Rovendo"],
   "shell.checkNotRun": ["The check did not run"],
   "shell.checkUpdate": ["Check for updates"],
