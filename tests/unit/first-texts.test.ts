@@ -29,6 +29,18 @@ function keysNamed(file: string): string[] {
 }
 
 const FIRST_LOAD = staticImports(['src/main.tsx', 'src/boot.tsx']);
+
+/**
+ * Parts of the first load that write texts of other areas only once the rest has come: each with
+ * the file that waits for it (`restTexts()` before writing, or `useRestTexts` before drawing).
+ */
+const WAIT_FOR_REST: Record<string, string> = {
+  'src/account/InboxSheet.tsx': 'src/app/ShellOverlays.tsx',
+  'src/app/FeedbackDialog.tsx': 'src/app/ShellOverlays.tsx',
+  'src/account/reminders.ts': 'src/account/reminders.ts',
+  'src/updates/UpdateBanner.tsx': 'src/updates/UpdateBanner.tsx',
+  'src/updates/updates.ts': 'src/updates/updates.ts',
+};
 const relative = (file: string) => path.relative(process.cwd(), file);
 
 describe('the first load', () => {
@@ -45,11 +57,15 @@ describe('the first load', () => {
     expect(files).not.toContain('src/admin/AdminConsole.tsx');
   });
 
-  it('names only the texts of the first part', () => {
-    const outside = FIRST_LOAD.flatMap((file) =>
-      keysNamed(file)
-        .filter((key) => !FIRST_AREAS.includes(key.split('.')[0]))
-        .map((key) => `${relative(file)}: ${key}`),
+  it('names only the texts of the first part, but where it waits for the rest', () => {
+    for (const gate of new Set(Object.values(WAIT_FOR_REST))) {
+      expect(fs.readFileSync(gate, 'utf8'), gate).toMatch(/\b(useRestTexts|restTexts)\(/);
+    }
+    const outside = FIRST_LOAD.filter((file) => !(relative(file) in WAIT_FOR_REST)).flatMap(
+      (file) =>
+        keysNamed(file)
+          .filter((key) => !FIRST_AREAS.includes(key.split('.')[0]))
+          .map((key) => `${relative(file)}: ${key}`),
     );
     expect(outside).toEqual([]);
   });
