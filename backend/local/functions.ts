@@ -6,7 +6,8 @@
  * HTTP app's (app.ts).
  */
 import type { FunctionEnv, FunctionHandler, StorageAdmin } from '../functions/env.ts';
-import { GENERIC_ERROR } from '../functions/shared/errors.ts';
+import { translators } from '../../domain/i18n/all.ts';
+import { localeOfAcceptLanguage, type Locale } from '../../domain/i18n/locale.ts';
 import { localAuthAdmin } from './auth.ts';
 import type { StackContext } from './context.ts';
 import { bearerToken, json } from './http.ts';
@@ -29,13 +30,24 @@ const loaders: Record<FunctionName, () => Promise<{ handler: FunctionHandler }>>
   telegram: () => import('../functions/telegram/index.ts'),
 };
 
-export const TEXTS = {
-  notFound: 'Такой функции нет.',
-  noJwt: 'Не удалось проверить вход. Обновите страницу и попробуйте снова.',
-  unavailable: 'Сервис временно недоступен. Попробуйте позже.',
-  timeout: 'Сервер не ответил вовремя. Попробуйте ещё раз.',
-  crash: GENERIC_ERROR,
-};
+const TEXT_KEYS = {
+  notFound: 'errors.noSuchFunction',
+  noJwt: 'errors.signInNotChecked',
+  unavailable: 'errors.serviceUnavailable',
+  timeout: 'errors.functionTimeout',
+  crash: 'errors.generic',
+} as const;
+
+/** The gateway's own refusals in a language. */
+function gatewayTexts(locale: Locale): Record<keyof typeof TEXT_KEYS, string> {
+  const say = translators[locale];
+  return Object.fromEntries(
+    Object.entries(TEXT_KEYS).map(([name, key]) => [name, say(key)]),
+  ) as Record<keyof typeof TEXT_KEYS, string>;
+}
+
+/** The gateway's refusals in Russian; each caller gets them in the language it asks for. */
+export const TEXTS = gatewayTexts('ru');
 
 /** Where in our code a failure happened, without its message (which may hold data). */
 function failureSite(e: unknown): string {
@@ -105,6 +117,7 @@ export function createFunctions(ctx: StackContext, opts: FunctionsOptions): Func
   }
 
   async function call(rawName: string, req: Request): Promise<Response> {
+    const TEXTS = gatewayTexts(localeOfAcceptLanguage(req.headers.get('accept-language')));
     if (!(FUNCTION_NAMES as readonly string[]).includes(rawName)) {
       return json(
         {

@@ -518,6 +518,7 @@ export interface MessageParams {
   "errors.finishTooEarly": Record<never, never>;
   "errors.freeAgeAboveChildAge": Record<never, never>;
   "errors.frontRowFull": { "front": number };
+  "errors.functionTimeout": Record<never, never>;
   "errors.generic": Record<never, never>;
   "errors.guestPhoneFormat": Record<never, never>;
   "errors.layoutEmpty": Record<never, never>;
@@ -528,6 +529,7 @@ export interface MessageParams {
   "errors.needPhone": Record<never, never>;
   "errors.noChildFare": Record<never, never>;
   "errors.noSeatPicked": Record<never, never>;
+  "errors.noSuchFunction": Record<never, never>;
   "errors.noSuchRoute": Record<never, never>;
   "errors.noSuchSeat": Record<never, never>;
   "errors.nothingDue": Record<never, never>;
@@ -553,7 +555,9 @@ export interface MessageParams {
   "errors.seatsBlocked": { "count": number; "seats": string | number };
   "errors.seatsTaken": { "count": number; "seats": string | number };
   "errors.serviceOnly": Record<never, never>;
+  "errors.serviceUnavailable": Record<never, never>;
   "errors.sessionExpired": Record<never, never>;
+  "errors.signInNotChecked": Record<never, never>;
   "errors.tooManyCalls": Record<never, never>;
   "errors.tooManyCancels": { "count": string | number; "until": string | number };
   "errors.tooManyPrices": Record<never, never>;
