@@ -1,7 +1,9 @@
 /**
  * The vehicle catalogue: the car types a trip can name, the drawing geometry of each
- * car picture and the starting templates of the cabin builder. Constant tables only.
+ * car picture and the starting templates of the cabin builder. Constant tables; the names of
+ * car types that are words follow the language.
  */
+import { activeTexts, type Texts } from './i18n/active.ts';
 
 /**
  * Drawing constants of one car picture, in percent of the picture's width; vertical
@@ -114,6 +116,22 @@ export interface LayoutLimits {
   front: number;
 }
 
+const MODEL_NAMES = {
+  uaz: 'common.modelUaz',
+  bus: 'common.modelMinibus',
+  van: 'common.modelMinivan',
+  sedan: 'common.modelSedan',
+  other: 'common.modelOther',
+} as const;
+
+/**
+ * The name of a car type that is a word rather than a brand ("Минибус", "Minibus"), in the
+ * language shown or the one passed.
+ */
+export function modelName(key: keyof typeof MODEL_NAMES, texts: Texts = activeTexts()): string {
+  return texts.t(MODEL_NAMES[key]);
+}
+
 /** One car type of the catalogue. */
 export interface VehicleModel {
   key: ModelKey;
@@ -145,14 +163,18 @@ export const vehicleCatalogue: Readonly<Record<ModelKey, Readonly<VehicleModel>>
   },
   uaz: {
     key: 'uaz',
-    name: 'УАЗ буханка',
+    get name() {
+      return modelName('uaz');
+    },
     art: 'uaz',
     geo: cabinGeometries.uaz,
     max: { rows: 6, seats: 5, front: 3 },
   },
   bus: {
     key: 'bus',
-    name: 'Минибус',
+    get name() {
+      return modelName('bus');
+    },
     art: 'bus',
     geo: cabinGeometries.bus,
     max: { rows: 6, seats: 4, front: 1 },
@@ -160,21 +182,27 @@ export const vehicleCatalogue: Readonly<Record<ModelKey, Readonly<VehicleModel>>
   },
   van: {
     key: 'van',
-    name: 'Минивэн',
+    get name() {
+      return modelName('van');
+    },
     art: 'lc',
     geo: cabinGeometries.lc,
     max: { rows: 4, seats: 4, front: 3 },
   },
   sedan: {
     key: 'sedan',
-    name: 'Легковая',
+    get name() {
+      return modelName('sedan');
+    },
     art: 'camry',
     geo: cabinGeometries.sedan,
     max: { rows: 2, seats: 3, front: 1 },
   },
   other: {
     key: 'other',
-    name: 'Другое',
+    get name() {
+      return modelName('other');
+    },
     art: 'lc',
     geo: cabinGeometries.lc,
     max: { rows: 4, seats: 4, front: 3 },
@@ -216,13 +244,33 @@ export interface LayoutTemplate {
 export const layoutTemplates: readonly Readonly<LayoutTemplate>[] = [
   { label: 'Toyota', model: 'lc', rows: [1, 3, 3] },
   { label: 'Lexus', model: 'lx', rows: [1, 3, 3] },
-  { label: 'УАЗ буханка', model: 'uaz', rows: [2, 3, 3, 3] },
   {
-    label: 'Минибус',
+    get label() {
+      return modelName('uaz');
+    },
+    model: 'uaz',
+    rows: [2, 3, 3, 3],
+  },
+  {
+    get label() {
+      return modelName('bus');
+    },
     model: 'bus',
     rows: [1, 2, 3, 3, 3, 4],
     slots: [[3], [0, 1], [0, 1, 3], [0, 1, 3], [0, 1, 3], [0, 1, 2, 3]],
   },
-  { label: 'Легковая', model: 'sedan', rows: [1, 3] },
-  { label: 'Другое', model: 'other', rows: [1] },
+  {
+    get label() {
+      return modelName('sedan');
+    },
+    model: 'sedan',
+    rows: [1, 3],
+  },
+  {
+    get label() {
+      return modelName('other');
+    },
+    model: 'other',
+    rows: [1],
+  },
 ];

@@ -3,6 +3,7 @@
  * numbers, labels, default prices, the window rule, the child fare, totals and sizing.
  */
 import { findVehicle, seatAspect } from './catalogue.ts';
+import { activeTexts, type Texts } from './i18n/active.ts';
 import type { CabinGeometry, LayoutTemplate } from './catalogue.ts';
 
 /** One passenger seat: its price in somoni and, in slotted cabins, its slot column. */
@@ -58,10 +59,16 @@ export function seatNumbers(layout: ReadonlySeatLayout): Map<SeatId, number> {
 }
 
 /** The text label of a seat, by its number when known, else by its position. */
-export function seatLabel(id: SeatId, no?: number): string {
+export function seatLabel(id: SeatId, no?: number, texts: Texts = activeTexts()): string {
   const { row, index } = parseSeatId(id);
-  if (no) return row === 0 ? `Место ${no} (впереди)` : `Место ${no} (ряд ${row + 1})`;
-  return row === 0 ? `Впереди, место ${index + 1}` : `Ряд ${row + 1}, место ${index + 1}`;
+  if (no) {
+    return row === 0
+      ? texts.t('common.seatFront', { no })
+      : texts.t('common.seatInRow', { no, row: row + 1 });
+  }
+  return row === 0
+    ? texts.t('common.placeFront', { place: index + 1 })
+    : texts.t('common.placeInRow', { row: row + 1, place: index + 1 });
 }
 
 /**
