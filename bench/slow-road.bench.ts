@@ -18,14 +18,13 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { demoPeople } from '../backend/demo/seed.ts';
 import { startStack, type RunningStack } from '../backend/local/server.ts';
-import { dayDistance } from '../domain/dushanbe.ts';
 import { formatShortDate, formatTime } from '../domain/format.ts';
 import { textsFor } from '../domain/i18n/all.ts';
 import { launchBrowser, phoneContext } from '../tests/e2e/browser.ts';
 import {
-  dateButtons,
   nav,
   seatButton,
+  showTripDay,
   signInThroughDevTelegram,
   tripCards,
 } from '../tests/e2e/helpers.ts';
@@ -177,21 +176,13 @@ async function newTrip(stack: RunningStack, day: number, n: number): Promise<Tri
 
 /** The day view of the trip's date with its card, the list's own reads over. */
 async function showDay(page: Page, trip: Trip) {
-  await nav(page).getByRole('button', { name: 'Рейсы' }).click();
-  await tripCards(page).first().waitFor({ timeout: WAIT });
-  await dateButtons(page)
-    .nth(dayDistance(trip.depart_at) + 1)
-    .click();
-  const card = tripCards(page)
-    .filter({ hasText: trip.car_title })
-    .filter({ hasText: formatTime(trip.depart_at) });
-  await card.first().waitFor({ timeout: WAIT });
+  const card = await showTripDay(page, trip, WAIT);
   await page.waitForFunction(
     () => document.querySelector('.rv-triplist')?.getAttribute('aria-busy') !== 'true',
     undefined,
     { timeout: WAIT },
   );
-  return card.first();
+  return card;
 }
 
 /** The text frames each page's WebSockets have received, from the page's start. */

@@ -12,12 +12,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { demoPeople } from '../../backend/demo/seed';
-import { dayDistance } from '../../domain/dushanbe';
 import { formatTime } from '../../domain/format';
 import { WRITE_DEADLINE_MS } from '../../src/core/deadlines';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startApp, type RunningApp } from './app';
-import { dateButtons, nav, seatButton, signInThroughDevTelegram, tripCards } from './helpers';
+import { nav, seatButton, showTripDay, signInThroughDevTelegram } from './helpers';
 
 const SEED = Number(process.env.CHAOS_SEED ?? Date.now() % 1_000_000);
 /** Waits of the journey: long enough for a few lost attempts and stalls. */
@@ -129,16 +128,7 @@ interface Outcome {
 }
 
 async function openTrip(page: Page, app: RunningApp, trip: Trip): Promise<void> {
-  await nav(page).getByRole('button', { name: 'Рейсы' }).click();
-  await tripCards(page).first().waitFor({ timeout: PATIENCE });
-  await dateButtons(page)
-    .nth(dayDistance(trip.depart_at) + 1)
-    .click();
-  const card = tripCards(page)
-    .filter({ hasText: trip.car_title })
-    .filter({ hasText: formatTime(trip.depart_at) });
-  await card.first().waitFor({ timeout: PATIENCE });
-  await card.first().click();
+  await (await showTripDay(page, trip, PATIENCE)).click();
   await page.locator('.rv-seatmap').waitFor({ timeout: PATIENCE });
   void app;
 }

@@ -7,6 +7,8 @@
  */
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { dayDistance } from '../../domain/dushanbe';
+import { formatTime } from '../../domain/format';
 import { translators } from '../../domain/i18n/all';
 import type { MessageKey } from '../../domain/i18n/keys';
 import { LOCALES } from '../../domain/i18n/locale';
@@ -164,6 +166,25 @@ export function tripCards(page: Page): Locator {
 /** The card of one trip, known by its car title and its departure time ("06:00"). */
 export function tripCard(page: Page, car: string, time: string): Locator {
   return tripCards(page).filter({ hasText: car }).filter({ hasText: time });
+}
+
+/**
+ * Opens the trip list on the day of `trip` and waits for its card (by car title and departure
+ * time), which it gives back.
+ */
+export async function showTripDay(
+  page: Page,
+  trip: { car_title: string; depart_at: Date },
+  timeout: number,
+): Promise<Locator> {
+  await nav(page).getByRole('button', { name: 'Рейсы' }).click();
+  await tripCards(page).first().waitFor({ timeout });
+  await dateButtons(page)
+    .nth(dayDistance(trip.depart_at) + 1)
+    .click();
+  const card = tripCard(page, trip.car_title, formatTime(trip.depart_at)).first();
+  await card.waitFor({ timeout });
+  return card;
 }
 
 /** The buttons of the date strip: the week first, then today and the nine days after it. */
